@@ -1,5 +1,25 @@
-// In-memory stand-ins for the two device stores: each test file starts empty.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories may only require lazily */
+import { webcrypto } from 'node:crypto';
+
 import { resetDeviceStores } from './deviceStores';
+
+jest.mock('expo-secure-store', () => require('./deviceStores').secureStoreModule);
+jest.mock('expo-sqlite/kv-store', () => ({
+  __esModule: true,
+  default: require('./deviceStores').kvStoreModule,
+}));
+jest.mock('expo-crypto', () => {
+  const nodeCrypto = require('node:crypto');
+  return {
+    getRandomBytes: (count: number) => new Uint8Array(nodeCrypto.randomBytes(count)),
+    randomUUID: () => nodeCrypto.randomUUID(),
+  };
+});
+
+// jsdom lacks WebCrypto's subtle API; the web secure store needs it.
+if (!globalThis.crypto?.subtle) {
+  Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
+}
 
 beforeEach(() => {
   resetDeviceStores();

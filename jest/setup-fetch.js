@@ -1,4 +1,24 @@
 // jest-expo installs Expo's native-backed fetch, which never answers under jest.
-// Tests talk to real loopback servers, so they get undici's fetch instead.
+// Tests talk to real loopback servers, so they get undici's fetch instead. The browser
+// environment (jsdom) also lacks a few web platform globals that undici and the app use.
+const util = require('node:util');
+const streams = require('node:stream/web');
+const { MessageChannel, MessagePort } = require('node:worker_threads');
+const { Blob } = require('node:buffer');
+
+const missing = {
+  TextEncoder: util.TextEncoder,
+  TextDecoder: util.TextDecoder,
+  ReadableStream: streams.ReadableStream,
+  WritableStream: streams.WritableStream,
+  TransformStream: streams.TransformStream,
+  MessageChannel,
+  MessagePort,
+  Blob,
+};
+for (const [name, value] of Object.entries(missing)) {
+  if (globalThis[name] === undefined) globalThis[name] = value;
+}
+
 const { fetch, Headers, Request, Response, FormData } = require('undici');
 Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });

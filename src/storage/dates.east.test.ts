@@ -1,0 +1,45 @@
+/**
+ * @timezone Asia/Shanghai
+ */
+import { daysUntil, formatDate, formatDateTime } from './dates';
+import { getUpcomingFollowups, saveFollowupPlan } from './database';
+
+const at = (iso: string) => jest.useFakeTimers({ now: new Date(iso), doNotFake: ['nextTick', 'setImmediate'] });
+afterEach(() => jest.useRealTimers());
+
+test('eight hours ahead of UTC, early morning is still yesterday in UTC', () => {
+  at('2025-03-01T07:30:00+08:00');
+  expect(formatDate(new Date())).toBe('2025-02-28');
+  expect(formatDate('2025-06-15')).toBe('2025-06-15');
+  expect(formatDateTime('2025-06-15T04:05:06Z')).toContain('12:05:06');
+});
+
+test.each<[string, number]>([
+  ['2025-03-05', 0],
+  ['2025-03-06', 1],
+  ['2025-03-04', -1],
+  ['2025-04-04', 30],
+])('on 5 March, daysUntil(%s) is %d', (text, days) => {
+  at('2025-03-05T10:00:00+08:00');
+  expect(daysUntil(text)).toBe(days);
+});
+
+test('daysUntil moves a Date argument to its local midnight; no date gives no count', () => {
+  at('2025-03-05T10:00:00+08:00');
+  const target = new Date('2025-03-07T15:00:00+08:00');
+  expect(daysUntil(target)).toBe(2);
+  expect(target.getHours()).toBe(0);
+  expect([daysUntil(undefined), daysUntil('soon')]).toEqual([undefined, undefined]);
+});
+
+test('formatDate of unreadable text fails with a message', () => {
+  expect(() => formatDate('next tuesday')).toThrow('not a readable date');
+});
+
+test('the follow-up cutoff is a UTC date: 4 April joins at 08:00 local time on 5 March', async () => {
+  await saveFollowupPlan({ patientId: 'u', followupDate: '2025-04-04', followupType: 'CT' });
+  at('2025-03-05T07:00:00+08:00');
+  expect(await getUpcomingFollowups('u', 30)).toEqual([]);
+  at('2025-03-05T08:00:00+08:00');
+  expect(await getUpcomingFollowups('u', 30)).toHaveLength(1);
+});
