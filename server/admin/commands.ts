@@ -1,0 +1,158 @@
+import type { Clock } from '../shared/clock';
+import type { Db } from '../shared/db/database';
+import { BindingCodeRepository } from '../shared/repositories/bindingCodes';
+import { PatientRepository, type PatientSummary } from '../shared/repositories/patients';
+import { PlanRepository } from '../shared/repositories/plans';
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  create-code --name NAME             add a patient and print a binding code for them
+  create-code --patient ID|EMAIL      print a new binding code for an existing patient
+  add-plan --patient ID|EMAIL --date YYYY-MM-DD --type TEXT
+                                      add a follow-up plan
+  complete-plan --plan PLAN_ID [--patient ID|EMAIL]
+                                      mark a follow-up plan as done
+  list-plans --patient ID|EMAIL       list a patient's follow-up plans
+  list-patients                       list all patients
+  revoke-sessions --patient ID|EMAIL  sign the patient out everywhere
+  help                                show this text
+
+Settings come from the environment, as for the servers (DATABASE_URL, DATA_DIR).
+Exit status: 0 done, 1 failed (for example an unknown patient), 2 wrong usage.`;
+
+export const EXIT = { ok: 0, failed: 1, usage: 2 } as const;
+
+export class UsageError extends Error {}
+export class CommandError extends Error {}
+
+type Options = Record<string, string>;
+
+const COMMANDS: Record<string, { allowed: readonly string[] }> = {
+  'create-code': { allowed: ['name', 'patient'] },
+  'add-plan': { allowed: ['patient', 'date', 'type'] },
+  'complete-plan': { allowed: ['plan', 'patient'] },
+  'list-plans': { allowed: ['patient'] },
+  'list-patients': { allowed: [] },
+  'revoke-sessions': { allowed: ['patient'] },
+};
+
+export function parseArguments(argv: readonly string[]): { command: string; options: Options } {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    return { command: 'help', options: {} };
+  }
+  const spec = COMMANDS[command];
+  if (spec === undefined) throw new UsageError(`unknown command "${command}"`);
+  const options: Options = {};
+  for (let i = 0; i < rest.length; i++) {
+    const argument = rest[i] as string;
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(argument);
+    if (!match) throw new UsageError(`unexpected argument "${argument}"`);
+    const name = match[1] as string;
+    if (!spec.allowed.includes(name)) throw new UsageError(`${command} takes no --${name}`);
+    const value = match[2] ?? rest[++i];
+    if (value === undefined || value.trim() === '') throw new UsageError(`--${name} needs a value`);
+    options[name] = value.trim();
+  }
+  return { command, options };
+}
+
+function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+function describe(patient: PatientSummary): string {
+  return `${patient.id}  ${patient.name}${patient.email ? `  <${patient.email}>` : ''}`;
+}
+
+/** Runs one command against the database; lines for the operator go to `print`. */
+export async function runCommand(
+  db: Db,
+  clock: Clock,
+  argv: readonly string[],
+  print: (line: string) => void,
+): Promise<void> {
+  const { command, options } = parseArguments(argv);
+  const patients = new PatientRepository(db, clock);
+  const plans = new PlanRepository(db, clock);
+  const codes = new BindingCodeRepository(db, clock);
+
+  const required = (name: string): string => {
+    const value = options[name];
+    if (value === undefined) throw new UsageError(`${command} needs --${name}`);
+    return value;
+  };
+  const patient = async (): Promise<PatientSummary> => {
+    const key = required('patient');
+    const found = await patients.resolve(key);
+    if (found === undefined) throw new CommandError(`no patient with id or e-mail "${key}"`);
+    return found;
+  };
+
+  switch (command) {
+    case 'help':
+      print(USAGE);
+      return;
+    case 'create-code': {
+      if ((options.name === undefined) === (options.patient === undefined)) {
+        throw new UsageError('create-code needs either --name or --patient');
+      }
+      let owner: PatientSummary;
+      if (options.name !== undefined) {
+        if ([...options.name].length > 100) throw new UsageError('--name is longer than 100 characters');
+        const id = await patients.create({ name: options.name.normalize('NFC') });
+        owner = { id, name: options.name, email: null, created_at: '' };
+      } else {
+        owner = await patient();
+      }
+      const code = await codes.issue(owner.id);
+      print(`patient: ${describe(owner)}`);
+      print(`binding code: ${code}`);
+      print('The patient registers in the app with this code and the name exactly as above.');
+      return;
+    }
+    case 'add-plan': {
+      const date = required('date');
+      const type = required('type');
+      if (!isCalendarDate(date)) throw new UsageError(`--date must be a calendar date YYYY-MM-DD (got "${date}")`);
+      if ([...type].length > 100) throw new UsageError('--type is longer than 100 characters');
+      const owner = await patient();
+      const planId = await plans.add(owner.id, date, type);
+      print(`plan ${planId} added for ${describe(owner)}: ${date} ${type}`);
+      return;
+    }
+    case 'complete-plan': {
+      const planId = required('plan');
+      const owner = options.patient === undefined ? undefined : await patient();
+      if (!(await plans.complete(planId, owner?.id))) {
+        throw new CommandError(`no plan ${planId}${owner ? ` for patient ${owner.id}` : ''}`);
+      }
+      print(`plan ${planId} completed`);
+      return;
+    }
+    case 'list-plans': {
+      const owner = await patient();
+      const list = await plans.list(owner.id);
+      if (list.length === 0) print(`no plans for ${describe(owner)}`);
+      for (const plan of list) {
+        print(`${plan.plan_id}  ${plan.followup_date}  ${plan.completed ? 'done' : 'open'}  ${plan.followup_type}`);
+      }
+      return;
+    }
+    case 'list-patients': {
+      const list = await patients.list();
+      if (list.length === 0) print('no patients');
+      for (const entry of list) print(describe(entry));
+      return;
+    }
+    case 'revoke-sessions': {
+      const owner = await patient();
+      await patients.revokeSessions(owner.id);
+      print(`every session of ${describe(owner)} has ended`);
+      return;
+    }
+  }
+}

@@ -1,0 +1,195 @@
+import type { ChatMessage, ChatProvider } from './provider';
+
+/**
+ * The built-in advisor: reads the health summary the app sends and writes two
+ * to five sentences of plain advice. It names warning signs and sends the
+ * patient to their doctor for them; it never names a disease. Masks such as
+ * "<Real_Name_1>" are passed through untouched so that the app can put the
+ * real text back.
+ */
+export const builtInAdvisor: ChatProvider = {
+  async complete(messages: readonly ChatMessage[]): Promise<string> {
+    const prompt = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+    return advise(readPrompt(prompt));
+  },
+};
+
+const MASK = /<[A-Za-z_]+_\d+>/;
+
+/** A value from the prompt: a number, a mask standing for a value, or nothing recorded. */
+export type PromptValue = { number: number } | { mask: string } | null;
+
+export interface DayLine {
+  date: string;
+  temperature: PromptValue;
+  heartRate: PromptValue;
+  cough: PromptValue;
+}
+
+export interface PromptFacts {
+  /** Whatever stands before "的健康记录:", usually the patient's mask. */
+  name: string | undefined;
+  temperature: PromptValue;
+  heartRate: PromptValue;
+  cough: PromptValue;
+  exercise: PromptValue;
+  /** Newest first, as the app lists them. */
+  recent: DayLine[];
+  /** Whether anything of the summary was found at all. */
+  understood: boolean;
+}
+
+function readValue(text: string | undefined): PromptValue {
+  const value = text?.trim() ?? '';
+  if (/^-?\d+(\.\d+)?(e[+-]?\d+)?$/i.test(value)) return { number: Number(value) };
+  const mask = MASK.exec(value);
+  return mask ? { mask: mask[0] } : null;
+}
+
+export function readPrompt(prompt: string): PromptFacts {
+  const lines = prompt.split('\n').map((line) => line.trim());
+  const field = (pattern: RegExp) => {
+    for (const line of lines) {
+      const match = pattern.exec(line);
+      if (match) return { found: true, value: readValue(match[1]) };
+    }
+    return { found: false, value: null };
+  };
+  const name = lines.map((line) => /^(.{1,60})的健康记录[:：]$/.exec(line)?.[1]).find(Boolean);
+  const temperature = field(/^- 体温[:：]\s*(.*?)\s*℃/);
+  const heartRate = field(/^- 心率[:：]\s*(.*?)\s*bpm/);
+  const cough = field(/^- 咳嗽[:：]\s*(.*?)\s*级/);
+  const exercise = field(/^- 运动[:：]\s*(.*?)\s*分钟/);
+  const recent: DayLine[] = [];
+  for (const line of lines) {
+    const match = /^(\S+): 体温(.*?)℃ 心率(.*?) 咳嗽(.*)$/.exec(line);
+    if (match) {
+      recent.push({
+        date: match[1] ?? '',
+        temperature: readValue(match[2]),
+        heartRate: readValue(match[3]),
+        cough: readValue(match[4]),
+      });
+    }
+  }
+  return {
+    name: name ?? MASK.exec(prompt)?.[0],
+    temperature: temperature.value,
+    heartRate: heartRate.value,
+    cough: cough.value,
+    exercise: exercise.value,
+    recent,
+    understood: temperature.found || heartRate.found || cough.found || exercise.found || recent.length > 0,
+  };
+}
+
+const NORMAL_TEMPERATURE_MAX = 37.2;
+const NORMAL_TEMPERATURE_MIN = 36.1;
+const HIGH_FEVER = 38.5;
+const FEVER_DAYS = 3;
+
+/** A reading of 0 or below is a slip of the form, not a measurement. */
+function measured(value: PromptValue): number | undefined {
+  return value !== null && 'number' in value && value.number > 0 ? value.number : undefined;
+}
+
+function level(value: PromptValue): number | undefined {
+  return value !== null && 'number' in value ? value.number : undefined;
+}
+
+function shown(value: PromptValue): string {
+  if (value === null) return '';
+  return 'mask' in value ? value.mask : String(value.number);
+}
+
+/** Warning signs, each as a short phrase, in the order they are told. */
+function warningSigns(facts: PromptFacts): string[] {
+  const signs: string[] = [];
+  const temperatures = [facts.temperature, ...facts.recent.map((d) => d.temperature)];
+  const highest = Math.max(...temperatures.map((t) => measured(t) ?? -Infinity));
+  if (highest >= HIGH_FEVER) signs.push(`体温达到 ${highest}℃`);
+  const feverDays = facts.recent.filter((d) => (measured(d.temperature) ?? 0) > NORMAL_TEMPERATURE_MAX).length;
+  if (feverDays >= FEVER_DAYS) signs.push(`最近 ${feverDays} 天体温高于正常范围`);
+
+  const heartRates = [facts.heartRate, ...facts.recent.map((d) => d.heartRate)]
+    .map(measured)
+    .filter((v): v is number => v !== undefined);
+  const fastest = Math.max(...heartRates);
+  const slowest = Math.min(...heartRates);
+  if (fastest > 120) signs.push(`心率 ${fastest} bpm，明显偏快`);
+  if (slowest < 50) signs.push(`心率 ${slowest} bpm，明显偏慢`);
+
+  if (level(facts.cough) === 3 || facts.recent.some((d) => level(d.cough) === 3)) signs.push('咳嗽较重（3级）');
+  else if (coughRising(facts.recent)) signs.push('咳嗽在最近几天逐渐加重');
+  return signs;
+}
+
+/** At least three days, never easing, ending higher than it began and at level 2 or more. */
+function coughRising(recent: readonly DayLine[]): boolean {
+  const levels = recent
+    .map((d) => level(d.cough))
+    .filter((v): v is number => v !== undefined)
+    .reverse();
+  if (levels.length < 3) return false;
+  const first = levels[0] as number;
+  const last = levels[levels.length - 1] as number;
+  return levels.every((v, i) => i === 0 || v >= (levels[i - 1] as number)) && last > first && last >= 2;
+}
+
+/** Everyday observations on the latest record, most important first. */
+function observations(facts: PromptFacts): string[] {
+  const notes: string[] = [];
+  const temperature = measured(facts.temperature);
+  if (temperature !== undefined && temperature > NORMAL_TEMPERATURE_MAX && temperature < HIGH_FEVER) {
+    notes.push(`体温 ${temperature}℃ 略高于正常范围，请注意休息、多饮水，并定时复测体温。`);
+  } else if (temperature !== undefined && temperature < NORMAL_TEMPERATURE_MIN) {
+    notes.push(`体温 ${temperature}℃ 低于正常范围，请注意保暖并复测，确认测量方法正确。`);
+  } else if (facts.temperature !== null && 'mask' in facts.temperature) {
+    notes.push(`您记录的体温为 ${shown(facts.temperature)}℃，请对照正常范围 36.1-37.2℃ 留意变化。`);
+  }
+  const heartRate = measured(facts.heartRate);
+  if (heartRate !== undefined && heartRate > 100 && heartRate <= 120) {
+    notes.push(`心率 ${heartRate} bpm 偏快，请安静休息后复测，暂时避免剧烈活动。`);
+  } else if (heartRate !== undefined && heartRate >= 50 && heartRate < 60) {
+    notes.push(`心率 ${heartRate} bpm 偏慢，如伴有头晕或乏力，请及时告诉医生。`);
+  }
+  const cough = level(facts.cough);
+  if (cough === 1 || cough === 2) {
+    notes.push('目前有咳嗽，建议多饮温水、保持室内空气湿润，并远离烟草和油烟。');
+  }
+  const exercise = level(facts.exercise);
+  if (facts.exercise !== null && 'mask' in facts.exercise) {
+    notes.push(`您记录的运动时间为 ${shown(facts.exercise)}分钟，请根据身体情况循序渐进地活动。`);
+  } else if (exercise === undefined || exercise <= 0) {
+    notes.push('在身体允许的情况下，建议每天进行适量活动，例如散步 20 至 30 分钟。');
+  } else if (exercise < 30) {
+    notes.push(`今天运动了 ${exercise} 分钟，可以在身体允许时循序渐进地增加活动量。`);
+  } else if (exercise <= 120) {
+    notes.push(`坚持每天 ${exercise} 分钟的运动很好，请继续保持，并注意量力而行。`);
+  } else {
+    notes.push('运动时间较长，请注意劳逸结合，避免过度疲劳。');
+  }
+  return notes;
+}
+
+const CLOSING = '以上内容仅供健康管理参考，不能代替医生的面诊，请按时参加随访复查。';
+
+export function advise(facts: PromptFacts): string {
+  const greeting = facts.name ? `${facts.name}，您好` : '您好';
+  if (!facts.understood) {
+    return [
+      `${greeting}，暂时无法从您的消息中读到健康记录。`,
+      '请每天记录体温、心率、咳嗽和运动情况，如有不适请及时联系医生。',
+      CLOSING,
+    ].join('');
+  }
+  const sentences = [`${greeting}，以下是根据您最近的健康记录给出的建议。`];
+  const signs = warningSigns(facts);
+  if (signs.length > 0) {
+    sentences.push(`需要注意：${signs.join('；')}。`, '请尽快联系您的医生，必要时及时就医。');
+  }
+  const room = 5 - sentences.length - 1;
+  // Observations always hold at least the exercise note, so there are two to five sentences.
+  const notes = observations(facts).slice(0, room);
+  return [...sentences, ...notes, CLOSING].join('');
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../../shared/db/database';
+import { answers } from '../../shared/http/base';
+import { HttpError } from '../../shared/http/errors';
+import { refuseWhenThrottled } from '../../shared/http/throttling';
+import { ACCOUNT_LOGIN, ADDRESS_LOGIN, ADDRESS_REGISTER } from '../../shared/limits';
+import { normaliseEmail, type PatientRepository } from '../../shared/repositories/patients';
+import type { ThrottleRepository } from '../../shared/repositories/throttle';
+import type { TokenService } from '../../shared/tokens';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../passwords';
+
+export interface AccountRouteOptions {
+  patients: PatientRepository;
+  throttle: ThrottleRepository;
+  passwords: PasswordHasher;
+  tokens: TokenService;
+}
+
+const MAX_NAME_LENGTH = 100;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+const accountAnswer = {
+  type: 'object',
+  properties: {
+    token: { type: 'string' },
+    user_id: { type: 'string' },
+    patient_id: { type: 'string' },
+    display_name: { type: 'string' },
+  },
+  required: ['token', 'user_id', 'patient_id', 'display_name'],
+} as const;
+
+const credentials = {
+  email: { type: 'string', maxLength: 320 },
+  password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
+} as const;
+
+interface Credentials {
+  email?: string;
+  password?: string;
+}
+
+function length(text: string): number {
+  return [...text].length;
+}
+
+export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
+  const { patients, throttle, passwords, tokens } = options;
+
+  const answer = async (patientId: string, displayName: string, version: number) => ({
+    token: await tokens.issue({ patientId, version }, 'cloud'),
+    user_id: patientId,
+    patient_id: patientId,
+    display_name: displayName,
+  });
+
+  app.post<{ Body: Credentials & { display_name?: string } }>(
+    '/api/patient/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ...credentials, display_name: { type: 'string', maxLength: 1000 } },
+        },
+        response: answers(accountAnswer, 201),
+      },
+    },
+    async (request, reply) => {
+      const { email: typedEmail, password } = request.body;
+      if (!typedEmail?.trim() || !password) throw new HttpError(400, '请输入邮箱和密码');
+      const email = normaliseEmail(typedEmail);
+      if (!EMAIL.test(email) || email.length > 254) throw new HttpError(400, '邮箱格式不正确');
+      if (length(password) < MIN_PASSWORD_LENGTH) throw new HttpError(400, `密码至少需要${MIN_PASSWORD_LENGTH}位`);
+      const displayName = request.body.display_name?.trim() || email.slice(0, email.indexOf('@'));
+      if (length(displayName) > MAX_NAME_LENGTH) throw new HttpError(400, `姓名不能超过${MAX_NAME_LENGTH}个字`);
+      await refuseWhenThrottled(throttle, ADDRESS_REGISTER, request.ip);
+      if (await patients.emailTaken(email)) throw new HttpError(409, '该邮箱已注册');
+
+      await throttle.recordFailure(ADDRESS_REGISTER, request.ip);
+      const passwordHash = await passwords.hash(password);
+      let patientId: string;
+      try {
+        patientId = await patients.create({ name: displayName, email, passwordHash });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new HttpError(409, '该邮箱已注册');
+        throw error;
+      }
+      return reply.status(201).send(await answer(patientId, displayName, 0));
+    },
+  );
+
+  app.post<{ Body: Credentials }>(
+    '/api/auth/login',
+    {
+      schema: {
+        body: { type: 'object', properties: credentials },
+        response: answers(accountAnswer),
+      },
+    },
+    async (request) => {
+      const { email: typedEmail, password } = request.body;
+      if (!typedEmail?.trim() || !password) throw new HttpError(400, '请输入邮箱和密码');
+      const email = normaliseEmail(typedEmail);
+      await refuseWhenThrottled(throttle, ADDRESS_LOGIN, request.ip);
+      await refuseWhenThrottled(throttle, ACCOUNT_LOGIN, email);
+
+      // An unknown address costs the same hash as a wrong password and gets the same answer.
+      const account = await patients.findCredentialsByEmail(email);
+      const valid = account?.password_hash
+        ? await passwords.verify(password, account.password_hash)
+        : await passwords.verifyNothing(password);
+      if (!valid || account === undefined) {
+        await throttle.recordFailure(ADDRESS_LOGIN, request.ip);
+        await throttle.recordFailure(ACCOUNT_LOGIN, email);
+        throw new HttpError(401, '邮箱或密码错误');
+      }
+      await throttle.recordSuccess(ACCOUNT_LOGIN, email);
+      return answer(account.id, account.name, account.token_version);
+    },
+  );
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Clock } from '../shared/clock';
+import type { Db } from '../shared/db/database';
+import { requirePatient } from '../shared/http/auth';
+import { registerBase } from '../shared/http/base';
+import { BindingCodeRepository } from '../shared/repositories/bindingCodes';
+import { PatientRepository } from '../shared/repositories/patients';
+import { PlanRepository } from '../shared/repositories/plans';
+import { ThrottleRepository } from '../shared/repositories/throttle';
+import type { TokenService } from '../shared/tokens';
+import { RecordsRepository } from './recordsRepository';
+import { bindingRoutes } from './routes/binding';
+import { patientRoutes } from './routes/patient';
+import { recordRoutes } from './routes/records';
+
+export interface RecordsAppOptions {
+  db: Db;
+  clock: Clock;
+  tokens: TokenService;
+  corsOrigins: readonly string[];
+}
+
+/** The records API: binding-code sign-in, the patient's profile, records and plans. */
+async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Promise<void> {
+  const { db, clock, tokens } = options;
+  await registerBase(app, { db, corsOrigins: options.corsOrigins });
+
+  const patients = new PatientRepository(db, clock);
+  const codes = new BindingCodeRepository(db, clock);
+  const throttle = new ThrottleRepository(db, clock);
+  const records = new RecordsRepository(db, clock);
+  const plans = new PlanRepository(db, clock);
+
+  await app.register(bindingRoutes, { codes, patients, throttle, tokens });
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requirePatient(tokens, patients));
+    await signedIn.register(patientRoutes, { patients });
+    await signedIn.register(recordRoutes, { records, plans, clock });
+  });
+}
+
+export default fp(recordsApp, { name: 'pulmira-records', fastify: '5.x' });

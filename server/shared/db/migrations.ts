@@ -1,0 +1,107 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+
+// Migrations are append-only: a released one is never edited, a change is a new entry.
+// Types are spelled so that SQLite and PostgreSQL read them alike ("double precision"
+// has REAL affinity in SQLite and is 8 bytes in both).
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('patients')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('nodule_type', 'text')
+        .addColumn('nodule_size_mm', 'double precision')
+        .addColumn('nodule_solid_mm', 'double precision')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('binding_codes')
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('registered_at', 'text')
+        .execute();
+      await db.schema.createIndex('binding_codes_patient').on('binding_codes').column('patient_id').execute();
+
+      let records = db.schema
+        .createTable('health_records')
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('record_date', 'text');
+      for (const column of [
+        'temperature', 'heart_rate', 'cough', 'hemoptysis', 'chest_pain', 'dyspnea', 'weight', 'fatigue',
+        'phlegm', 'appetite', 'exercise_minutes', 'spo2', 'hoarse', 'wound_abnormal',
+      ]) {
+        records = records.addColumn(column, 'double precision');
+      }
+      await records
+        .addColumn('medication', 'text')
+        .addColumn('notes', 'text')
+        .addColumn('created_at', 'text')
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('health_records_pk', ['patient_id', 'record_id'])
+        .execute();
+      await db.schema
+        .createIndex('health_records_patient_date')
+        .on('health_records')
+        .columns(['patient_id', 'record_date'])
+        .execute();
+      await db.schema
+        .createIndex('health_records_patient_updated')
+        .on('health_records')
+        .columns(['patient_id', 'updated_at'])
+        .execute();
+
+      await db.schema
+        .createTable('followup_plans')
+        .addColumn('plan_id', 'text', (c) => c.primaryKey())
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('followup_date', 'text', (c) => c.notNull())
+        .addColumn('followup_type', 'text', (c) => c.notNull())
+        .addColumn('completed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('completed_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('followup_plans_patient')
+        .on('followup_plans')
+        .columns(['patient_id', 'followup_date'])
+        .execute();
+
+      await db.schema
+        .createTable('auth_throttle')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .addColumn('window_failures', 'integer', (c) => c.notNull())
+        .addColumn('consecutive_failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('auth_throttle_pk', ['scope', 'subject'])
+        .execute();
+    },
+  },
+};
+
+/**
+ * Brings the schema up to date. Several processes may start at once: the
+ * migrator takes a lock in the database, so each migration runs exactly once.
+ */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const name = failed ? ` in ${failed.migrationName}` : '';
+    throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export const MIGRATION_NAMES = Object.keys(migrations);

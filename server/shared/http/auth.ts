@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { PatientRepository } from '../repositories/patients';
+import type { TokenService } from '../tokens';
+import { HttpError, MESSAGES } from './errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The patient whose token came with the request; set on every protected route. */
+    patientId: string;
+  }
+}
+
+export function decorateAuth(app: FastifyInstance): void {
+  app.decorateRequest('patientId', '');
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+/**
+ * The hook at the root of every protected route tree: a valid token whose
+ * patient exists and whose sessions were not ended since it was issued.
+ */
+export function requirePatient(tokens: TokenService, patients: PatientRepository) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request);
+    const claims = token === undefined ? null : await tokens.verify(token);
+    if (claims === null) throw new HttpError(401, MESSAGES.unauthorized);
+    const version = await patients.tokenVersion(claims.patientId);
+    if (version === undefined || version !== claims.version) throw new HttpError(401, MESSAGES.unauthorized);
+    request.patientId = claims.patientId;
+  };
+}

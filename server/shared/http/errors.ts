@@ -1,0 +1,77 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An answer with a status and a short Chinese text that the app shows as it stands. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const MESSAGES = {
+  badRequest: '请求内容格式不正确',
+  invalidJson: '请求内容不是有效的 JSON',
+  emptyBody: '请求内容不能为空',
+  tooLarge: '请求内容过大',
+  unsupportedType: '仅支持 JSON 格式的请求',
+  unauthorized: '登录已过期，请重新登录',
+  forbidden: '无权访问该数据',
+  notFound: '请求的地址不存在',
+  methodNotAllowed: '不支持该请求方法',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+  internal: '服务器内部错误，请稍后重试',
+  unavailable: '服务暂时不可用，请稍后重试',
+} as const;
+
+const BY_CODE: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: MESSAGES.invalidJson,
+  FST_ERR_CTP_EMPTY_JSON_BODY: MESSAGES.emptyBody,
+  FST_ERR_CTP_BODY_TOO_LARGE: MESSAGES.tooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.unsupportedType,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: MESSAGES.badRequest,
+};
+
+const BY_STATUS: Record<number, string> = {
+  401: MESSAGES.unauthorized,
+  403: MESSAGES.forbidden,
+  404: MESSAGES.notFound,
+  405: MESSAGES.methodNotAllowed,
+  413: MESSAGES.tooLarge,
+  415: MESSAGES.unsupportedType,
+  429: MESSAGES.tooManyRequests,
+};
+
+export const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+/**
+ * The one place where failures become answers: our own errors keep their
+ * text, framework errors get a Chinese text by status, and anything else is a
+ * 500 whose cause goes to the log only.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    if (error.validation) {
+      const where = error.validation[0]?.instancePath.replace(/^\//, '').replace(/\//g, '.');
+      return reply.status(400).send({ error: where ? `${MESSAGES.badRequest}（${where}）` : MESSAGES.badRequest });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = (error.code && BY_CODE[error.code]) ?? BY_STATUS[status] ?? MESSAGES.badRequest;
+      return reply.status(status).send({ error: message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: MESSAGES.internal });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: MESSAGES.notFound }));
+}

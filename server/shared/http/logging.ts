@@ -1,0 +1,38 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+
+/**
+ * Log lines carry the method, the route pattern (never the query), the status
+ * and the time. Headers, bodies and error details stay out: they hold tokens,
+ * passwords, prompts and health values.
+ */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    serializers: {
+      req: () => ({}),
+      res: () => ({}),
+      err: (error: Error & { code?: unknown }) => ({
+        type: error.name,
+        code: typeof error.code === 'string' ? error.code : undefined,
+        message: '',
+        // The message line is left out: a driver may quote the value it choked on.
+        stack: error.stack?.split('\n').slice(1).join('\n') ?? '',
+      }),
+    },
+  };
+}
+
+export function installRequestLogging(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const log: FastifyBaseLogger = request.log;
+    log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unknown',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+}

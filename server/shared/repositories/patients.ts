@@ -1,0 +1,135 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { isoAt, type Clock } from '../clock';
+import type { Db } from '../db/database';
+
+export interface PatientSummary {
+  id: string;
+  name: string;
+  email: string | null;
+  created_at: string;
+}
+
+export interface Nodule {
+  type: string | null;
+  size_mm: number | null;
+  solid_component_mm: number | null;
+}
+
+export interface PatientProfile extends PatientSummary {
+  nodule: Nodule | null;
+}
+
+/** E-mail addresses are compared trimmed and case-folded. */
+export function normaliseEmail(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function looksLikePatientId(text: string): boolean {
+  return UUID.test(text);
+}
+
+export class PatientRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Creates a patient; fails with a unique violation when the e-mail is taken. */
+  async create(input: { name: string; email?: string; passwordHash?: string }): Promise<string> {
+    const id = crypto.randomUUID();
+    const now = isoAt(this.clock.now());
+    await this.db
+      .insertInto('patients')
+      .values({
+        id,
+        name: input.name,
+        email: input.email ?? null,
+        password_hash: input.passwordHash ?? null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return id;
+  }
+
+  async findCredentialsByEmail(email: string) {
+    return this.db
+      .selectFrom('patients')
+      .select(['id', 'name', 'password_hash', 'token_version'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+  }
+
+  async emailTaken(email: string): Promise<boolean> {
+    const row = await this.db.selectFrom('patients').select('id').where('email', '=', email).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The token version of a patient, or undefined when there is no such patient. */
+  async tokenVersion(id: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('patients').select('token_version').where('id', '=', id).executeTakeFirst();
+    return row?.token_version;
+  }
+
+  async profile(id: string): Promise<PatientProfile | undefined> {
+    const row = await this.db
+      .selectFrom('patients')
+      .select(['id', 'name', 'email', 'created_at', 'nodule_type', 'nodule_size_mm', 'nodule_solid_mm'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const hasNodule = row.nodule_type !== null || row.nodule_size_mm !== null || row.nodule_solid_mm !== null;
+    return {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      created_at: row.created_at,
+      nodule: hasNodule
+        ? { type: row.nodule_type, size_mm: row.nodule_size_mm, solid_component_mm: row.nodule_solid_mm }
+        : null,
+    };
+  }
+
+  async setNodule(id: string, nodule: Nodule): Promise<void> {
+    await this.db
+      .updateTable('patients')
+      .set({
+        nodule_type: nodule.type,
+        nodule_size_mm: nodule.size_mm,
+        nodule_solid_mm: nodule.solid_component_mm,
+        updated_at: isoAt(this.clock.now()),
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Ends every session of the patient: tokens issued before now stop working. */
+  async revokeSessions(id: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('patients')
+      .set({ token_version: sql`token_version + 1`, updated_at: isoAt(this.clock.now()) })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Finds a patient by id or by e-mail address. */
+  async resolve(idOrEmail: string): Promise<PatientSummary | undefined> {
+    const query = this.db.selectFrom('patients').select(['id', 'name', 'email', 'created_at']);
+    return looksLikePatientId(idOrEmail)
+      ? query.where('id', '=', idOrEmail.toLowerCase()).executeTakeFirst()
+      : query.where('email', '=', normaliseEmail(idOrEmail)).executeTakeFirst();
+  }
+
+  async list(): Promise<PatientSummary[]> {
+    return this.db
+      .selectFrom('patients')
+      .select(['id', 'name', 'email', 'created_at'])
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+}

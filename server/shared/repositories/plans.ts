@@ -1,0 +1,62 @@
+import crypto from 'node:crypto';
+import { isoAt, type Clock } from '../clock';
+import type { Db } from '../db/database';
+
+export interface Plan {
+  plan_id: string;
+  followup_date: string;
+  followup_type: string;
+  completed: boolean;
+  completed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export class PlanRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  async add(patientId: string, followupDate: string, followupType: string): Promise<string> {
+    const planId = crypto.randomUUID();
+    const now = isoAt(this.clock.now());
+    await this.db
+      .insertInto('followup_plans')
+      .values({
+        plan_id: planId,
+        patient_id: patientId,
+        followup_date: followupDate,
+        followup_type: followupType,
+        completed: 0,
+        completed_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return planId;
+  }
+
+  /** Marks a plan as done; when a patient is given, only that patient's plan. False when nothing matched. */
+  async complete(planId: string, patientId?: string): Promise<boolean> {
+    const now = isoAt(this.clock.now());
+    let query = this.db
+      .updateTable('followup_plans')
+      .set({ completed: 1, completed_at: now, updated_at: now })
+      .where('plan_id', '=', planId);
+    if (patientId !== undefined) query = query.where('patient_id', '=', patientId);
+    const result = await query.executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** The patient's plans by date; with `since`, only those changed at or after it. */
+  async list(patientId: string, since?: string): Promise<Plan[]> {
+    let query = this.db
+      .selectFrom('followup_plans')
+      .select(['plan_id', 'followup_date', 'followup_type', 'completed', 'completed_at', 'created_at', 'updated_at'])
+      .where('patient_id', '=', patientId);
+    if (since !== undefined) query = query.where('updated_at', '>=', since);
+    const rows = await query.orderBy('followup_date').orderBy('created_at').orderBy('plan_id').execute();
+    return rows.map((row) => ({ ...row, completed: Number(row.completed) === 1 }));
+  }
+}
