@@ -1,0 +1,107 @@
+import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
+import { kvStore } from '../platform/kvStore';
+import { Credentials } from '../storage';
+import {
+  loginPatientStandalone,
+  registerPatientStandalone,
+  TOKEN_CHECK_TIME_LIMIT_MS,
+  validateToken,
+} from './index';
+import { refusedBase, startServer, type TestServer } from './testServer';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+beforeEach(async () => {
+  srv.seen.length = 0;
+  srv.handle = () => ({ body: { token: 'cloud-tok', patient_id: 'p-7', display_name: '小王' } });
+  await kvStore.set('mh_cloud_url', srv.base);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('cloud account operations', () => {
+  test.each<[string, () => Promise<unknown>, string, string]>([
+    ['registration with e-mail and password', () => registerPatientStandalone('王 芳 ', ' a@b.cn', 'pw'), '/api/patient/register', '{"display_name":"王 芳 ","email":" a@b.cn","password":"pw"}'],
+    ['registration without a password', () => registerPatientStandalone('王芳', 'a@b.cn'), '/api/patient/register', '{"display_name":"王芳"}'],
+    ['registration with an empty e-mail', () => registerPatientStandalone('王芳', '', 'pw'), '/api/patient/register', '{"display_name":"王芳"}'],
+    ['login', () => loginPatientStandalone('a@b.cn', 'pw'), '/api/auth/login', '{"email":"a@b.cn","password":"pw"}'],
+  ])('%s posts to the stored cloud base with only the JSON content type', async (_, call, url, body) => {
+    await Credentials.setToken('held');
+    expect(await call()).toEqual({ token: 'cloud-tok', patientId: 'p-7', displayName: '小王' });
+    expect(srv.seen[0]).toMatchObject({ method: 'POST', url, body });
+    expect(srv.seen[0]?.headers['content-type']).toBe('application/json');
+    expect(srv.seen[0]?.headers.authorization).toBeUndefined();
+    expect([...secureEntries]).toEqual([['mh_jwt_token', 'cloud-tok']]);
+  });
+
+  test('answers without display name or patient id', async () => {
+    srv.handle = () => ({ body: { token: 't' } });
+    expect(await loginPatientStandalone('a@b.cn', 'pw')).toEqual({ token: 't', patientId: '', displayName: '' });
+    srv.handle = () => ({ body: { token: 't', patient_id: 'p', display_name: '' } });
+    expect(await registerPatientStandalone('传入的名字')).toEqual({ token: 't', patientId: 'p', displayName: '传入的名字' });
+  });
+
+  const notJson = /JSON|Unexpected token/;
+  test.each<[string, number, unknown, string | RegExp, string | RegExp]>([
+    ['a refusal with its own error', 400, { error: '密码错误' }, '密码错误', '密码错误'],
+    ['a refusal without error', 400, { message: 'x' }, 'login failed', 'registration failed'],
+    ['a 401 (nothing is cleared)', 401, { error: '' }, 'login failed', 'registration failed'],
+    ['a 2xx without a token', 200, { patient_id: 'p' }, 'login failed', 'registration failed'],
+    ['a 2xx body that is not JSON', 200, 'welcome', notJson, notJson],
+    ['a 400 body that is not JSON', 400, '<h1>bad</h1>', notJson, notJson],
+  ])('%s fails and stores nothing', async (_, status, body, loginText, registerText) => {
+    await Credentials.setToken('held');
+    srv.handle = () => ({ status, body });
+    const exactly = (text: string | RegExp) => (typeof text === 'string' ? new Error(text) : text);
+    await expect(loginPatientStandalone('a@b.cn', 'pw')).rejects.toThrow(exactly(loginText));
+    await expect(registerPatientStandalone('n', 'a@b.cn', 'pw')).rejects.toThrow(exactly(registerText));
+    expect([...secureEntries]).toEqual([['mh_jwt_token', 'held']]);
+  });
+});
+
+describe('validateToken', () => {
+  test.each<[number, boolean]>([
+    [200, true],
+    [204, true],
+    [401, false],
+    [500, false],
+  ])('a %i answer gives %s; only Authorization goes along', async (status, expected) => {
+    srv.handle = () => ({ status, body: status === 204 ? '' : { whatever: 1 } });
+    expect(await validateToken('abc')).toBe(expected);
+    expect(srv.seen[0]).toMatchObject({ method: 'GET', url: '/api/auth/me', body: '' });
+    expect(srv.seen[0]?.headers.authorization).toBe('Bearer abc');
+    expect(srv.seen[0]?.headers['content-type']).toBeUndefined();
+  });
+
+  test('a refused connection or a malformed address is offline', async () => {
+    await kvStore.set('mh_cloud_url', await refusedBase());
+    expect(await validateToken('abc')).toBe('offline');
+    await kvStore.set('mh_cloud_url', 'not a url');
+    expect(await validateToken('abc')).toBe('offline');
+  });
+
+  test('no answer within 2000 ms is offline', async () => {
+    expect(TOKEN_CHECK_TIME_LIMIT_MS).toBe(2000);
+    srv.handle = () => 'hang';
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const arrived = srv.nextRequest();
+    let result: unknown = 'pending';
+    const check = validateToken('abc').then((r) => (result = r));
+    await arrived;
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(result).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await check;
+    expect(result).toBe('offline');
+  });
+
+  test('a failing read of the cloud setting reaches the caller', async () => {
+    storeFaults.kv = new Error('store gone');
+    await expect(validateToken('abc')).rejects.toThrow('store gone');
+    delete storeFaults.kv;
+    kvEntries.set('mh_cloud_url', '{broken');
+    await expect(validateToken('abc')).rejects.toThrow('mh_cloud_url');
+  });
+});

@@ -1,0 +1,82 @@
+import { kvStore } from '../platform/kvStore';
+import { changeList, type HealthRecord, OFFLINE_QUEUE_KEY, readList, serializedOn } from '../storage';
+import { isObject } from './answers';
+import { post } from './envelope';
+
+// The queue is one list for the whole device, oldest first. Every change of it runs in turn with
+// the others (serializedOn); the flush holds that turn only to read and to take out what the
+// server answered for, never while it waits for the server, so a save is never held up by it.
+
+export function queueOfflineRecord(record: HealthRecord): Promise<void> {
+  return changeList<HealthRecord>(OFFLINE_QUEUE_KEY, (queue) => [...queue, record]);
+}
+
+export async function getQueueLength(): Promise<number> {
+  return (await readList<HealthRecord>(OFFLINE_QUEUE_KEY)).length;
+}
+
+/**
+ * Which of the sent records may leave the queue. The server names each record it kept
+ * (`accepted`) or refused (`rejected`); a refusal with `retry: true` (the record does not belong
+ * to this token) stays queued, and so does a record the answer does not name. An older server
+ * that answers without either list took the whole batch.
+ */
+function settledBy(answer: unknown, sent: HealthRecord[]): HealthRecord[] {
+  const accepted = isObject(answer) ? answer.accepted : undefined;
+  const rejected = isObject(answer) ? answer.rejected : undefined;
+  if (accepted === undefined && rejected === undefined) return sent;
+  if (!(accepted === undefined || Array.isArray(accepted)) || !(rejected === undefined || Array.isArray(rejected))) {
+    throw new Error('the batch answer is malformed');
+  }
+  const done = new Set<string>();
+  for (const id of accepted ?? []) if (typeof id === 'string') done.add(id);
+  for (const refusal of rejected ?? []) {
+    if (isObject(refusal) && typeof refusal.id === 'string' && refusal.retry === false) done.add(refusal.id);
+  }
+  return sent.filter((record) => isObject(record) && typeof record.id === 'string' && done.has(record.id));
+}
+
+/**
+ * Takes one stored copy of each settled record out of the queue. Entries are matched by their
+ * stored form, so records queued meanwhile (and copies another flush already took) are left alone.
+ */
+function withoutSettled(queue: HealthRecord[], settled: HealthRecord[]): HealthRecord[] {
+  const owed = new Map<string, number>();
+  for (const record of settled) {
+    const form = JSON.stringify(record);
+    owed.set(form, (owed.get(form) ?? 0) + 1);
+  }
+  return queue.filter((record) => {
+    const form = JSON.stringify(record);
+    const count = owed.get(form) ?? 0;
+    if (count === 0) return true;
+    owed.set(form, count - 1);
+    return false;
+  });
+}
+
+/**
+ * Sends the whole queue in one batch and takes out what the server settled. Returns the number
+ * of records sent, or 0 when nothing was queued or anything after the first read failed; only a
+ * failure to read the queue reaches the caller.
+ */
+export async function flushOfflineQueue(): Promise<number> {
+  const sent = await serializedOn(OFFLINE_QUEUE_KEY, () => readList<HealthRecord>(OFFLINE_QUEUE_KEY));
+  if (sent.length === 0) return 0;
+  try {
+    const answer = await post('/api/records/batch', { records: sent });
+    const settled = settledBy(answer, sent);
+    if (settled.length > 0) {
+      await serializedOn(OFFLINE_QUEUE_KEY, async () => {
+        const queue = await readList<HealthRecord>(OFFLINE_QUEUE_KEY);
+        const left = withoutSettled(queue, settled);
+        if (left.length === queue.length) return;
+        if (left.length === 0) await kvStore.remove(OFFLINE_QUEUE_KEY);
+        else await kvStore.set(OFFLINE_QUEUE_KEY, left);
+      });
+    }
+    return sent.length;
+  } catch {
+    return 0;
+  }
+}
