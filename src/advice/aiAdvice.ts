@@ -1,0 +1,82 @@
+import { isObject } from '../net/answers';
+import { CloudStatusError, sendChat } from '../net/cloud';
+import { Credentials, getCloudUrl, type HealthRecord, isSet } from '../storage';
+import { MemPrivacyAdapter } from './masking';
+import type { PrivacyItem } from './privacyStore';
+
+export const ADVICE_SYSTEM_TEXT =
+  '你是一位专业的心胸外科医生助手，专门为肺结节/早期肺癌患者提供健康管理建议（涵盖发现期、术前、术后、康复、长期随访各阶段）。请根据患者的健康记录，给出简短、专业的建议。如果有异常，请明确指出并建议是否需要联系医生。';
+
+export const SIGN_IN_MESSAGE = '🔒 请先注册或登录，即可使用 AI 健康建议。\n前往「设置」→ 登录或注册';
+export const NO_ADVICE_MESSAGE = '暂无建议';
+export const EXPIRED_LOGIN_MESSAGE = '\u26A0\uFE0F 登录已过期，请重新登录后使用 AI 建议。';
+export const ADVICE_FAILED_MESSAGE = '\u26A0\uFE0F 获取AI建议失败，请检查网络连接或稍后重试。';
+
+const RECENT_DAYS = 7;
+
+/** A field's value as the prompt writes it: numbers in their shortest form, 0 included. */
+function shown(value: unknown, absent: string): string {
+  return value === undefined || value === null ? absent : String(value);
+}
+
+/** The prompt, lines joined by single line feeds, no line feed at the end. */
+export function buildAdvicePrompt(
+  name: string,
+  latest: HealthRecord,
+  recent?: readonly HealthRecord[] | null,
+): string {
+  const days = (recent ?? []).slice(0, RECENT_DAYS);
+  const dayLines = days.length
+    ? days.map(
+        (r) => `${r.date}: 体温${shown(r.temperature, '-')}℃ 心率${shown(r.heartRate, '-')} 咳嗽${shown(r.cough, '-')}`,
+      )
+    : ['无近期数据'];
+  return [
+    `${name}的健康记录:`,
+    `- 体温: ${shown(latest.temperature, '未记录')}℃ (正常: 36.1-37.2)`,
+    `- 心率: ${shown(latest.heartRate, '未记录')} bpm (正常: 60-100)`,
+    `- 咳嗽: ${shown(latest.cough, '无')}级 (0-3级)`,
+    `- 运动: ${shown(latest.exercise, '未记录')}分钟`,
+    '',
+    '最近7天:',
+    ...dayLines,
+    '',
+    '请给出健康建议。',
+  ].join('\n');
+}
+
+/**
+ * Short advice for the dashboard from the cloud service's chat, with the patient's name masked
+ * on the way out and restored in the reply. Always returns a text for the advice card; only a
+ * failure to read the stored token or cloud address reaches the caller.
+ */
+export async function getAIAdvice(
+  name: string,
+  latestRecord: HealthRecord,
+  recentRecords?: HealthRecord[] | null,
+): Promise<string> {
+  const token = await Credentials.getToken();
+  const base = await getCloudUrl();
+  if (!isSet(token)) return SIGN_IN_MESSAGE;
+
+  const adapter = new MemPrivacyAdapter();
+  const items: PrivacyItem[] = [{ original_text: name, privacy_type: 'Real Name', privacy_level: 'PL2' }];
+  try {
+    const prompt = await adapter.maskForLLM(buildAdvicePrompt(name, latestRecord, recentRecords), items);
+    const reply = await sendChat(base, String(token), {
+      messages: [
+        { role: 'system', content: ADVICE_SYSTEM_TEXT },
+        { role: 'user', content: prompt },
+      ],
+      scope: 'patient_ai',
+      scenario: 'patient_advice',
+    });
+    const content = isObject(reply) ? reply.content : undefined;
+    if (!isSet(content)) return NO_ADVICE_MESSAGE;
+    if (typeof content !== 'string') throw new Error('the chat reply content is not text');
+    return await adapter.unmaskFromLLM(content);
+  } catch (error) {
+    console.error('AI advice error:', error instanceof Error ? error.message : String(error));
+    return error instanceof CloudStatusError && error.status === 401 ? EXPIRED_LOGIN_MESSAGE : ADVICE_FAILED_MESSAGE;
+  }
+}

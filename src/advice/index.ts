@@ -1,0 +1,3 @@
+export * from './aiAdvice';
+export * from './masking';
+export * from './privacyStore';
