@@ -1,11 +1,11 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 /**
  * Log lines carry the method, the route pattern (never the query), the status
  * and the time. Headers, bodies and error details stay out: they hold tokens,
  * passwords, prompts and health values.
  */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string) {
   return {
     level,
     serializers: {

@@ -6,6 +6,8 @@ import { installRequestLogging, loggerOptions } from './logging';
 export interface ServerOptions {
   logLevel: string;
   trustProxy: TrustProxy;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -16,7 +18,7 @@ export interface ServerOptions {
 export function createFastify(options: ServerOptions): FastifyInstance {
   const { trustProxy } = options;
   const app = Fastify({
-    logger: loggerOptions(options.logLevel),
+    logger: { ...loggerOptions(options.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
     // A hop count trusts that many proxies in front of the server.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,

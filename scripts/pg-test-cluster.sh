@@ -1,0 +1,91 @@
+#!/usr/bin/env bash
+# A throw-away PostgreSQL cluster for the server tests, on 127.0.0.1 only.
+#
+#   TEST_DATABASE_URL=$(bash scripts/pg-test-cluster.sh start)
+#   bash scripts/pg-test-cluster.sh stop [URL-or-folder]
+#
+# "start" prints nothing but the connection URL on stdout. "stop" without an
+# argument stops the cluster that "start" made last. PostgreSQL refuses to run
+# as root, so the server runs as the postgres user when started by root.
+set -euo pipefail
+
+STATE_FILE="${TMPDIR:-/tmp}/pulmira-pg-test-cluster.last"
+DB_NAME=pulmira_test
+
+pg_bin() {
+  if [ -n "${PG_BIN:-}" ]; then echo "$PG_BIN"; return; fi
+  local found
+  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
+  if [ -n "$found" ]; then echo "$found"; return; fi
+  dirname "$(command -v initdb)"
+}
+
+as_owner() {
+  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+}
+
+free_port() {
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
+}
+
+start() {
+  local bin dir port password
+  bin=$(pg_bin)
+  dir=$(mktemp -d "${TMPDIR:-/tmp}/pulmira-pg.XXXXXX")
+  chmod 700 "$dir"
+  [ "$(id -u)" = 0 ] && chown postgres: "$dir"
+  password=$(node -e 'console.log(require("crypto").randomBytes(18).toString("hex"))')
+  printf '%s\n' "$password" > "$dir/pwfile"
+  [ "$(id -u)" = 0 ] && chown postgres: "$dir/pwfile"
+  as_owner "$bin/initdb" -D "$dir/data" -U postgres --pwfile="$dir/pwfile" --auth=scram-sha-256 \
+    -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
+  rm -f "$dir/pwfile"
+  port=$(free_port)
+  # Loopback only, no socket file; durability is not needed for a cluster thrown away after the run.
+  cat >>"$dir/data/postgresql.conf" <<CONF
+listen_addresses = '127.0.0.1'
+port = $port
+unix_socket_directories = ''
+fsync = off
+synchronous_commit = off
+full_page_writes = off
+max_connections = 200
+CONF
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start >/dev/null \
+    || { cat "$dir/server.log" >&2; exit 1; }
+  PGPASSWORD="$password" "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres "$DB_NAME"
+  echo "$port" > "$dir/port"
+  echo "$dir" > "$STATE_FILE"
+  echo "postgres://postgres:${password}@127.0.0.1:${port}/${DB_NAME}"
+}
+
+stop() {
+  local target="${1:-}" dir="" bin
+  if [ -z "$target" ]; then
+    [ -f "$STATE_FILE" ] || { echo "no test cluster to stop" >&2; return 0; }
+    dir=$(cat "$STATE_FILE")
+  elif [ -d "$target" ]; then
+    dir="$target"
+  else
+    local port candidate
+    port=$(node -e 'console.log(new URL(process.argv[1]).port)' "$target")
+    for candidate in "${TMPDIR:-/tmp}"/pulmira-pg.*; do
+      if [ -f "$candidate/port" ] && [ "$(cat "$candidate/port")" = "$port" ]; then dir="$candidate"; fi
+    done
+    [ -n "$dir" ] || { echo "no test cluster on port $port" >&2; return 1; }
+  fi
+  case "$dir" in
+    "${TMPDIR:-/tmp}"/pulmira-pg.*) ;;
+    *) echo "refusing to remove $dir: not a test cluster folder" >&2; return 1 ;;
+  esac
+  bin=$(pg_bin)
+  if [ -d "$dir/data" ]; then as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true; fi
+  rm -rf "$dir"
+  if [ -f "$STATE_FILE" ] && [ "$(cat "$STATE_FILE")" = "$dir" ]; then rm -f "$STATE_FILE"; fi
+}
+
+case "${1:-}" in
+  start) start ;;
+  stop) stop "${2:-}" ;;
+  *) echo "usage: bash scripts/pg-test-cluster.sh start | stop [URL-or-folder]" >&2; exit 2 ;;
+esac

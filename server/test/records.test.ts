@@ -1,0 +1,371 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { test } from 'node:test';
+import { appRecord, forEachDatabase, recordsCall, registerAccount, type Servers } from './support';
+
+/** The snake_case record the sync sends for an uploaded camelCase one. */
+function asServerRecord(record: Record<string, unknown>) {
+  const v = (key: string) => (record[key] === undefined ? null : record[key]);
+  return {
+    record_id: record.id,
+    record_date: v('date'),
+    temperature: v('temperature'),
+    heart_rate: v('heartRate'),
+    cough: v('cough'),
+    hemoptysis: v('hemoptysis'),
+    chest_pain: v('chestPain'),
+    dyspnea: v('dyspnea'),
+    weight: v('weight'),
+    fatigue: v('fatigue'),
+    phlegm: v('phlegm'),
+    appetite: v('appetite'),
+    exercise_minutes: v('exercise'),
+    spo2: v('spo2'),
+    hoarse: v('hoarse'),
+    wound_abnormal: v('woundAbnormal'),
+    medication: v('medication'),
+    notes: v('notes'),
+    created_at: v('createdAt'),
+  };
+}
+
+async function sync(servers: Servers, token: string, lastSyncAt = '') {
+  const answer = await recordsCall(servers.recordsUrl, '/api/sync', { method: 'POST', token, body: { last_sync_at: lastSyncAt } });
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  return answer.body as { records: Record<string, unknown>[]; plans: Record<string, unknown>[]; sync_at: string };
+}
+
+async function bindingCode(servers: Servers, name: string): Promise<{ code: string; patientId: string }> {
+  const lines = await servers.admin('create-code', '--name', name);
+  const code = lines.find((l) => l.startsWith('binding code: '))?.slice('binding code: '.length);
+  const patientId = /^patient: (\S+)/.exec(lines[0] ?? '')?.[1];
+  assert.ok(code && patientId, lines.join('\n'));
+  return { code, patientId };
+}
+
+forEachDatabase('records API', (get) => {
+  test('a record uploaded twice is stored once and comes back in snake_case, newest first', async () => {
+    const servers = get();
+    const { token, patientId } = await registerAccount(servers);
+    const older = appRecord(patientId, { date: '2025-03-01', createdAt: '2025-03-01T09:00:00.000Z' });
+    const newer = appRecord(patientId, { date: '2025-03-02', createdAt: '2025-03-02T07:00:00.000Z' });
+    const sameDayLater = appRecord(patientId, { date: '2025-03-02', createdAt: '2025-03-02T21:00:00.000Z' });
+
+    const first = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: older });
+    assert.deepEqual([first.status, first.body], [201, { record_id: older.id, created: true }]);
+    const again = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: older });
+    assert.deepEqual([again.status, again.body], [200, { record_id: older.id, created: false }]);
+    for (const record of [newer, sameDayLater]) {
+      assert.equal((await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record })).status, 201);
+    }
+
+    const { records } = await sync(servers, token);
+    assert.deepEqual(records, [sameDayLater, newer, older].map(asServerRecord));
+
+    // The app's GET carries the JSON content type and no body.
+    const listed = await recordsCall(servers.recordsUrl, '/api/records?limit=2', { token });
+    assert.equal(listed.status, 200);
+    assert.deepEqual(listed.body.records, [sameDayLater, newer].map(asServerRecord));
+  });
+
+  test("the app's values are stored exactly as sent", async () => {
+    const servers = get();
+    const { token, patientId } = await registerAccount(servers);
+    const cases = [
+      appRecord(patientId, { temperature: null, heartRate: null, weight: null, spo2: null, exercise: null }),
+      appRecord(patientId, { temperature: 0, cough: 0, exercise: 0 }),
+      appRecord(patientId, { temperature: -3.5, heartRate: -1, weight: -0.25 }),
+      appRecord(patientId, { temperature: 45.25, cough: 7, spo2: 150, hoarse: 2, woundAbnormal: 1.5, heartRate: 1e6 }),
+      // Optional fields left out, as the form does when they have no value.
+      { id: crypto.randomUUID(), patientId, date: '2025-01-01', cough: 0, hemoptysis: 0, chestPain: 0, dyspnea: 0,
+        fatigue: 0, phlegm: 0, appetite: 0, hoarse: 0, woundAbnormal: 0, createdAt: '2025-01-01T00:00:00.000Z' },
+      appRecord(patientId, { notes: 'x'.repeat(10_000), medication: '' }),
+    ];
+    const batch = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, body: { records: cases } });
+    assert.equal(batch.status, 200);
+    assert.deepEqual(batch.body, { accepted: cases.map((c) => c.id), rejected: [] });
+    const byId = new Map((await sync(servers, token)).records.map((r) => [r.record_id, r]));
+    for (const record of cases) assert.deepEqual(byId.get(record.id), asServerRecord(record));
+  });
+
+  test('structurally wrong records are refused with a reason', async () => {
+    const servers = get();
+    const { token, patientId } = await registerAccount(servers);
+    const cases: [string, unknown, RegExp][] = [
+      ['an array', [appRecord(patientId)], /对象/],
+      ['a text', 'record', /对象/],
+      ['no id', appRecord(patientId, { id: undefined }), /id/],
+      ['an empty id', appRecord(patientId, { id: '  ' }), /id/],
+      ['a number as id', appRecord(patientId, { id: 17 }), /id/],
+      ['an overlong id', appRecord(patientId, { id: 'x'.repeat(201) }), /id/],
+      ['text for a number', appRecord(patientId, { temperature: '36.5' }), /temperature/],
+      ['a boolean for a level', appRecord(patientId, { cough: true }), /cough/],
+      ['a number for a text', appRecord(patientId, { notes: 5 }), /notes/],
+      ['a note over 10,000 characters', appRecord(patientId, { notes: 'x'.repeat(10_001) }), /notes/],
+      ['an object as owner', appRecord(patientId, { patientId: { id: patientId } }), /patientId/],
+    ];
+    for (const [what, body, reason] of cases) {
+      const answer = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body });
+      assert.equal(answer.status, 400, what);
+      assert.match(answer.body.error, reason, what);
+    }
+    assert.deepEqual((await sync(servers, token)).records, []);
+  });
+
+  test('a batch is judged record by record: foreign records may be retried, broken ones not', async () => {
+    const servers = get();
+    const a = await registerAccount(servers, '甲');
+    const b = await registerAccount(servers, '乙');
+    const stored = appRecord(a.patientId);
+    await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: a.token, body: stored });
+
+    const fresh = appRecord(a.patientId);
+    const ownerless = appRecord(a.patientId, { patientId: undefined });
+    const foreign = appRecord(b.patientId);
+    const numericOwner = appRecord(a.patientId, { patientId: 123 });
+    const broken = appRecord(a.patientId, { heartRate: 'fast' });
+    const body = { records: [stored, fresh, { notes: 'no id' }, foreign, broken, ownerless, numericOwner, fresh, null] };
+    const answer = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token: a.token, body });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body.accepted, [stored.id, fresh.id, ownerless.id, fresh.id]);
+    assert.deepEqual(
+      answer.body.rejected.map((r: { id: string; retry: boolean }) => [r.id, r.retry]),
+      [['', false], [foreign.id, true], [broken.id, false], [numericOwner.id, true], ['', false]],
+    );
+    for (const rejection of answer.body.rejected) assert.ok(rejection.reason.length > 0);
+
+    assert.deepEqual(
+      (await sync(servers, a.token)).records.map((r) => r.record_id).sort(),
+      [stored.id, fresh.id, ownerless.id].sort(),
+    );
+    assert.deepEqual((await sync(servers, b.token)).records, [], 'nothing was filed under B');
+
+    const empty = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token: a.token, body: { records: [] } });
+    assert.deepEqual(empty.body, { accepted: [], rejected: [] });
+  });
+
+  test('batch limits: 10,000 records and 16 MB', async () => {
+    const servers = get();
+    const { token, patientId } = await registerAccount(servers);
+    const many = Array.from({ length: 10_000 }, (_, i) => appRecord(patientId, { id: `r-${i}`, notes: undefined, medication: undefined }));
+    const full = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, body: { records: many } });
+    assert.equal(full.status, 200);
+    assert.equal(full.body.accepted.length, 10_000);
+    assert.equal((await sync(servers, token)).records.length, 10_000);
+
+    const tooMany = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST', token, body: { records: [...many, appRecord(patientId)] },
+    });
+    assert.equal(tooMany.status, 400);
+    const huge = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST', token, body: { records: [appRecord(patientId, { notes: 'x'.repeat(17 * 1024 * 1024) })] },
+    });
+    assert.equal(huge.status, 413);
+    assert.equal(huge.body.error, '请求内容过大');
+  });
+
+  test('sync returns the plans from the admin command and, given last_sync_at, only what changed', async () => {
+    const servers = get();
+    const { token, patientId, email } = await registerAccount(servers);
+    const before = await sync(servers, token);
+    assert.deepEqual([before.records, before.plans], [[], []]);
+
+    const added = await servers.admin('add-plan', '--patient', email, '--date', '2025-04-01', '--type', 'CT复查');
+    const planId = /^plan (\S+) added/.exec(added[0] ?? '')?.[1] as string;
+    await servers.admin('add-plan', '--patient', patientId, '--date', '2025-03-15', '--type', '门诊随访');
+    await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: appRecord(patientId) });
+    // Answers repeat what changed in the minute before `sync_at`; this record is older than that.
+    servers.clock.advance(2 * 60_000);
+    const first = await sync(servers, token);
+    assert.equal(first.records.length, 1);
+    assert.deepEqual(
+      first.plans.map((p) => [p.followup_date, p.followup_type, p.completed]),
+      [['2025-03-15', '门诊随访', false], ['2025-04-01', 'CT复查', false]],
+    );
+    assert.equal(typeof first.plans[0]?.plan_id, 'string');
+
+    servers.clock.advance(10 * 60_000);
+    await servers.admin('complete-plan', '--plan', planId, '--patient', email);
+    const later = appRecord(patientId);
+    await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: later });
+    const changes = await sync(servers, token, first.sync_at);
+    assert.deepEqual(changes.records.map((r) => r.record_id), [later.id]);
+    assert.deepEqual(changes.plans.map((p) => [p.plan_id, p.completed]), [[planId, true]]);
+
+    const full = await sync(servers, token, '');
+    assert.equal(full.records.length, 2);
+    assert.equal(full.plans.length, 2);
+
+    const bad = await recordsCall(servers.recordsUrl, '/api/sync', { method: 'POST', token, body: { last_sync_at: 'yesterday' } });
+    assert.equal(bad.status, 400);
+  });
+
+  test('limit must be a whole number from 1 to 1000', async () => {
+    const servers = get();
+    const { token, patientId } = await registerAccount(servers);
+    const records = Array.from({ length: 35 }, (_, i) => appRecord(patientId, { date: `2025-01-${String(i % 28 + 1).padStart(2, '0')}` }));
+    await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, body: { records } });
+    for (const [query, status, count] of [
+      ['', 200, 30], ['?limit=1', 200, 1], ['?limit=1000', 200, 35], ['?limit=0', 400], ['?limit=1001', 400],
+      ['?limit=-1', 400], ['?limit=2.5', 400], ['?limit=abc', 400], ['?limit=', 400],
+    ] as const) {
+      const answer = await recordsCall(servers.recordsUrl, `/api/records${query}`, { token });
+      assert.equal(answer.status, status, query);
+      if (count !== undefined) assert.equal(answer.body.records.length, count, query);
+    }
+  });
+
+  test('binding code: register once with the name the clinic wrote, then log in', async () => {
+    const servers = get();
+    const { code, patientId } = await bindingCode(servers, '李 四');
+    const call = (path: string, body: unknown) => recordsCall(servers.recordsUrl, path, { method: 'POST', body });
+
+    const early = await call('/api/auth/login', { binding_code: code, patient_name: '李 四' });
+    assert.deepEqual([early.status, early.body.error], [400, '该绑定码尚未注册，请先注册']);
+    for (const body of [
+      { binding_code: code, patient_name: '李四' },
+      { binding_code: 'AAAA-BBBB-CCCC', patient_name: '李 四' },
+    ]) {
+      const wrong = await call('/api/auth/register', body);
+      assert.deepEqual([wrong.status, wrong.body.error], [400, '绑定码或姓名不正确']);
+    }
+    const missing = await call('/api/auth/register', { binding_code: code });
+    assert.deepEqual([missing.status, missing.body.error], [400, '请输入绑定码和姓名']);
+
+    // Typed by hand: lower case, without hyphens, blanks around the name.
+    const registered = await call('/api/auth/register', { binding_code: code.toLowerCase().replace(/-/g, ''), patient_name: ' 李 四 ' });
+    assert.equal(registered.status, 200, JSON.stringify(registered.body));
+    assert.equal(registered.body.patient_id, patientId);
+    const twice = await call('/api/auth/register', { binding_code: code, patient_name: '李 四' });
+    assert.equal(twice.status, 409);
+    const login = await call('/api/auth/login', { binding_code: code, patient_name: '李 四' });
+    assert.equal(login.status, 200);
+
+    // The records API's token is good for the cloud service too.
+    const me = await fetch(`${servers.cloudUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${login.body.token}` } });
+    assert.equal(me.status, 200);
+    const profile = await recordsCall(servers.recordsUrl, '/api/patient', { token: login.body.token });
+    assert.deepEqual([profile.body.patient_id, profile.body.name, profile.body.nodule], [patientId, '李 四', null]);
+  });
+
+  test('the nodule description is stored for the token holder', async () => {
+    const servers = get();
+    const { token } = await registerAccount(servers);
+    const posted = await recordsCall(servers.recordsUrl, '/api/patient/nodule', {
+      method: 'POST', token, body: { type: 'mGGN', sizeMm: 8.5, solidComponentMm: 0, extra: 'ignored' },
+    });
+    assert.deepEqual([posted.status, posted.body], [200, { nodule: { type: 'mGGN', size_mm: 8.5, solid_component_mm: 0 } }]);
+    const profile = await recordsCall(servers.recordsUrl, '/api/patient', { token });
+    assert.deepEqual(profile.body.nodule, { type: 'mGGN', size_mm: 8.5, solid_component_mm: 0 });
+    const bad = await recordsCall(servers.recordsUrl, '/api/patient/nodule', { method: 'POST', token, body: { sizeMm: '8' } });
+    assert.equal(bad.status, 400);
+  });
+
+  test("a token for patient A never reads or writes B's data", async () => {
+    const servers = get();
+    const a = await registerAccount(servers, '甲');
+    const b = await registerAccount(servers, '乙');
+    const bRecord = appRecord(b.patientId, { notes: '乙的记录' });
+    await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: b.token, body: bRecord });
+    await recordsCall(servers.recordsUrl, '/api/patient/nodule', { method: 'POST', token: b.token, body: { type: 'solid', sizeMm: 12 } });
+    await servers.admin('add-plan', '--patient', b.patientId, '--date', '2025-05-01', '--type', '乙的随访');
+
+    const forB = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: a.token, body: appRecord(b.patientId) });
+    assert.equal(forB.status, 403);
+    // The same record id as B's, sent by A, is A's own record and leaves B's alone.
+    const sameId = appRecord(a.patientId, { id: bRecord.id, notes: '甲的记录' });
+    assert.equal((await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: a.token, body: sameId })).status, 201);
+
+    const aSync = await sync(servers, a.token);
+    assert.deepEqual(aSync.records.map((r) => r.notes), ['甲的记录']);
+    assert.deepEqual(aSync.plans, []);
+    const aList = await recordsCall(servers.recordsUrl, '/api/records?limit=1000', { token: a.token });
+    assert.deepEqual(aList.body.records.map((r: { notes: string }) => r.notes), ['甲的记录']);
+    const aProfile = await recordsCall(servers.recordsUrl, '/api/patient', { token: a.token });
+    assert.deepEqual([aProfile.body.patient_id, aProfile.body.nodule], [a.patientId, null]);
+
+    const bSync = await sync(servers, b.token);
+    assert.deepEqual(bSync.records.map((r) => r.notes), ['乙的记录']);
+    assert.deepEqual(bSync.plans.map((p) => p.followup_type), ['乙的随访']);
+  });
+
+  test('without a valid token every protected endpoint answers 401', async () => {
+    const servers = get();
+    const endpoints: [string, string, unknown][] = [
+      ['GET', '/api/patient', undefined],
+      ['POST', '/api/patient/nodule', { type: 'solid' }],
+      ['GET', '/api/records?limit=5', undefined],
+      ['POST', '/api/records', appRecord('x')],
+      ['POST', '/api/records/batch', { records: [] }],
+      ['POST', '/api/sync', { last_sync_at: '' }],
+    ];
+    for (const [method, path, body] of endpoints) {
+      for (const token of [undefined, 'not-a-token', 'a.b.c']) {
+        const answer = await recordsCall(servers.recordsUrl, path, { method, body, token });
+        assert.deepEqual([answer.status, answer.body], [401, { error: '登录已过期，请重新登录' }], `${method} ${path}`);
+      }
+    }
+  });
+
+  test('bad bodies get a clear 4xx, never a 5xx', async () => {
+    const servers = get();
+    const { token } = await registerAccount(servers);
+    const cases: [string, string, RequestInit, number][] = [
+      ['/api/records', 'invalid JSON', { body: '{"id":' }, 400],
+      ['/api/records', 'an empty body', { body: '' }, 400],
+      ['/api/records/batch', 'records not a list', { body: '{"records":{}}' }, 400],
+      ['/api/records/batch', 'no records', { body: '{}' }, 400],
+      ['/api/sync', 'a number as last_sync_at', { body: '{"last_sync_at":5}' }, 400],
+      ['/api/records', 'a body over 64 KB', { body: JSON.stringify({ id: 'big', notes: 'x'.repeat(70_000) }) }, 413],
+      ['/api/records', 'plain text', { body: 'hello', headers: { 'Content-Type': 'text/plain' } }, 415],
+      ['/api/records', 'a form', { body: 'id=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415],
+      ['/api/records', 'prototype poisoning', { body: '{"id":"p","__proto__":{"x":1}}' }, 400],
+      ['/api/auth/register', 'a number as code', { body: '{"binding_code":5,"patient_name":"x"}' }, 400],
+    ];
+    for (const [path, what, init, status] of cases) {
+      const response = await fetch(servers.recordsUrl + path, {
+        method: 'POST',
+        ...init,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...(init.headers as object) },
+      });
+      const body = await response.json();
+      assert.equal(response.status, status, what);
+      assert.equal(typeof body.error, 'string', what);
+    }
+    const unknown = await recordsCall(servers.recordsUrl, '/api/nothing', { token });
+    assert.deepEqual([unknown.status, unknown.body.error], [404, '请求的地址不存在']);
+  });
+
+  test('health, security headers and CORS for the web app only', async () => {
+    const servers = get();
+    const health = await fetch(`${servers.recordsUrl}/healthz`);
+    assert.deepEqual([health.status, await health.json()], [200, { status: 'ok' }]);
+    assert.equal(health.headers.get('x-content-type-options'), 'nosniff');
+
+    const preflight = (origin: string) =>
+      fetch(`${servers.recordsUrl}/api/sync`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+    const allowed = await preflight('http://127.0.0.1:8081');
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /Authorization/i);
+    const other = await preflight('http://evil.example');
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('ending a patient\u2019s sessions refuses their old tokens on both servers', async () => {
+    const servers = get();
+    const account = await registerAccount(servers);
+    await servers.admin('revoke-sessions', '--patient', account.email.toUpperCase());
+    const records = await recordsCall(servers.recordsUrl, '/api/patient', { token: account.token });
+    assert.equal(records.status, 401);
+    const me = await fetch(`${servers.cloudUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${account.token}` } });
+    assert.equal(me.status, 401);
+    const login = await recordsCall(servers.cloudUrl, '/api/auth/login', {
+      method: 'POST', body: { email: account.email, password: account.password },
+    });
+    assert.equal(login.status, 200);
+    assert.equal((await recordsCall(servers.recordsUrl, '/api/patient', { token: login.body.token })).status, 200);
+  });
+});

@@ -1,0 +1,280 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { runCommand } from '../admin/commands';
+import cloudApp from '../cloud/app';
+import { builtInAdvisor } from '../cloud/chat/advisor';
+import type { ChatProvider } from '../cloud/chat/provider';
+import { createPasswordHasher, type PasswordHasher } from '../cloud/passwords';
+import recordsApp from '../records/app';
+import type { Clock } from '../shared/clock';
+import { openDatabase, quoteIdentifier, type Database } from '../shared/db/database';
+import { createFastify } from '../shared/http/server';
+import type { DatabaseConfig } from '../shared/settings';
+import { TokenService } from '../shared/tokens';
+
+/** A clock the tests move by hand; it starts at the real time. */
+export class FakeClock implements Clock {
+  private current = Date.now();
+  now(): number {
+    return this.current;
+  }
+  advance(ms: number): void {
+    this.current += ms;
+  }
+}
+
+export const TEST_KEY = new TextEncoder().encode('test-signing-key-0123456789abcdef-0123456789');
+/** Tests hash with a small scrypt cost; one test checks the real one. */
+export const TEST_SCRYPT_LOG2N = 10;
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `pulmira-${prefix}-`));
+}
+
+export interface TestDatabase extends Database {
+  config: DatabaseConfig;
+}
+
+/** A fresh, migrated database: an SQLite file in a new folder, or a new schema in the test cluster. */
+export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDatabase> {
+  if (kind === 'sqlite') {
+    const dir = tempDir('db');
+    const config: DatabaseConfig = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
+    const database = await openDatabase(config);
+    return {
+      ...database,
+      config,
+      close: async () => {
+        await database.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const url = process.env.TEST_DATABASE_URL as string;
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  await withPgClient(url, (client) => client.query(`create schema ${quoteIdentifier(schema)}`));
+  const config: DatabaseConfig = { kind: 'postgres', url, poolSize: 5, schema };
+  const database = await openDatabase(config);
+  return {
+    ...database,
+    config,
+    close: async () => {
+      await database.close();
+      await withPgClient(url, (client) => client.query(`drop schema ${quoteIdentifier(schema)} cascade`));
+    },
+  };
+}
+
+async function withPgClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a cluster. */
+export const DATABASE_KINDS: readonly ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface Servers {
+  database: TestDatabase;
+  clock: FakeClock;
+  tokens: TokenService;
+  recordsUrl: string;
+  cloudUrl: string;
+  logs: string[];
+  /** Runs an admin command against the same database and returns what it printed. */
+  admin(...argv: string[]): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  chat?: ChatProvider;
+  passwords?: PasswordHasher;
+  tokenTtlSeconds?: number;
+  scryptLog2N?: number;
+}
+
+/** Both servers on loopback over one fresh database, as the app meets them. */
+export async function startServers(kind: 'sqlite' | 'postgres', options: ServerOptions = {}): Promise<Servers> {
+  const database = await freshDatabase(kind);
+  const clock = new FakeClock();
+  const tokens = new TokenService(TEST_KEY, options.tokenTtlSeconds ?? 3600, clock);
+  const logs: string[] = [];
+  const logStream = { write: (line: string) => void logs.push(line) };
+  const make = () => createFastify({ logLevel: 'info', trustProxy: false, logStream });
+
+  const records = make();
+  await records.register(recordsApp, { db: database.db, clock, tokens, corsOrigins: ['http://127.0.0.1:8081'] });
+  const cloud = make();
+  await cloud.register(cloudApp, {
+    db: database.db,
+    clock,
+    tokens,
+    passwords: options.passwords ?? createPasswordHasher(options.scryptLog2N ?? TEST_SCRYPT_LOG2N),
+    chat: options.chat ?? builtInAdvisor,
+    corsOrigins: ['http://127.0.0.1:8081'],
+  });
+  const recordsUrl = await listen(records);
+  const cloudUrl = await listen(cloud);
+  return {
+    database,
+    clock,
+    tokens,
+    recordsUrl,
+    cloudUrl,
+    logs,
+    async admin(...argv) {
+      const lines: string[] = [];
+      await runCommand(database.db, clock, argv, (line) => lines.push(line));
+      return lines;
+    },
+    async close() {
+      await records.close();
+      await cloud.close();
+      await database.close();
+    },
+  };
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/**
+ * Runs the suite once for every database kind, with fresh servers for each;
+ * `get` hands out the servers of the kind running.
+ */
+export function forEachDatabase(
+  title: string,
+  suite: (get: () => Servers, kind: 'sqlite' | 'postgres') => void,
+  options: ServerOptions = {},
+): void {
+  for (const kind of DATABASE_KINDS) {
+    describe(`${title} (${kind})`, () => {
+      let servers: Servers | undefined;
+      before(async () => {
+        servers = await startServers(kind, options);
+      });
+      after(async () => {
+        await servers?.close();
+      });
+      suite(() => {
+        if (servers === undefined) throw new Error('servers not started');
+        return servers;
+      }, kind);
+    });
+  }
+}
+
+export interface Answer {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Headers;
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // kept as text
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+/**
+ * A records API request as the app sends it: always "Content-Type:
+ * application/json" (a GET too, with no body), and the bearer token when held.
+ */
+export async function recordsCall(
+  base: string,
+  path: string,
+  options: { method?: string; body?: unknown; token?: string; rawBody?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  return answerOf(await fetch(base + path, { method: options.method ?? 'GET', headers, body }));
+}
+
+/** The cloud account calls: a POST with only the JSON content type. */
+export async function cloudPost(base: string, path: string, body: unknown): Promise<Answer> {
+  return answerOf(
+    await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+  );
+}
+
+/** The advice request the app makes: system text, then the masked prompt. */
+export async function chatCall(base: string, token: string | undefined, prompt: string): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const body = {
+    messages: [
+      { role: 'system', content: SYSTEM_TEXT },
+      { role: 'user', content: prompt },
+    ],
+    scope: 'patient_ai',
+    scenario: 'patient_advice',
+  };
+  return answerOf(await fetch(`${base}/v1/chat`, { method: 'POST', headers, body: JSON.stringify(body) }));
+}
+
+export const SYSTEM_TEXT =
+  '你是一位专业的心胸外科医生助手，专门为肺结节/早期肺癌患者提供健康管理建议（涵盖发现期、术前、术后、康复、长期随访各阶段）。请根据患者的健康记录，给出简短、专业的建议。如果有异常，请明确指出并建议是否需要联系医生。';
+
+let counter = 0;
+/** An e-mail address no other test uses. */
+export function uniqueEmail(): string {
+  counter += 1;
+  return `patient${counter}.${crypto.randomBytes(3).toString('hex')}@example.org`;
+}
+
+/** Registers a cloud account as the welcome screen does and returns its answer. */
+export async function registerAccount(servers: Servers, name = '王小明') {
+  const email = uniqueEmail();
+  const password = 'correct horse battery';
+  const answer = await cloudPost(servers.cloudUrl, '/api/patient/register', { email, password, display_name: name });
+  if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return { email, password, token: answer.body.token as string, patientId: answer.body.patient_id as string };
+}
+
+/** A record as the app's form makes it, camelCase keys in the app's order. */
+export function appRecord(patientId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: crypto.randomUUID(),
+    patientId,
+    date: '2025-03-04',
+    temperature: 36.6,
+    heartRate: 72,
+    cough: 1,
+    hemoptysis: 0,
+    chestPain: 0,
+    dyspnea: 0,
+    weight: 61.5,
+    fatigue: 1,
+    phlegm: 0,
+    appetite: 0,
+    exercise: 30,
+    spo2: 98,
+    hoarse: 0,
+    woundAbnormal: 0,
+    medication: '阿莫西林 0.5g',
+    notes: '今天感觉不错',
+    createdAt: '2025-03-04T08:30:00.000Z',
+    ...overrides,
+  };
+}
