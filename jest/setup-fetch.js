@@ -20,5 +20,11 @@ for (const [name, value] of Object.entries(missing)) {
   if (globalThis[name] === undefined) globalThis[name] = value;
 }
 
+// undici reports each fetch's timing through performance.markResourceTiming, which it takes once
+// when it loads; without it a refused connection also throws out of band into the running test.
+if (typeof globalThis.performance?.markResourceTiming !== 'function') {
+  globalThis.performance.markResourceTiming = () => undefined;
+}
+
 const { fetch, Headers, Request, Response, FormData } = require('undici');
 Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });

@@ -3,20 +3,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-// undici reports the timing of every fetch through performance.markResourceTiming, which it
-// takes once when it loads; the jest environments lack it, so a refused connection, after fetch
-// has failed properly, also throws out of band into whichever test runs then. Give it the
-// function and a fetch loaded after that.
-const timing = performance as Performance & { markResourceTiming?: unknown };
-if (typeof timing.markResourceTiming !== 'function') {
-  timing.markResourceTiming = () => undefined;
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy must be loaded here
-    const undici = require('undici') as typeof import('undici');
-    Object.assign(globalThis, { fetch: undici.fetch, Headers: undici.Headers, Request: undici.Request, Response: undici.Response });
-  });
-}
-
 export interface Seen {
   method: string;
   url: string;
