@@ -41,11 +41,12 @@ export interface TestDatabase extends Database {
 }
 
 /** A fresh, migrated database: an SQLite file in a new folder, or a new schema in the test cluster. */
-export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDatabase> {
+export async function freshDatabase(kind: 'sqlite' | 'postgres', options = { migrate: true }): Promise<TestDatabase> {
+  const open = (config: DatabaseConfig) => (options.migrate ? openDatabase(config) : openDatabase(config, { migrate: false }));
   if (kind === 'sqlite') {
     const dir = tempDir('db');
     const config: DatabaseConfig = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
-    const database = await openDatabase(config);
+    const database = await open(config);
     return {
       ...database,
       config,
@@ -59,7 +60,7 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<TestDa
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
   await withPgClient(url, (client) => client.query(`create schema ${quoteIdentifier(schema)}`));
   const config: DatabaseConfig = { kind: 'postgres', url, poolSize: 5, schema };
-  const database = await openDatabase(config);
+  const database = await open(config);
   return {
     ...database,
     config,

@@ -139,6 +139,9 @@ function coughRising(recent: readonly DayLine[]): boolean {
 /** Everyday observations on the latest record, most important first. */
 function observations(facts: PromptFacts): string[] {
   const notes: string[] = [];
+  if (facts.temperature === null && facts.heartRate === null) {
+    notes.push('建议每天测量并记录体温和心率，便于及时发现变化。');
+  }
   const temperature = measured(facts.temperature);
   if (temperature !== undefined && temperature > NORMAL_TEMPERATURE_MAX && temperature < HIGH_FEVER) {
     notes.push(`体温 ${temperature}℃ 略高于正常范围，请注意休息、多饮水，并定时复测体温。`);
@@ -186,10 +189,15 @@ export function advise(facts: PromptFacts): string {
   const sentences = [`${greeting}，以下是根据您最近的健康记录给出的建议。`];
   const signs = warningSigns(facts);
   if (signs.length > 0) {
-    sentences.push(`需要注意：${signs.join('；')}。`, '请尽快联系您的医生，必要时及时就医。');
+    // With a warning sign the one piece of everyday advice is rest, not more exercise.
+    sentences.push(
+      `需要注意：${signs.join('；')}。`,
+      '请尽快联系您的医生，必要时及时就医。',
+      '在此之前请注意休息，暂停剧烈活动，并继续记录体温和心率。',
+    );
+    return [...sentences, CLOSING].join('');
   }
-  const room = 5 - sentences.length - 1;
-  // Observations always hold at least the exercise note, so there are two to five sentences.
-  const notes = observations(facts).slice(0, room);
+  // Observations always hold at least the exercise note, so there are three to five sentences.
+  const notes = observations(facts).slice(0, 3);
   return [...sentences, ...notes, CLOSING].join('');
 }

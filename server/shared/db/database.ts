@@ -15,11 +15,11 @@ export interface Database {
   close(): Promise<void>;
 }
 
-/** Opens the database, brings its schema up to date and returns the handle. */
-export async function openDatabase(config: DatabaseConfig): Promise<Database> {
+/** Opens the database, brings its schema up to date (unless told not to) and returns the handle. */
+export async function openDatabase(config: DatabaseConfig, options = { migrate: true }): Promise<Database> {
   const db = config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config);
   try {
-    await migrateToLatest(db as Kysely<unknown>);
+    if (options.migrate) await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -91,16 +91,22 @@ const migrations: Record<string, Migration> = {
 };
 
 /**
- * Brings the schema up to date. Several processes may start at once: the
- * migrator takes a lock in the database, so each migration runs exactly once.
+ * Brings the schema up to date. Each migration runs in a transaction. Several
+ * processes may start at once: PostgreSQL serialises them with a lock, while
+ * on SQLite the loser of a race fails and rolls back; trying again then finds
+ * the work done.
  */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+export async function migrateToLatest(db: Kysely<unknown>, attempts = 5): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error !== undefined || failed !== undefined) {
-    const name = failed ? ` in ${failed.migrationName}` : '';
-    throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`);
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (error === undefined) return;
+    if (attempt >= attempts) {
+      const failed = results?.find((r) => r.status === 'Error');
+      const name = failed ? ` in ${failed.migrationName}` : '';
+      throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50 * attempt + Math.random() * 100));
   }
 }
 

@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { builtInAdvisor } from '../cloud/chat/advisor';
+import { createOpenAiCompatibleProvider } from '../cloud/chat/openaiCompatible';
+import { chatCall, registerAccount, startServers, SYSTEM_TEXT, type Servers } from './support';
+
+interface Latest {
+  temperature?: number | string;
+  heartRate?: number | string;
+  cough?: number | string;
+  exercise?: number | string;
+}
+type Day = [date: string, temperature?: number, heartRate?: number, cough?: number];
+
+/** The prompt exactly as the app writes it; `undefined` stands for a field without a value. */
+function prompt(latest: Latest, recent: Day[] = [], name = '<Real_Name_1>'): string {
+  const value = (v: number | string | undefined, absent: string) => (v === undefined ? absent : String(v));
+  const lines = [
+    `${name}的健康记录:`,
+    `- 体温: ${value(latest.temperature, '未记录')}℃ (正常: 36.1-37.2)`,
+    `- 心率: ${value(latest.heartRate, '未记录')} bpm (正常: 60-100)`,
+    `- 咳嗽: ${value(latest.cough, '无')}级 (0-3级)`,
+    `- 运动: ${value(latest.exercise, '未记录')}分钟`,
+    '',
+    '最近7天:',
+    ...(recent.length === 0
+      ? ['无近期数据']
+      : recent.map(([date, t, hr, c]) => `${date}: 体温${value(t, '-')}℃ 心率${value(hr, '-')} 咳嗽${value(c, '-')}`)),
+    '',
+    '请给出健康建议。',
+  ];
+  return lines.join('\n');
+}
+
+const advise = (text: string) =>
+  builtInAdvisor.complete([
+    { role: 'system', content: SYSTEM_TEXT },
+    { role: 'user', content: text },
+  ]);
+
+const sentences = (text: string) => text.split(/[。！？]/).filter((s) => s.trim() !== '');
+const CONTACT = /请尽快联系您的医生/;
+const normal: Latest = { temperature: 36.6, heartRate: 72, cough: 0, exercise: 30 };
+
+describe('built-in advisor', () => {
+  test('warning signs send the patient to the doctor; values just inside the limits do not', async () => {
+    const cases: [string, Latest, Day[], boolean][] = [
+      ['all normal', normal, [], false],
+      ['38.5 ℃', { ...normal, temperature: 38.5 }, [], true],
+      ['38.4 ℃', { ...normal, temperature: 38.4 }, [], false],
+      ['39 ℃ on an earlier day', normal, [['2025-03-03', 39, 80, 0]], true],
+      ['three days above the range', normal, [['2025-03-05', 37.4], ['2025-03-04', 37.6], ['2025-03-03', 37.3]], true],
+      ['two days above the range', normal, [['2025-03-05', 37.4], ['2025-03-04', 37.6], ['2025-03-03', 36.8]], false],
+      ['heart rate 121', { ...normal, heartRate: 121 }, [], true],
+      ['heart rate 120', { ...normal, heartRate: 120 }, [], false],
+      ['heart rate 49', { ...normal, heartRate: 49 }, [], true],
+      ['heart rate 50', { ...normal, heartRate: 50 }, [], false],
+      ['cough level 3', { ...normal, cough: 3 }, [], true],
+      ['cough rising', { ...normal, cough: 2 }, [['2025-03-05', 36.6, 70, 2], ['2025-03-04', 36.6, 70, 1], ['2025-03-03', 36.6, 70, 0]], true],
+      ['cough easing', { ...normal, cough: 0 }, [['2025-03-05', 36.6, 70, 0], ['2025-03-04', 36.6, 70, 1], ['2025-03-03', 36.6, 70, 2]], false],
+      ['nothing recorded', {}, [], false],
+      ['a zero from the form', { temperature: 0, heartRate: 0, cough: 0, exercise: 0 }, [['2025-03-05']], false],
+    ];
+    for (const [what, latest, recent, warns] of cases) {
+      const advice = await advise(prompt(latest, recent));
+      assert.equal(CONTACT.test(advice), warns, `${what}: ${advice}`);
+      const count = sentences(advice).length;
+      assert.ok(count >= 2 && count <= 5, `${what}: ${count} sentences`);
+      assert.doesNotMatch(advice, /诊断为|确诊|患有|癌变/, what);
+      assert.match(advice, /^<Real_Name_1>，您好/, what);
+    }
+  });
+
+  test('several warning signs still fit in five sentences', async () => {
+    const advice = await advise(
+      prompt({ temperature: 39.2, heartRate: 130, cough: 3, exercise: 0 }, [
+        ['2025-03-05', 39.2, 130, 3], ['2025-03-04', 38, 110, 2], ['2025-03-03', 37.8, 100, 1],
+      ]),
+    );
+    assert.ok(sentences(advice).length <= 5, advice);
+    for (const sign of ['39.2℃', '最近 3 天', '130 bpm', '3级']) assert.ok(advice.includes(sign), `${sign}: ${advice}`);
+  });
+
+  test('masks are passed through untouched, wherever they stand', async () => {
+    const advice = await advise(prompt({ ...normal, temperature: '<Medical_Health_2>', exercise: '<Medical_Health_3>' }));
+    for (const mask of ['<Real_Name_1>', '<Medical_Health_2>', '<Medical_Health_3>']) assert.ok(advice.includes(mask), advice);
+    const unmasked = await advise(prompt(normal, [], '张三'));
+    assert.match(unmasked, /^张三，您好/);
+  });
+
+  test('a message that is not the health summary still gets a short, safe answer', async () => {
+    for (const text of ['你好', '', '<Real_Name_4> 最近怎么样']) {
+      const advice = await advise(text);
+      const count = sentences(advice).length;
+      assert.ok(count >= 2 && count <= 5, advice);
+      if (text.includes('<Real_Name_4>')) assert.ok(advice.includes('<Real_Name_4>'));
+    }
+  });
+});
+
+/** A stand-in chat-completions server on loopback; `respond` decides each answer. */
+function fakeProvider() {
+  const seen: { url?: string; authorization?: string; body: unknown }[] = [];
+  let respond: (res: http.ServerResponse) => void = () => undefined;
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    req.on('end', () => {
+      seen.push({ url: req.url, authorization: req.headers.authorization, body: JSON.parse(text) });
+      respond(res);
+    });
+  });
+  return {
+    seen,
+    server,
+    answer(fn: (res: http.ServerResponse) => void) {
+      respond = fn;
+    },
+    json(status: number, body: unknown) {
+      respond = (res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    },
+    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+  };
+}
+
+describe('OpenAI-compatible provider behind /v1/chat', () => {
+  const fake = fakeProvider();
+  let servers: Servers;
+  let token: string;
+  before(async () => {
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    const provider = createOpenAiCompatibleProvider({ baseUrl: `${fake.url()}/`, model: 'test-model', apiKey: 'sk-test', timeoutMs: 1000 });
+    servers = await startServers('sqlite', { chat: provider });
+    token = (await registerAccount(servers)).token;
+  });
+  after(async () => {
+    await servers.close();
+    fake.server.closeAllConnections();
+    await new Promise((resolve) => fake.server.close(resolve));
+  });
+
+  test("passes the app's messages on and answers with the provider's content", async () => {
+    fake.json(200, { choices: [{ message: { role: 'assistant', content: '<Real_Name_1>，请多休息。' } }] });
+    const answer = await chatCall(servers.cloudUrl, token, '<Real_Name_1>的健康记录:');
+    assert.deepEqual([answer.status, answer.body], [200, { content: '<Real_Name_1>，请多休息。' }]);
+    const request = fake.seen.at(-1);
+    assert.equal(request?.url, '/v1/chat/completions');
+    assert.equal(request?.authorization, 'Bearer sk-test');
+    assert.deepEqual(request?.body, {
+      model: 'test-model',
+      messages: [
+        { role: 'system', content: SYSTEM_TEXT },
+        { role: 'user', content: '<Real_Name_1>的健康记录:' },
+      ],
+    });
+  });
+
+  test('provider failures and a provider that takes too long answer 502 with a Chinese error', async () => {
+    const failures: [string, (res: http.ServerResponse) => void][] = [
+      ['status 500', (res) => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"boom"}')],
+      ['not JSON', (res) => res.writeHead(200).end('<html>')],
+      ['no content', (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"choices":[]}')],
+      ['empty content', (res) => res.writeHead(200).end('{"choices":[{"message":{"content":"  "}}]}')],
+      ['no answer within the limit', () => undefined],
+      ['a dropped connection', (res) => res.socket?.destroy()],
+    ];
+    for (const [what, respond] of failures) {
+      fake.answer(respond);
+      const answer = await chatCall(servers.cloudUrl, token, 'x');
+      assert.deepEqual([answer.status, answer.body], [502, { error: 'AI 服务暂时不可用，请稍后重试' }], what);
+    }
+  });
+
+  test('an unreachable provider is a 502 too', async () => {
+    const provider = createOpenAiCompatibleProvider({ baseUrl: 'http://127.0.0.1:1', model: 'm', apiKey: undefined, timeoutMs: 1000 });
+    await assert.rejects(provider.complete([{ role: 'user', content: 'x' }]), { name: 'ChatProviderError' });
+  });
+});

@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadCloudSettings } from '../cloud/settings';
+import { loadRecordsSettings } from '../records/settings';
+import { SettingsError } from '../shared/settings';
+
+test('defaults: loopback, the usual ports, SQLite under data/, the built-in advisor, no web origins', () => {
+  const records = loadRecordsSettings({});
+  assert.deepEqual(records.listen, { host: '127.0.0.1', port: 8000 });
+  assert.deepEqual(records.common.database, { kind: 'sqlite', file: path.resolve('data', 'pulmira.sqlite') });
+  assert.deepEqual(records.common.corsOrigins, []);
+  assert.equal(records.common.tokenTtlSeconds, 30 * 24 * 3600);
+  assert.equal(records.common.trustProxy, false);
+  const cloud = loadCloudSettings({});
+  assert.deepEqual(cloud.listen, { host: '127.0.0.1', port: 8787 });
+  assert.deepEqual(cloud.chat, { provider: 'builtin' });
+  assert.equal(cloud.scryptLog2N, 17);
+});
+
+test('a deployment: PostgreSQL, a secret, origins, a proxy and a chat provider', () => {
+  const cloud = loadCloudSettings({
+    DATABASE_URL: 'postgres://app@db.internal:5432/pulmira',
+    TOKEN_SECRET: 'a'.repeat(48),
+    CORS_ORIGINS: 'https://app.example.org, http://127.0.0.1:8081',
+    TRUST_PROXY: '10.0.0.0/8',
+    CLOUD_HOST: '0.0.0.0',
+    CLOUD_PORT: '9000',
+    CHAT_PROVIDER: 'openai',
+    CHAT_API_BASE_URL: 'https://llm.example.org/v1',
+    CHAT_API_MODEL: 'model-1',
+    CHAT_API_KEY: 'sk-1',
+  });
+  assert.deepEqual(cloud.common.database, { kind: 'postgres', url: 'postgres://app@db.internal:5432/pulmira', poolSize: 10 });
+  assert.deepEqual(cloud.common.corsOrigins, ['https://app.example.org', 'http://127.0.0.1:8081']);
+  assert.equal(cloud.common.trustProxy, '10.0.0.0/8');
+  assert.deepEqual(cloud.listen, { host: '0.0.0.0', port: 9000 });
+  assert.deepEqual(cloud.chat, {
+    provider: 'openai', baseUrl: 'https://llm.example.org/v1', model: 'model-1', apiKey: 'sk-1', timeoutMs: 50_000,
+  });
+});
+
+test('wrong settings stop the boot, all named at once', () => {
+  const cases: [typeof loadCloudSettings | typeof loadRecordsSettings, Record<string, string>, RegExp[]][] = [
+    [loadRecordsSettings, { RECORDS_PORT: '80a', DATABASE_URL: 'postgres://db/x', DATABASE_POOL_SIZE: '0' }, [/RECORDS_PORT/, /DATABASE_POOL_SIZE/]],
+    [loadCloudSettings, { CLOUD_PORT: '70000', LOG_LEVEL: 'loud' }, [/CLOUD_PORT/, /LOG_LEVEL/]],
+    [loadRecordsSettings, { DATABASE_URL: 'mysql://x' }, [/DATABASE_URL/]],
+    [loadRecordsSettings, { TOKEN_SECRET: 'short' }, [/TOKEN_SECRET must be at least 32 bytes/]],
+    [loadRecordsSettings, { CORS_ORIGINS: 'https://ok.example, app.example.org, https://x.example/path' }, [/"app\.example\.org"/, /x\.example\/path/]],
+    [loadRecordsSettings, { TRUST_PROXY: 'everyone!' }, [/TRUST_PROXY/]],
+    [loadCloudSettings, { CHAT_PROVIDER: 'openai' }, [/CHAT_API_BASE_URL is required/, /CHAT_API_MODEL is required/]],
+    [loadCloudSettings, { CHAT_PROVIDER: 'magic' }, [/CHAT_PROVIDER must be one of builtin, openai/]],
+    [loadCloudSettings, { SCRYPT_LOG2N: '4' }, [/SCRYPT_LOG2N/]],
+    [loadCloudSettings, { TOKEN_TTL_SECONDS: '0' }, [/TOKEN_TTL_SECONDS/]],
+  ];
+  for (const [load, env, problems] of cases) {
+    assert.throws(
+      () => load(env),
+      (error: unknown) => {
+        assert.ok(error instanceof SettingsError, JSON.stringify(env));
+        for (const problem of problems) assert.match(error.message, problem);
+        return true;
+      },
+    );
+  }
+});
