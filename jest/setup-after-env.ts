@@ -8,6 +8,8 @@ jest.mock('expo-sqlite/kv-store', () => ({
   __esModule: true,
   default: require('./deviceStores').kvStoreModule,
 }));
+// The native provider waits for the device's insets before drawing anything.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-crypto', () => {
   const nodeCrypto = require('node:crypto');
   return {

@@ -1,0 +1,216 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Alert, Share } from 'react-native';
+
+import { kvEntries, secureEntries } from '../../jest/deviceStores';
+import { queueOfflineRecord } from '../net';
+import { kvStore } from '../platform/kvStore';
+import { createUser, saveFollowupPlan, saveHealthRecord } from '../storage';
+import { makeRecord } from '../storage/fixtures';
+import App from './App';
+import { startBackend, type Backend } from './backend.testing';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+let backend: Backend;
+let alerts: jest.SpyInstance;
+let errors: jest.SpyInstance;
+
+const serverRecord = {
+  record_id: 's-1',
+  record_date: '2025-06-02',
+  cough: 2,
+  hemoptysis: 0,
+  chest_pain: 1,
+  dyspnea: 0,
+  weight: 61,
+  fatigue: 1,
+  temperature: 37.9,
+  exercise_minutes: 20,
+  spo2: 97,
+  notes: '来自服务器',
+  created_at: '2025-06-02T08:00:00.000Z',
+  heart_rate: 88,
+};
+
+beforeEach(async () => {
+  backend = await startBackend();
+  await kvStore.set('mh_api_url', backend.base);
+  await kvStore.set('mh_cloud_url', backend.base);
+  backend.on('GET /api/auth/me', { body: {} });
+  backend.on('POST /api/sync', { body: { records: [], plans: [] } });
+  backend.on('POST /api/records', { body: { id: 'ok' } });
+  backend.on('POST /api/records/batch', (seen) => ({
+    body: { accepted: JSON.parse(seen.body).records.map((r: { id: string }) => r.id), rejected: [] },
+  }));
+  backend.on('POST /v1/chat', (seen) => {
+    const prompt: string = JSON.parse(seen.body).messages[1].content;
+    const mask = /<Real_Name_\d+>/.exec(prompt)?.[0] ?? '患者';
+    return { body: { content: `${mask}，今天状态平稳，请继续保持。` } };
+  });
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  secureEntries.set('mh_user_id', 'u-1');
+  await createUser({ id: 'u-1', name: '李雷', role: 'patient', createdAt: '2025-01-01T00:00:00.000Z' });
+});
+
+afterEach(async () => {
+  alerts.mockRestore();
+  errors.mockRestore();
+  await backend.close();
+});
+
+async function openHome() {
+  render(<App />);
+  await screen.findByText('你好, 李雷', {}, { timeout: 4000 });
+}
+
+const indicator = () => screen.getByLabelText(/^同步状态/).props.children;
+
+test('without a token: no records request, "🔴", and the sign-in message as advice', async () => {
+  await saveHealthRecord(makeRecord('u-1', 1));
+  await openHome();
+  expect(indicator()).toBe('🔴');
+  expect(backend.server.seen.map((s) => s.url)).toEqual([]);
+  expect(screen.getByText('🔒 请先注册或登录，即可使用 AI 健康建议。\n前往「设置」→ 登录或注册')).toBeTruthy();
+});
+
+test('with a token: the queue is flushed, the server records and plans are shown, advice is masked and restored', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await saveHealthRecord(makeRecord('u-1', 1, { temperature: 36.4 }));
+  await queueOfflineRecord(makeRecord('u-1', 2));
+  backend.on('POST /api/sync', {
+    body: { records: [serverRecord], plans: [{ plan_id: 'p1', followup_date: '2099-01-01', followup_type: 'CT复查', completed: true }] },
+  });
+  await openHome();
+  expect(indicator()).toBe('🟢');
+  expect(backend.bodies('POST /api/records/batch')).toEqual([{ records: [expect.objectContaining({ id: 'rec-2' })] }]);
+  expect(kvEntries.has('mh_offline_queue')).toBe(false);
+  // Server copies are shown (no heart rate in them), never stored.
+  expect(screen.getAllByText('2025-06-02')).toHaveLength(2);
+  expect(screen.getByText('- bpm')).toBeTruthy();
+  expect(screen.getByText('CT复查')).toBeTruthy();
+  expect(JSON.parse(kvEntries.get('mh_records_u-1')!)).toHaveLength(1);
+  // The advice comes from the local record and never carries the name to the cloud service.
+  const [chat] = backend.bodies('POST /v1/chat') as { messages: { content: string }[] }[];
+  expect(JSON.stringify(chat)).not.toContain('李雷');
+  expect(chat!.messages[1]!.content).toContain('- 体温: 36.4℃');
+  expect(screen.getByText('李雷，今天状态平稳，请继续保持。')).toBeTruthy();
+});
+
+test('a 401 from the records API signs out for the next start but keeps the home screen', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await saveHealthRecord(makeRecord('u-1', 1));
+  backend.on('POST /api/sync', { status: 401, body: { error: '登录已过期' } });
+  await openHome();
+  expect(indicator()).toBe('🔴');
+  expect([...secureEntries.keys()]).toEqual([]);
+  expect(screen.getByText(/请先注册或登录/)).toBeTruthy();
+  expect(backend.seen('POST /v1/chat')).toHaveLength(0);
+});
+
+test.each<[string, unknown]>([
+  ['records is not a list', { records: { a: 1 }, plans: [] }],
+  ['an entry is not an object', { records: [null], plans: [] }],
+  ['plans is not a list', { records: [serverRecord], plans: 'soon' }],
+  ['the answer is not an object', [1, 2]],
+])('a malformed sync answer (%s): "🔴", local data on show, nothing stored', async (_, body) => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await saveHealthRecord(makeRecord('u-1', 7));
+  await saveFollowupPlan({ patientId: 'u-1', followupDate: '2000-01-01', followupType: '门诊' });
+  const stored = [...kvEntries.entries()];
+  backend.on('POST /api/sync', { body });
+  await openHome();
+  expect(indicator()).toBe('🔴');
+  expect(screen.getAllByText('2025-01-08')).toHaveLength(2);
+  expect(screen.getByText('门诊')).toBeTruthy();
+  expect(screen.queryByText('2025-06-02')).toBeNull();
+  // The advice's privacy map is the only key a load may write.
+  expect([...kvEntries.entries()].filter(([key]) => key !== 'mh_privacy_map')).toEqual(stored);
+});
+
+test('an empty plans list empties the follow-ups; no records leaves the local ones', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await saveHealthRecord(makeRecord('u-1', 7));
+  await saveFollowupPlan({ patientId: 'u-1', followupDate: '2000-01-01', followupType: '门诊' });
+  backend.on('POST /api/sync', { body: { plans: [] } });
+  await openHome();
+  expect(indicator()).toBe('🟢');
+  expect(screen.queryByText('📅 随访提醒')).toBeNull();
+  expect(screen.getAllByText('2025-01-08')).toHaveLength(2);
+});
+
+test('saving a record closes the form and loads again with a new advice request', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await saveHealthRecord(makeRecord('u-1', 1));
+  await openHome();
+  fireEvent.press(screen.getByRole('button', { name: '📝 记录健康' }));
+  fireEvent.changeText(screen.getByLabelText(/体温/), '38.6');
+  fireEvent.press(screen.getByRole('button', { name: '保存' }));
+  await waitFor(() => expect(backend.seen('POST /v1/chat')).toHaveLength(2), { timeout: 4000 });
+  await screen.findByRole('button', { name: '📝 记录健康' });
+  expect(alerts).toHaveBeenCalledWith('✅', '记录已保存');
+  expect(backend.bodies('POST /api/records')).toEqual([expect.objectContaining({ temperature: 38.6, patientId: 'u-1' })]);
+  expect(JSON.parse(kvEntries.get('mh_records_u-1')!)[0].temperature).toBe(38.6);
+});
+
+describe('export on a phone', () => {
+  beforeEach(() => jest.useFakeTimers({ now: new Date('2025-03-01T07:30:00+08:00'), doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('the share sheet gets the two-space JSON and the UTC-dated title', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await saveHealthRecord(makeRecord('u-1', 1, { notes: '中文' }));
+    await openHome();
+    fireEvent.press(screen.getByRole('button', { name: '📥 下载我的数据' }));
+    await waitFor(() => expect(share).toHaveBeenCalled());
+    const [content] = share.mock.calls[0]!;
+    expect(content).toMatchObject({ title: '肺健康数据_u-1_2025-02-28.json' });
+    const text = (content as { message: string }).message;
+    expect(text).toContain('\n  "user": {\n    "id": "u-1"');
+    expect(text).toContain('"notes": "中文"');
+    expect(text).toContain('"noduleInfo": null');
+    expect(alerts).not.toHaveBeenCalled();
+    share.mockRestore();
+  });
+
+  test('a share sheet that fails puts the text on the clipboard', async () => {
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('no activity'));
+    await openHome();
+    fireEvent.press(screen.getByRole('button', { name: '📥 下载我的数据' }));
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('✅', '数据已复制'));
+    expect(JSON.parse((Clipboard.setStringAsync as jest.Mock).mock.calls[0][0]).user.name).toBe('李雷');
+    share.mockRestore();
+  });
+
+  test('a clipboard that fails too: "错误" / "导出失败"', async () => {
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('no activity'));
+    (Clipboard.setStringAsync as jest.Mock).mockRejectedValueOnce(new Error('denied'));
+    await openHome();
+    fireEvent.press(screen.getByRole('button', { name: '📥 下载我的数据' }));
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('错误', '导出失败'));
+    expect(errors).toHaveBeenCalledWith('Export error:', expect.any(Error));
+    share.mockRestore();
+  });
+});
+
+test('the terms opened from settings return to a freshly loaded dashboard', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await openHome();
+  fireEvent.press(screen.getByRole('button', { name: '设置' }));
+  fireEvent.press(await screen.findByRole('button', { name: '服务条款' }));
+  fireEvent.press(await screen.findByRole('button', { name: '← 返回' }));
+  await screen.findByRole('button', { name: '📥 下载我的数据' }, { timeout: 4000 });
+  expect(backend.seen('POST /api/sync')).toHaveLength(2);
+  expect(screen.queryByRole('button', { name: '注册' })).toBeNull();
+});
+
+test('"退出" removes only the user id and shows the welcome screen', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await saveHealthRecord(makeRecord('u-1', 1));
+  await openHome();
+  fireEvent.press(screen.getByRole('button', { name: '退出' }));
+  await screen.findByRole('button', { name: '注册新账号' });
+  expect([...secureEntries.keys()]).toEqual(['mh_jwt_token']);
+  expect(kvEntries.has('mh_records_u-1')).toBe(true);
+});

@@ -1,0 +1,230 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
+import { refusedBase } from '../net/testServer';
+import { kvStore } from '../platform/kvStore';
+import { createUser, saveHealthRecord } from '../storage';
+import { makeRecord } from '../storage/fixtures';
+import App from './App';
+import { startBackend, type Backend } from './backend.testing';
+
+let mockCloudBase = '';
+jest.mock('../platform/config', () => ({
+  DEFAULT_API_URL: 'http://localhost:8000',
+  get DEFAULT_CLOUD_URL() {
+    return mockCloudBase;
+  },
+}));
+
+let backend: Backend;
+let alerts: jest.SpyInstance;
+let errors: jest.SpyInstance;
+
+beforeEach(async () => {
+  backend = await startBackend();
+  mockCloudBase = backend.base;
+  await kvStore.set('mh_api_url', backend.base);
+  await kvStore.set('mh_cloud_url', backend.base);
+  backend.on('GET /api/auth/me', { body: { ok: true } });
+  backend.on('POST /api/sync', { body: { records: [], plans: [] } });
+  backend.on('POST /api/records/batch', (seen) => ({
+    body: { accepted: JSON.parse(seen.body).records.map((r: { id: string }) => r.id), rejected: [] },
+  }));
+  backend.on('POST /v1/chat', (seen) => {
+    const prompt: string = JSON.parse(seen.body).messages[1].content;
+    const mask = /<Real_Name_\d+>/.exec(prompt)?.[0] ?? '患者';
+    return { body: { content: `${mask}，今天状态平稳，请继续保持。` } };
+  });
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  alerts.mockRestore();
+  errors.mockRestore();
+  await backend.close();
+});
+
+async function signedIn(options: { token?: string; name?: string; records?: number } = {}) {
+  secureEntries.set('mh_user_id', 'u-1');
+  if (options.token !== undefined) secureEntries.set('mh_jwt_token', options.token);
+  await createUser({ id: 'u-1', name: options.name ?? '李雷', role: 'patient', createdAt: '2025-01-01T00:00:00.000Z' });
+  for (let n = 0; n < (options.records ?? 1); n++) await saveHealthRecord(makeRecord('u-1', n));
+}
+
+const welcome = () => screen.findByRole('button', { name: '注册新账号' }, { timeout: 4000 });
+const home = (name = '李雷') => screen.findByText(`你好, ${name}`, {}, { timeout: 4000 });
+
+describe('start-up', () => {
+  test.each<[string, () => Promise<void>, 'welcome' | 'home', number]>([
+    ['a token without a user id', async () => void secureEntries.set('mh_jwt_token', 't'), 'welcome', 0],
+    ['a user id without a token', () => signedIn(), 'home', 0],
+    ['a user id stored as the number 0', async () => void secureEntries.set('mh_user_id', '0'), 'welcome', 0],
+    ['a user id stored as empty text', async () => void secureEntries.set('mh_user_id', ''), 'welcome', 0],
+    ['a token the service accepts', () => signedIn({ token: 't' }), 'home', 1],
+  ])('%s: the %s screen, %d token checks', async (_, arrange, view, checks) => {
+    await arrange();
+    const tokenBefore = secureEntries.get('mh_jwt_token');
+    render(<App />);
+    await (view === 'home' ? home() : welcome());
+    expect(backend.seen('GET /api/auth/me')).toHaveLength(checks);
+    expect(secureEntries.get('mh_jwt_token')).toBe(tokenBefore);
+  });
+
+  test.each([401, 500])('a check answered %d signs out: four keys removed, welcome screen', async (status) => {
+    await signedIn({ token: 't' });
+    secureEntries.set('mh_patient_id', 'p');
+    secureEntries.set('mh_patient_name', 'n');
+    backend.on('GET /api/auth/me', { status, body: { error: 'x' } });
+    render(<App />);
+    await welcome();
+    expect(backend.seen('GET /api/auth/me')[0]?.headers.authorization).toBe('Bearer t');
+    expect([...secureEntries.keys()]).toEqual([]);
+  });
+
+  test('no network: the stored sign-in is trusted', async () => {
+    await signedIn({ token: 't' });
+    await kvStore.set('mh_cloud_url', await refusedBase());
+    render(<App />);
+    await home();
+    expect(secureEntries.get('mh_jwt_token')).toBe('t');
+  });
+
+  test('a check that hangs opens the home screen after 2000 ms', async () => {
+    await signedIn({ token: 't' });
+    backend.on('GET /api/auth/me', 'hang');
+    const started = Date.now();
+    render(<App />);
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    await home();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(Date.now() - started).toBeLessThan(3500);
+  });
+
+  test('storage that fails: one "Init error:" line and the welcome screen', async () => {
+    storeFaults.secure = new Error('keychain locked');
+    render(<App />);
+    await welcome();
+    expect(errors).toHaveBeenCalledWith('Init error:', expect.objectContaining({ message: 'keychain locked' }));
+  });
+});
+
+describe('welcome, login and registration', () => {
+  async function openForm(button: '注册新账号' | '登录') {
+    render(<App />);
+    fireEvent.press(await screen.findByRole('button', { name: button }));
+  }
+
+  function type(label: string, text: string) {
+    fireEvent.changeText(screen.getByLabelText(label), text);
+  }
+
+  test('registration sends trimmed e-mail and name, stores the sign-in and greets by the typed name', async () => {
+    backend.on('POST /api/patient/register', { body: { token: 'tok-r', patient_id: 'p-9', display_name: '别名' } });
+    await openForm('注册新账号');
+    type('姓名', '  张三 ');
+    type('邮箱', ' zhang@example.com ');
+    type('密码', ' pass word ');
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    await home('张三');
+    expect(backend.bodies('POST /api/patient/register')).toEqual([
+      { email: 'zhang@example.com', password: ' pass word ', display_name: '张三' },
+    ]);
+    expect(JSON.stringify(backend.bodies('POST /api/patient/register'))).toBe(
+      '[{"email":"zhang@example.com","password":" pass word ","display_name":"张三"}]',
+    );
+    expect([secureEntries.get('mh_jwt_token'), secureEntries.get('mh_user_id')]).toEqual(['tok-r', 'p-9']);
+    expect(JSON.parse(kvEntries.get('mh_users')!)).toEqual([
+      { id: 'p-9', name: '张三', role: 'patient', createdAt: expect.any(String) },
+    ]);
+  });
+
+  test('login reads user_id and, without a display name, names the user after the e-mail', async () => {
+    backend.on('POST /api/auth/login', { body: { token: 'tok-l', user_id: 'u-7', patient_id: 'other' } });
+    await openForm('登录');
+    type('邮箱', 'wang.wu@example.com');
+    type('密码', 'secret');
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    await home('wang.wu');
+    expect(secureEntries.get('mh_user_id')).toBe('u-7');
+    expect(backend.seen('POST /api/auth/login')[0]?.headers.authorization).toBeUndefined();
+  });
+
+  test.each<['登录' | '注册新账号', Record<string, string>, string]>([
+    ['登录', { 邮箱: '   ', 密码: 'x' }, '请输入邮箱和密码'],
+    ['登录', { 邮箱: 'a@b.c' }, '请输入邮箱和密码'],
+    ['注册新账号', { 邮箱: 'a@b.c', 密码: 'x', 姓名: '  ' }, '请填写所有字段'],
+  ])('missing input on %s shows the error text, sends nothing', async (button, fields, message) => {
+    await openForm(button);
+    for (const [label, text] of Object.entries(fields)) type(label, text);
+    fireEvent.press(screen.getByRole('button', { name: button === '登录' ? '登录' : '注册' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(backend.server.seen).toHaveLength(0);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, { status: number; body: unknown }, string]>([
+    ['the service refuses with its own text', { status: 401, body: { error: '邮箱或密码错误' } }, '邮箱或密码错误'],
+    ['the service refuses without a text', { status: 400, body: {} }, 'request failed'],
+    ['the answer lacks the token', { status: 200, body: { user_id: 'u-1' } }, '服务器返回的账号信息不完整，请稍后重试'],
+    ['the answer lacks the user id', { status: 200, body: { token: 't' } }, '服务器返回的账号信息不完整，请稍后重试'],
+  ])('%s: error text and the "登录失败" alert, nothing stored', async (_, answer, message) => {
+    backend.on('POST /api/auth/login', answer);
+    await openForm('登录');
+    type('邮箱', 'a@b.c');
+    type('密码', 'pw');
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(alerts).toHaveBeenCalledWith('登录失败', message);
+    expect([...secureEntries.keys()]).toEqual([]);
+    expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
+  });
+
+  test('a body that is not JSON fails with the reader\'s message', async () => {
+    backend.on('POST /api/patient/register', { status: 502, body: '<html>bad gateway</html>' });
+    await openForm('注册新账号');
+    type('姓名', '张三');
+    type('邮箱', 'a@b.c');
+    type('密码', 'pw');
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('注册失败', expect.stringMatching(/JSON|Unexpected/)));
+  });
+
+  test('while a request runs only "请稍候..." shows', async () => {
+    let answer: (value: { body: unknown }) => void = () => {};
+    backend.on('POST /api/auth/login', () => new Promise((resolve) => (answer = resolve)));
+    await openForm('登录');
+    type('邮箱', 'a@b.c');
+    type('密码', 'pw');
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    expect(await screen.findByText('请稍候...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
+    await waitFor(() => expect(backend.seen('POST /api/auth/login')).toHaveLength(1));
+    await act(async () => answer({ body: { token: 't', user_id: 'u-2', display_name: '小王' } }));
+    await home('小王');
+  });
+
+  test('"← 已有账号？去登录" leads back to the welcome view with the inputs emptied', async () => {
+    await openForm('注册新账号');
+    type('邮箱', 'a@b.c');
+    fireEvent.press(screen.getByRole('button', { name: '← 已有账号？去登录' }));
+    fireEvent.press(await screen.findByRole('button', { name: '登录' }));
+    expect(screen.getByLabelText('邮箱').props.value).toBe('');
+  });
+
+  test('signing in twice with one account leaves two local entries', async () => {
+    backend.on('POST /api/auth/login', { body: { token: 't', user_id: 'u-3', display_name: '周' } });
+    for (let round = 0; round < 2; round++) {
+      const view = render(<App />);
+      fireEvent.press(await screen.findByRole('button', { name: '登录' }));
+      type('邮箱', 'a@b.c');
+      type('密码', 'pw');
+      fireEvent.press(screen.getByRole('button', { name: '登录' }));
+      await home('周');
+      view.unmount();
+      secureEntries.delete('mh_user_id');
+    }
+    expect(JSON.parse(kvEntries.get('mh_users')!).map((u: { id: string }) => u.id)).toEqual(['u-3', 'u-3']);
+  });
+});

@@ -1,0 +1,122 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AiAdviceCard, FollowupCard, HealthRecordForm, NoduleCard, RecentRecords, VitalCards } from '../../components';
+import { SignInState, type UserId } from '../../storage';
+import { BusyState, colors, FilledButton, Screen, TextLink } from '../../theme';
+import { SettingsScreen } from '../SettingsScreen';
+import { exportData } from './exportData';
+import { initialShown, loadHomeData, type Shown, type SyncStatus } from './loadHomeData';
+
+interface Props {
+  userId: UserId;
+  onLogout: () => void;
+  onShowPrivacy: () => void;
+  onShowTerms: () => void;
+}
+
+const SYNC_SIGN: Record<SyncStatus, string> = { idle: '', syncing: '🔄', online: '🟢', offline: '🔴' };
+
+/** The signed-in user's dashboard: local data, synchronisation, advice, the record form, export. */
+export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Props) {
+  const [shown, setShown] = useState<Shown>(initialShown);
+  const [loading, setLoading] = useState(true);
+  const [formOpen, setFormOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+
+  // The screen is made loading; each later load (after a saved record) sets the flag again.
+  const runLoad = useCallback(
+    () =>
+      loadHomeData(userId, (patch) => setShown((current) => ({ ...current, ...patch }))).then(() =>
+        setLoading(false),
+      ),
+    [userId],
+  );
+
+  useEffect(() => {
+    void runLoad();
+  }, [runLoad]);
+
+  function loadData() {
+    setLoading(true);
+    void runLoad();
+  }
+
+  async function handleLogout() {
+    try {
+      await SignInState.clearUserId();
+    } catch (error) {
+      console.error('Logout error:', error);
+      return;
+    }
+    onLogout();
+  }
+
+  if (loading) {
+    return <BusyState />;
+  }
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <Text style={styles.greeting}>你好, {shown.name}</Text>
+          <View style={styles.headerActions}>
+            {shown.syncStatus !== 'idle' && (
+              <Text accessibilityLabel={`同步状态 ${shown.syncStatus}`}>{SYNC_SIGN[shown.syncStatus]}</Text>
+            )}
+            <TextLink label="设置" onPress={() => setSettingsOpen(true)} />
+            <TextLink label="退出" onPress={() => void handleLogout()} />
+          </View>
+        </View>
+        {settingsOpen ? (
+          <SettingsScreen onBack={() => setSettingsOpen(false)} onShowPrivacy={onShowPrivacy} onShowTerms={onShowTerms} />
+        ) : (
+          <View style={styles.dashboard}>
+            <View style={styles.titleBlock}>
+              <Text style={styles.title}>ORVANTE-Pulmira</Text>
+              <Text style={styles.subtitle}>健康记录与管理智能体</Text>
+              <Text style={styles.tagline}>全周期肺结节追踪与随访管理</Text>
+              <Text style={styles.lungs}>🫁</Text>
+            </View>
+            <VitalCards latestRecord={shown.latestRecord} />
+            <NoduleCard noduleInfo={shown.noduleInfo} />
+            <AiAdviceCard advice={shown.advice} />
+            <RecentRecords records={shown.records} />
+            <FollowupCard followups={shown.followups} />
+            <FilledButton label={formOpen ? '取消' : '📝 记录健康'} onPress={() => setFormOpen((open) => !open)} />
+            {formOpen && (
+              <HealthRecordForm
+                userId={userId}
+                onSaved={() => {
+                  setFormOpen(false);
+                  loadData();
+                }}
+              />
+            )}
+            <FilledButton label="📥 下载我的数据" onPress={() => void exportData(userId)} />
+          </View>
+        )}
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 32 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  greeting: { color: colors.text, fontSize: 18, fontWeight: '700', flexShrink: 1 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  dashboard: { paddingHorizontal: 16, gap: 12 },
+  titleBlock: { alignItems: 'center', paddingVertical: 16 },
+  title: { color: colors.text, fontSize: 26, fontWeight: '800' },
+  subtitle: { color: colors.textSecondary, fontSize: 15, marginTop: 6 },
+  tagline: { color: colors.textSecondary, fontSize: 13, marginTop: 4 },
+  lungs: { fontSize: 40, marginTop: 8 },
+});

@@ -1,0 +1,126 @@
+import { getAIAdvice } from '../../advice';
+import { flushOfflineQueue, fullSync } from '../../net';
+import {
+  Credentials,
+  getHealthRecords,
+  getLatestHealthRecord,
+  getNoduleInfo,
+  getUpcomingFollowups,
+  getUserById,
+  isSet,
+  type FollowupPlan,
+  type HealthRecord,
+  type NoduleInfo,
+  type UserId,
+} from '../../storage';
+
+export type SyncStatus = 'idle' | 'syncing' | 'online' | 'offline';
+
+/** What the dashboard shows; none of it is ever written back to storage. */
+export interface Shown {
+  name: string;
+  records: HealthRecord[];
+  latestRecord: HealthRecord | undefined;
+  followups: FollowupPlan[];
+  advice: string;
+  noduleInfo: NoduleInfo | undefined;
+  syncStatus: SyncStatus;
+}
+
+export const initialShown: Shown = {
+  name: '',
+  records: [],
+  latestRecord: undefined,
+  followups: [],
+  advice: '',
+  noduleInfo: undefined,
+  syncStatus: 'idle',
+};
+
+type Show = (patch: Partial<Shown>) => void;
+type Fields = Record<string, unknown>;
+
+function isObject(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A list of objects, absent (undefined or null), or a malformed answer. */
+function listOfObjects(value: unknown, name: string): Fields[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every(isObject)) {
+    throw new Error(`sync answer: "${name}" is not a list of objects`);
+  }
+  return value;
+}
+
+/** The server's record as the dashboard shows it: the fields it has in common with the app. */
+export function shownServerRecord(record: Fields, userId: UserId): HealthRecord {
+  return {
+    id: record.record_id,
+    patientId: userId,
+    date: record.record_date,
+    cough: record.cough,
+    hemoptysis: record.hemoptysis,
+    chestPain: record.chest_pain,
+    dyspnea: record.dyspnea,
+    weight: record.weight,
+    fatigue: record.fatigue,
+    temperature: record.temperature,
+    exercise: record.exercise_minutes,
+    spo2: record.spo2,
+    notes: record.notes,
+    createdAt: record.created_at,
+  } as HealthRecord;
+}
+
+export function shownServerPlan(plan: Fields): FollowupPlan {
+  return { ...plan, followupDate: plan.followup_date, followupType: plan.followup_type } as FollowupPlan;
+}
+
+/** Sends the offline queue, then pulls the server's records and plans to show them. */
+async function synchronise(userId: UserId, show: Show): Promise<void> {
+  show({ syncStatus: 'syncing' });
+  try {
+    if (!isSet(await Credentials.getToken())) {
+      show({ syncStatus: 'offline' });
+      return;
+    }
+    await flushOfflineQueue();
+    const answer: unknown = await fullSync();
+    if (!isObject(answer)) throw new Error('sync answer is not an object');
+    // The whole answer is checked before any of it is shown, so a malformed one shows nothing.
+    const records = listOfObjects(answer.records, 'records');
+    const plans = listOfObjects(answer.plans, 'plans');
+    show({ syncStatus: 'online' });
+    if (records && records.length > 0) {
+      const mapped = records.map((record) => shownServerRecord(record, userId));
+      show({ records: mapped, latestRecord: mapped[0] });
+    }
+    if (plans) show({ followups: plans.map(shownServerPlan) });
+  } catch {
+    show({ syncStatus: 'offline' });
+  }
+}
+
+/**
+ * One load of the home screen, every step after the one before: local reads, synchronisation,
+ * then advice built from the local records only.
+ */
+export async function loadHomeData(userId: UserId, show: Show): Promise<void> {
+  try {
+    const user = await getUserById(userId);
+    if (user) show({ name: user.name });
+    const records = await getHealthRecords(userId, 10);
+    show({ records });
+    const latestRecord = await getLatestHealthRecord(userId);
+    show({ latestRecord });
+    show({ followups: await getUpcomingFollowups(userId, 30) });
+    show({ noduleInfo: await getNoduleInfo(userId) });
+    await synchronise(userId, show);
+    if (user && latestRecord) {
+      show({ advice: await getAIAdvice(user.name, latestRecord, records.slice(0, 7)) });
+    }
+  } catch (error) {
+    console.error('Load data error:', error);
+  }
+}

@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { showAlert } from '../../platform/alert';
+import type { UserId } from '../../storage';
+import { BusyState, colors, ErrorLine, FilledButton, OutlinedButton, Screen, TextField, TextLink } from '../../theme';
+import { signInWithCloud } from './signInWithCloud';
+
+type Mode = 'welcome' | 'login' | 'register';
+
+interface Props {
+  onLogin: (userId: UserId) => void;
+  onShowPrivacy: () => void;
+  onShowTerms: () => void;
+}
+
+const NETWORK_ERROR = '网络错误，请检查网络连接';
+
+/** Welcome, login and registration with a cloud service account. */
+export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
+  const [mode, setMode] = useState<Mode>('welcome');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  async function submit(kind: 'login' | 'register') {
+    setError('');
+    const missing =
+      kind === 'login'
+        ? !email.trim() || !password
+        : !email.trim() || !password || !name.trim();
+    if (missing) {
+      setError(kind === 'login' ? '请输入邮箱和密码' : '请填写所有字段');
+      return;
+    }
+    setBusy(true);
+    try {
+      onLogin(await signInWithCloud(kind, { email, password, name }));
+    } catch (failure) {
+      const message = (failure instanceof Error && failure.message) || NETWORK_ERROR;
+      setError(message);
+      showAlert(kind === 'login' ? '登录失败' : '注册失败', message);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  if (busy) {
+    return <BusyState color={colors.accent} text="请稍候..." />;
+  }
+
+  if (mode === 'welcome') {
+    return (
+      <Screen style={styles.welcome}>
+        <View style={styles.brand}>
+          <Text style={styles.brandTitle}>ORVANTE-Pulmira</Text>
+          <Text style={styles.brandLine}>健康记录与管理智能体</Text>
+          <Text style={styles.brandLine}>全周期肺结节追踪与随访管理</Text>
+          <Text style={styles.lungs}>🫁</Text>
+        </View>
+        <View style={styles.actions}>
+          <FilledButton label="注册新账号" onPress={() => setMode('register')} />
+          <OutlinedButton label="登录" labelColor={colors.accent} onPress={() => setMode('login')} />
+          <Text style={styles.consent}>
+            注册即表示同意 <TextLink label="服务条款" onPress={onShowTerms} inline /> 和{' '}
+            <TextLink label="隐私政策" onPress={onShowPrivacy} inline />
+          </Text>
+          <Text style={styles.rights}>© 2026 Corvessa. 保留所有权利。</Text>
+        </View>
+      </Screen>
+    );
+  }
+
+  const registering = mode === 'register';
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text style={styles.formTitle}>ORVANTE-Pulmira</Text>
+        <Text style={styles.subtitle}>{registering ? '创建新账号' : '登录您的账号'}</Text>
+        <Text style={styles.small}>健康记录与管理智能体</Text>
+        {registering && (
+          <TextField look="signIn" label="姓名" value={name} onChangeText={setName} placeholder="您的姓名" />
+        )}
+        <TextField
+          look="signIn"
+          label="邮箱"
+          value={email}
+          onChangeText={setEmail}
+          placeholder="name@example.com"
+          autoCapitalize="none"
+          keyboardType="email-address"
+        />
+        <TextField
+          look="signIn"
+          label="密码"
+          value={password}
+          onChangeText={setPassword}
+          placeholder={registering ? '设置密码' : '输入密码'}
+          secureTextEntry
+        />
+        {error !== '' && <ErrorLine text={error} />}
+        <FilledButton label={registering ? '注册' : '登录'} onPress={() => void submit(mode)} />
+        <TextLink
+          label={registering ? '← 已有账号？去登录' : '← 返回'}
+          onPress={() => {
+            setMode('welcome');
+            setEmail('');
+            setPassword('');
+            setError('');
+            if (registering) setName('');
+          }}
+        />
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  welcome: { justifyContent: 'space-between', padding: 24 },
+  brand: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  brandTitle: { color: colors.text, fontSize: 32, fontWeight: '800' },
+  brandLine: { color: colors.textSecondary, fontSize: 16, marginTop: 8 },
+  lungs: { fontSize: 72, marginTop: 24 },
+  actions: { gap: 12, paddingBottom: 12 },
+  consent: { color: colors.textTertiary, fontSize: 12, textAlign: 'center', marginTop: 8 },
+  rights: { color: colors.textTertiary, fontSize: 11, textAlign: 'center' },
+  form: { padding: 24, gap: 12 },
+  formTitle: { color: colors.text, fontSize: 28, fontWeight: '800', textAlign: 'center', marginTop: 24 },
+  subtitle: { color: colors.textSecondary, fontSize: 18, textAlign: 'center' },
+  small: { color: colors.textTertiary, fontSize: 13, textAlign: 'center', marginBottom: 12 },
+});
