@@ -88,7 +88,7 @@ export class Traffic {
   }
 }
 
-/** The claims of a signed token, read without checking it. */
+/** The subject (the patient) of a bearer token, read without checking its signature. */
 export function tokenSubject(authorization: string | undefined): string | undefined {
   const payload = authorization?.replace(/^Bearer\s+/i, '').split('.')[1];
   if (payload === undefined) return undefined;

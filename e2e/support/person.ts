@@ -66,7 +66,11 @@ export class Person {
   /** Reads the alert dialog, checks its title and message, and presses its OK button. */
   async acknowledge(title: string, message: string): Promise<void> {
     const dialog = this.page.getByRole('alertdialog').first();
-    await dialog.waitFor({ state: 'visible' });
+    try {
+      await dialog.waitFor({ state: 'visible' });
+    } catch {
+      throw new Error(`no alert dialog appeared; expected "${title}" / "${message}"`);
+    }
     const shown = await dialog.innerText();
     const lines = shown.split('\n').map((line) => line.trim()).filter(Boolean);
     same(lines.slice(0, 2), [title, message], 'the alert');

@@ -45,15 +45,24 @@ export async function stopChild(child: ChildProcess, graceMs = 5000): Promise<vo
   }
 }
 
+// Whatever ends this process, no server it started is left running.
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
 /** Runs a TypeScript entry of this repository with node and tsx; output is appended to `logFile`. */
 export function runTs(entry: string, args: readonly string[], env: NodeJS.ProcessEnv, logFile: string): ChildProcess {
   const log = fs.openSync(logFile, 'a');
   try {
-    return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry), ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry), ...args], {
       cwd: ROOT,
       env,
       stdio: ['ignore', log, log],
     });
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    return child;
   } finally {
     fs.closeSync(log);
   }

@@ -55,7 +55,7 @@ export async function startStack(logDir: string): Promise<Stack> {
   const webDir = required(process.env.E2E_WEB_DIR, 'E2E_WEB_DIR');
   const cloudPort = Number(required(process.env.E2E_CLOUD_PORT, 'E2E_CLOUD_PORT'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pulmira-e2e-data-'));
-  const web = await serveWebExport(webDir, await freePort());
+  const web = await serveWebExport(webDir);
   const recordsPort = await freePort();
 
   // A clean environment: nothing of the caller's (a DATABASE_URL, a TOKEN_SECRET) leaks in.
@@ -94,7 +94,7 @@ export async function startStack(logDir: string): Promise<Stack> {
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     clearTimeout(timer);
-    const printed = fs.readFileSync(logFile, 'utf8').slice(before);
+    const printed = fs.readFileSync(logFile).subarray(before).toString('utf8');
     if (status !== 0) throw new Error(`admin ${args[0]} ended with status ${status}: ${printed.trim()}`);
     return printed;
   };
