@@ -228,3 +228,18 @@ journey('7. Follow-ups added with the admin command show in 📅 随访提醒 wi
     same(await person.card('📅 随访提醒'), ['📅 随访提醒', soon, 'CT复查', '5天后', later, '门诊随访', '40天后'], 'the follow-up card'),
   );
 });
+
+journey('8. The cloud service is down: the app still opens at home and the advice card says why', async (step) => {
+  const { stack, page, person } = device();
+  step('the cloud service goes down and the app is opened again');
+  await stack.cloud.stop();
+  await page.reload();
+  // No answer to the token check: the stored sign-in is trusted.
+  same(await person.seesHome(patient.name), '🟢', 'the sync sign with the records API up');
+
+  step('the advice card tells that no advice could be fetched');
+  same((await person.card('💡 AI建议')).slice(1), ['⚠️ 获取AI建议失败，请检查网络连接或稍后重试。'], 'the advice card');
+
+  step('the cloud service comes back');
+  await stack.cloud.start();
+});
