@@ -33,7 +33,7 @@ async function cloudApp(app: FastifyInstance, options: CloudAppOptions): Promise
   await app.register(accountRoutes, { patients, throttle, passwords: options.passwords, tokens });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requirePatient(tokens, patients));
-    await signedIn.register(sessionRoutes, { patients });
+    await signedIn.register(sessionRoutes);
     await signedIn.register(chatRoutes, { chat: options.chat });
   });
 }

@@ -13,6 +13,9 @@ import { RecordsRepository } from './recordsRepository';
 import { bindingRoutes } from './routes/binding';
 import { patientRoutes } from './routes/patient';
 import { recordRoutes } from './routes/records';
+import { SyncAnswerCache } from './syncCache';
+
+const SYNC_CACHE_BYTES = 64 * 1024 * 1024;
 
 export interface RecordsAppOptions {
   db: Db;
@@ -31,12 +34,13 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   const throttle = new ThrottleRepository(db, clock);
   const records = new RecordsRepository(db, clock);
   const plans = new PlanRepository(db, clock);
+  const cache = new SyncAnswerCache(SYNC_CACHE_BYTES);
 
   await app.register(bindingRoutes, { codes, patients, throttle, tokens });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requirePatient(tokens, patients));
     await signedIn.register(patientRoutes, { patients });
-    await signedIn.register(recordRoutes, { records, plans, clock });
+    await signedIn.register(recordRoutes, { records, plans, clock, cache });
   });
 }
 

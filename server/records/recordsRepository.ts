@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely';
 import { isoAt, type Clock } from '../shared/clock';
 import type { Db } from '../shared/db/database';
-import type { Schema } from '../shared/db/schema';
+import { raiseDataVersion } from '../shared/repositories/patients';
 import { RECORD_COLUMNS, type RecordValues } from './recordShape';
 
 // 22 columns a row: 400 rows stay below the parameter limits of both databases.
@@ -18,25 +17,26 @@ export class RecordsRepository {
   /**
    * Stores the records in one transaction, keyed on (patient, record id): a
    * record sent again is stored once and keeps its first version. Returns the
-   * number of records that were new. When this returns, the records are on disk.
+   * number of records that were new. When this returns, the records are on disk
+   * (the transaction is committed).
    */
   async store(patientId: string, records: readonly RecordValues[]): Promise<number> {
     if (records.length === 0) return 0;
     const now = isoAt(this.clock.now());
     const rows = records.map((values) => ({ ...values, patient_id: patientId, received_at: now, updated_at: now }));
-    const insert = async (db: Kysely<Schema>) => {
+    return this.db.transaction().execute(async (trx) => {
       let added = 0n;
       for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
-        const result = await db
+        const result = await trx
           .insertInto('health_records')
           .values(rows.slice(start, start + ROWS_PER_STATEMENT))
           .onConflict((oc) => oc.columns(['patient_id', 'record_id']).doNothing())
           .executeTakeFirst();
         added += result.numInsertedOrUpdatedRows ?? 0n;
       }
+      if (added > 0n) await raiseDataVersion(trx, patientId);
       return Number(added);
-    };
-    return rows.length <= ROWS_PER_STATEMENT ? insert(this.db) : this.db.transaction().execute(insert);
+    });
   }
 
   /** Newest first: by the record's date, then its creation time. */

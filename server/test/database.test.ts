@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { RecordsRepository } from '../records/recordsRepository';
 import { systemClock } from '../shared/clock';
 import { openDatabase } from '../shared/db/database';
+import { MIGRATION_NAMES } from '../shared/db/migrations';
 import { PatientRepository } from '../shared/repositories/patients';
 import { DATABASE_KINDS, freshDatabase, tempDir } from './support';
 
@@ -41,7 +42,7 @@ for (const kind of DATABASE_KINDS) {
     // Several processes over one empty database, as behind a load balancer.
     const others = await Promise.all([1, 2, 3].map(() => openDatabase(database.config)));
     const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(others[2]!.db);
-    assert.deepEqual(migrations.rows.map((r) => r.name), ['0001_initial']);
+    assert.deepEqual(migrations.rows.map((r) => r.name), MIGRATION_NAMES);
     const id = await new PatientRepository(others[0]!.db, systemClock).create({ name: crypto.randomUUID() });
     assert.ok(await new PatientRepository(others[1]!.db, systemClock).profile(id));
     await Promise.all(others.map((o) => o.close()));

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { test } from 'node:test';
+import recordsApp from '../records/app';
+import { createFastify } from '../shared/http/server';
 import { appRecord, forEachDatabase, recordsCall, registerAccount, type Servers } from './support';
 
 /** The snake_case record the sync sends for an uploaded camelCase one. */
@@ -200,6 +202,25 @@ forEachDatabase('records API', (get) => {
     assert.equal(bad.status, 400);
   });
 
+  test('a remembered sync answer is never served once another process changed the data', async () => {
+    const servers = get();
+    const { token, patientId } = await registerAccount(servers);
+    const other = createFastify({ logLevel: 'silent', trustProxy: false });
+    await other.register(recordsApp, { db: servers.database.db, clock: servers.clock, tokens: servers.tokens, corsOrigins: [] });
+    const syncElsewhere = async () =>
+      (await other.inject({ method: 'POST', url: '/api/sync', headers: { authorization: `Bearer ${token}` }, payload: { last_sync_at: '' } })).json();
+
+    assert.deepEqual((await syncElsewhere()).records, []);
+    const record = appRecord(patientId);
+    await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record });
+    assert.deepEqual((await syncElsewhere()).records.map((r: { record_id: string }) => r.record_id), [record.id]);
+    await servers.admin('add-plan', '--patient', patientId, '--date', '2025-06-01', '--type', 'CT');
+    assert.equal((await syncElsewhere()).plans.length, 1);
+    const again = await syncElsewhere();
+    assert.notEqual(again.sync_at, undefined);
+    await other.close();
+  });
+
   test('limit must be a whole number from 1 to 1000', async () => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
@@ -341,6 +362,10 @@ forEachDatabase('records API', (get) => {
     const health = await fetch(`${servers.recordsUrl}/healthz`);
     assert.deepEqual([health.status, await health.json()], [200, { status: 'ok' }]);
     assert.equal(health.headers.get('x-content-type-options'), 'nosniff');
+    const { token } = await registerAccount(servers);
+    const answer = await fetch(`${servers.recordsUrl}/api/patient`, { headers: { Authorization: `Bearer ${token}` } });
+    assert.equal(answer.headers.get('cache-control'), 'no-store', 'health data is never cached');
+    assert.equal(answer.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'");
 
     const preflight = (origin: string) =>
       fetch(`${servers.recordsUrl}/api/sync`, {

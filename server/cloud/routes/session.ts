@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { answers } from '../../shared/http/base';
-import { HttpError, MESSAGES } from '../../shared/http/errors';
-import type { PatientRepository } from '../../shared/repositories/patients';
 
 /** Protected: the token check the app makes at start-up. */
-export async function sessionRoutes(app: FastifyInstance, options: { patients: PatientRepository }): Promise<void> {
+export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/auth/me',
     {
@@ -20,10 +18,7 @@ export async function sessionRoutes(app: FastifyInstance, options: { patients: P
         }),
       },
     },
-    async (request) => {
-      const profile = await options.patients.profile(request.patientId);
-      if (profile === undefined) throw new HttpError(401, MESSAGES.unauthorized);
-      return { user_id: profile.id, patient_id: profile.id, display_name: profile.name };
-    },
+    // The auth hook has read the patient already.
+    async (request) => ({ user_id: request.patientId, patient_id: request.patientId, display_name: request.session?.name ?? '' }),
   );
 }

@@ -5,6 +5,7 @@ import { HttpError } from '../../shared/http/errors';
 import type { PlanRepository } from '../../shared/repositories/plans';
 import { judgeRecord, serverRecordSchema, type RecordValues } from '../recordShape';
 import type { RecordsRepository } from '../recordsRepository';
+import type { SyncAnswerCache } from '../syncCache';
 
 export const MAX_BATCH_RECORDS = 10_000;
 export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
@@ -13,6 +14,7 @@ export interface RecordRouteOptions {
   records: RecordsRepository;
   plans: PlanRepository;
   clock: Clock;
+  cache: SyncAnswerCache;
 }
 
 const planSchema = {
@@ -30,6 +32,7 @@ const planSchema = {
 } as const;
 
 const recordList = { type: 'array', items: serverRecordSchema } as const;
+const planList = { type: 'array', items: planSchema } as const;
 
 // Sync answers include what changed shortly before `sync_at`, so that a write
 // whose transaction started before the read and committed after it is not missed.
@@ -37,7 +40,7 @@ const SYNC_OVERLAP_MS = 60_000;
 
 /** Protected: the patient's records and plans. Every query is bound to the token's patient. */
 export async function recordRoutes(app: FastifyInstance, options: RecordRouteOptions): Promise<void> {
-  const { records, plans, clock } = options;
+  const { records, plans, clock, cache } = options;
 
   app.get<{ Querystring: { limit?: string } }>(
     '/api/records',
@@ -121,19 +124,26 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRouteOpt
     },
   );
 
-  app.post<{ Body: { last_sync_at?: string } }>(
+  const cachedPart = {
+    type: 'object',
+    properties: { records: recordList, plans: planList },
+    required: ['records', 'plans'],
+  } as const;
+  const syncAnswer = {
+    ...cachedPart,
+    properties: { ...cachedPart.properties, sync_at: { type: 'string' } },
+    required: [...cachedPart.required, 'sync_at'],
+  } as const;
+
+  app.post<{ Body: { last_sync_at?: string | null } }>(
     '/api/sync',
     {
       schema: {
         body: { type: 'object', properties: { last_sync_at: { type: ['string', 'null'], maxLength: 64 } } },
-        response: answers({
-          type: 'object',
-          properties: { records: recordList, plans: { type: 'array', items: planSchema }, sync_at: { type: 'string' } },
-          required: ['records', 'plans', 'sync_at'],
-        }),
+        response: answers(syncAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const last = request.body.last_sync_at?.trim();
       let since: string | undefined;
       if (last) {
@@ -142,11 +152,22 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRouteOpt
         since = isoAt(time);
       }
       const syncAt = isoAt(clock.now());
-      const [recordRows, planRows] = await Promise.all([
-        records.list(request.patientId, { since }),
-        plans.list(request.patientId, since),
-      ]);
-      return { records: recordRows, plans: planRows, sync_at: syncAt };
+      const { patientId } = request;
+      // The version was read before the records: a change made in between is
+      // in the answer already and only makes the cached entry newer than its key.
+      const version = request.session?.dataVersion;
+      let body = since === undefined && version !== undefined ? cache.get(patientId, version) : undefined;
+      if (body === undefined) {
+        const [recordRows, planRows] = await Promise.all([
+          records.list(patientId, { since }),
+          plans.list(patientId, since),
+        ]);
+        // Serialised by the answer's own schema, without its closing brace, so that sync_at can follow.
+        const serialise = reply.compileSerializationSchema(cachedPart);
+        body = serialise({ records: recordRows, plans: planRows }).slice(0, -1);
+        if (since === undefined && version !== undefined) cache.set(patientId, version, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(`${body},"sync_at":${JSON.stringify(syncAt)}}`);
     },
   );
 }

@@ -88,6 +88,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_patient_data_version': {
+    // Raised with every change of a patient's records or plans; keys the cached sync answer.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('patients')
+        .addColumn('data_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 /**

@@ -9,6 +9,8 @@ export interface PatientsTable {
   password_hash: string | null;
   /** Raised to end every session of the patient: tokens carry the version they were issued under. */
   token_version: Generated<number>;
+  /** Raised with every change of the patient's records or plans. */
+  data_version: Generated<number>;
   nodule_type: string | null;
   nodule_size_mm: number | null;
   nodule_solid_mm: number | null;

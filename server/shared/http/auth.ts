@@ -3,15 +3,23 @@ import type { PatientRepository } from '../repositories/patients';
 import type { TokenService } from '../tokens';
 import { HttpError, MESSAGES } from './errors';
 
+export interface Session {
+  name: string;
+  /** The patient's data version when the request began (see the sync answer's cache). */
+  dataVersion: number;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The patient whose token came with the request; set on every protected route. */
     patientId: string;
+    session: Session | null;
   }
 }
 
 export function decorateAuth(app: FastifyInstance): void {
   app.decorateRequest('patientId', '');
+  app.decorateRequest('session', null);
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -30,8 +38,9 @@ export function requirePatient(tokens: TokenService, patients: PatientRepository
     const token = bearerToken(request);
     const claims = token === undefined ? null : await tokens.verify(token);
     if (claims === null) throw new HttpError(401, MESSAGES.unauthorized);
-    const version = await patients.tokenVersion(claims.patientId);
-    if (version === undefined || version !== claims.version) throw new HttpError(401, MESSAGES.unauthorized);
+    const patient = await patients.session(claims.patientId);
+    if (patient === undefined || patient.token_version !== claims.version) throw new HttpError(401, MESSAGES.unauthorized);
     request.patientId = claims.patientId;
+    request.session = { name: patient.name, dataVersion: patient.data_version };
   };
 }

@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { ping, type Db } from '../db/database';
 import { decorateAuth } from './auth';
 import { errorSchema, HttpError, installErrorHandling, MESSAGES } from './errors';
+import { addSecurityHeaders, API_SECURITY_HEADERS } from './securityHeaders';
 
 export interface BaseOptions {
   db: Db;
@@ -18,7 +18,7 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
  * the health check.
  */
 export async function registerBase(app: FastifyInstance, options: BaseOptions): Promise<void> {
-  await app.register(helmet, { global: true });
+  addSecurityHeaders(app, API_SECURITY_HEADERS);
   await app.register(cors, {
     origin: options.corsOrigins.length > 0 ? [...options.corsOrigins] : false,
     methods: ['GET', 'POST'],

@@ -31,6 +31,15 @@ export function looksLikePatientId(text: string): boolean {
   return UUID.test(text);
 }
 
+/** Marks the patient's records or plans as changed; call inside the transaction that changes them. */
+export async function raiseDataVersion(db: Db, patientId: string): Promise<void> {
+  await db
+    .updateTable('patients')
+    .set({ data_version: sql`data_version + 1` })
+    .where('id', '=', patientId)
+    .execute();
+}
+
 export class PatientRepository {
   constructor(
     private readonly db: Db,
@@ -70,8 +79,16 @@ export class PatientRepository {
 
   /** The token version of a patient, or undefined when there is no such patient. */
   async tokenVersion(id: string): Promise<number | undefined> {
-    const row = await this.db.selectFrom('patients').select('token_version').where('id', '=', id).executeTakeFirst();
-    return row?.token_version;
+    return (await this.session(id))?.token_version;
+  }
+
+  /** What a protected request needs of its patient, in one read. */
+  async session(id: string) {
+    return this.db
+      .selectFrom('patients')
+      .select(['name', 'token_version', 'data_version'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   async profile(id: string): Promise<PatientProfile | undefined> {

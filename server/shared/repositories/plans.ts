@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../clock';
 import type { Db } from '../db/database';
+import { raiseDataVersion } from './patients';
 
 export interface Plan {
   plan_id: string;
@@ -21,32 +22,39 @@ export class PlanRepository {
   async add(patientId: string, followupDate: string, followupType: string): Promise<string> {
     const planId = crypto.randomUUID();
     const now = isoAt(this.clock.now());
-    await this.db
-      .insertInto('followup_plans')
-      .values({
-        plan_id: planId,
-        patient_id: patientId,
-        followup_date: followupDate,
-        followup_type: followupType,
-        completed: 0,
-        completed_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('followup_plans')
+        .values({
+          plan_id: planId,
+          patient_id: patientId,
+          followup_date: followupDate,
+          followup_type: followupType,
+          completed: 0,
+          completed_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      await raiseDataVersion(trx, patientId);
+    });
     return planId;
   }
 
   /** Marks a plan as done; when a patient is given, only that patient's plan. False when nothing matched. */
   async complete(planId: string, patientId?: string): Promise<boolean> {
     const now = isoAt(this.clock.now());
-    let query = this.db
-      .updateTable('followup_plans')
-      .set({ completed: 1, completed_at: now, updated_at: now })
-      .where('plan_id', '=', planId);
-    if (patientId !== undefined) query = query.where('patient_id', '=', patientId);
-    const result = await query.executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+    return this.db.transaction().execute(async (trx) => {
+      let query = trx
+        .updateTable('followup_plans')
+        .set({ completed: 1, completed_at: now, updated_at: now })
+        .where('plan_id', '=', planId);
+      if (patientId !== undefined) query = query.where('patient_id', '=', patientId);
+      const changed = await query.returning('patient_id').executeTakeFirst();
+      if (changed === undefined) return false;
+      await raiseDataVersion(trx, changed.patient_id);
+      return true;
+    });
   }
 
   /** The patient's plans by date; with `since`, only those changed at or after it. */

@@ -1,0 +1,47 @@
+import crypto from 'node:crypto';
+
+/** One day's record as the app uploads it. */
+export function dayRecord(patientId: string, day: number): Record<string, unknown> {
+  const date = new Date(Date.UTC(2016, 0, 1) + day * 86_400_000).toISOString();
+  return {
+    id: crypto.randomUUID(),
+    patientId,
+    date: date.slice(0, 10),
+    temperature: 36.2 + (day % 10) / 10,
+    heartRate: 60 + (day % 30),
+    cough: day % 4,
+    hemoptysis: 0,
+    chestPain: day % 2,
+    dyspnea: 0,
+    weight: 60 + (day % 50) / 10,
+    fatigue: day % 3,
+    phlegm: 0,
+    appetite: 0,
+    exercise: 20 + (day % 40),
+    spo2: 95 + (day % 5),
+    hoarse: 0,
+    woundAbnormal: 0,
+    medication: '阿莫西林 0.5g',
+    notes: '今天散步了，感觉还可以',
+    createdAt: `${date.slice(0, 10)}T08:00:00.000Z`,
+  };
+}
+
+export interface TargetInfo {
+  recordsUrl: string;
+  cloudUrl: string;
+  bareUrl: string;
+  token: string;
+  patientId: string;
+}
+
+/** What a load thread (loadWorker.mjs) is given. */
+export interface LoadSpec {
+  origin: string;
+  path: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  connections: number;
+  durationMs: number;
+}

@@ -1,0 +1,116 @@
+/**
+ * `npm start`: builds the web app pointed at the local cloud service, then runs
+ * the records API, the cloud service (built-in advisor, SQLite under data/)
+ * and the web build on loopback, and prints the address to open.
+ *
+ *   npm start                 build, then serve
+ *   npm start -- --no-build   serve the build already in dist/
+ *
+ * Ports and the rest come from the same settings as the servers (RECORDS_PORT,
+ * CLOUD_PORT, WEB_PORT, DATA_DIR, ...).
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import cloudApp from '../server/cloud/app';
+import { chatProviderFor } from '../server/cloud/chat/select';
+import { createPasswordHasher } from '../server/cloud/passwords';
+import { loadCloudSettings } from '../server/cloud/settings';
+import recordsApp from '../server/records/app';
+import { loadRecordsSettings } from '../server/records/settings';
+import { openShared, runMain } from '../server/shared/boot';
+import { systemClock } from '../server/shared/clock';
+import { createFastify } from '../server/shared/http/server';
+import { EnvReader } from '../server/shared/settings';
+import staticSite from '../server/web/staticSite';
+
+const root = path.resolve(__dirname, '..');
+
+function build(cloudUrl: string): Promise<void> {
+  console.log(`Building the web app (EXPO_PUBLIC_CLOUD_URL=${cloudUrl}) ...`);
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_PUBLIC_CLOUD_URL: cloudUrl, CI: process.env.CI ?? '1' },
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`the web build failed (${signal ?? `exit status ${code}`})`)),
+    );
+  });
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actual = address !== null && typeof address === 'object' ? address.port : port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+}
+
+runMain(async () => {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((a) => a !== '--no-build');
+  if (unknown.length > 0) throw new Error(`unknown argument ${unknown.join(' ')} (only --no-build is known)`);
+
+  const reader = new EnvReader(process.env);
+  const web = { host: reader.text('WEB_HOST', '127.0.0.1'), port: reader.port('WEB_PORT', 8081) };
+  reader.finish();
+  const webOrigins = [`http://${web.host}:${web.port}`, `http://localhost:${web.port}`, `http://127.0.0.1:${web.port}`];
+  const env = {
+    DATA_DIR: path.join(root, 'data'),
+    LOG_LEVEL: 'warn',
+    ...process.env,
+    CORS_ORIGINS: [...new Set([...webOrigins, ...(process.env.CORS_ORIGINS ?? '').split(',')])].filter(Boolean).join(','),
+  };
+  const records = loadRecordsSettings(env);
+  const cloud = loadCloudSettings(env);
+  const cloudUrl = `http://${cloud.listen.host}:${cloud.listen.port}`;
+
+  if (!args.includes('--no-build')) await build(cloudUrl);
+
+  const { common } = records;
+  const { database, tokens } = await openShared(common);
+  const make = () => createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy });
+  const recordsServer = make();
+  await recordsServer.register(recordsApp, { db: database.db, clock: systemClock, tokens, corsOrigins: common.corsOrigins });
+  const cloudServer = make();
+  await cloudServer.register(cloudApp, {
+    db: database.db,
+    clock: systemClock,
+    tokens,
+    passwords: createPasswordHasher(cloud.scryptLog2N),
+    chat: chatProviderFor(cloud.chat),
+    corsOrigins: common.corsOrigins,
+  });
+  const webServer = make();
+  await webServer.register(staticSite, { root: path.join(root, 'dist') });
+
+  const servers = [recordsServer, cloudServer, webServer];
+  let closing = false;
+  const stop = async () => {
+    if (closing) process.exit(1);
+    closing = true;
+    console.log('\nStopping ...');
+    await Promise.allSettled(servers.map((s) => s.close()));
+    await database.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  const recordsUrl = await listen(recordsServer, records.listen.host, records.listen.port);
+  const cloudAddress = await listen(cloudServer, cloud.listen.host, cloud.listen.port);
+  const webUrl = await listen(webServer, web.host, web.port);
+  console.log(
+    [
+      '',
+      'ORVANTE-Pulmira is running:',
+      `  open the app:   ${webUrl}`,
+      `  records API:    ${recordsUrl}${records.listen.port === 8000 ? '' : '  (the app expects port 8000 unless changed in its settings)'}`,
+      `  cloud service:  ${cloudAddress}`,
+      `  data:           ${common.database.kind === 'sqlite' ? common.database.file : 'PostgreSQL (DATABASE_URL)'}`,
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
+});
