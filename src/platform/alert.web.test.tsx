@@ -1,0 +1,76 @@
+import { act, type ReactNode } from 'react';
+
+import { AlertHost, clearShownAlerts, showAlert, shownAlerts } from './alert';
+
+// React's scheduler would hold a MessageChannel port open after the run; let it use timers.
+jest.mock('scheduler', () => {
+  const channel = globalThis.MessageChannel;
+  Reflect.deleteProperty(globalThis, 'MessageChannel');
+  try {
+    return jest.requireActual('scheduler');
+  } finally {
+    globalThis.MessageChannel = channel;
+  }
+});
+
+// The host is drawn into a real DOM by react-dom, as in the browser page. react-dom has no type
+// declarations installed here; the two calls used are typed by hand.
+interface Root {
+  render(node: ReactNode): void;
+  unmount(): void;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped module, see above
+const { createRoot } = require('react-dom/client') as { createRoot(container: Element): Root };
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLElement;
+beforeEach(() => {
+  clearShownAlerts();
+  container = document.createElement('div');
+  document.body.appendChild(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function mountHost() {
+  root = createRoot(container);
+  act(() => root.render(<AlertHost />));
+}
+
+const okButton = () => container.querySelector<HTMLElement>('[role="button"][aria-label="确定"]');
+const dialogText = () => container.querySelector('[role="alertdialog"]')?.textContent ?? null;
+
+function pressOk() {
+  act(() => okButton()!.click());
+}
+
+test('alerts queue and show one at a time, each until "确定" is pressed', () => {
+  mountHost();
+  expect(dialogText()).toBeNull();
+  // The second alert is asked for while the first is still open: neither call waits for the user.
+  act(() => {
+    showAlert('✅', '记录已保存');
+    showAlert('❌', '无法连接到云服务');
+  });
+  expect(dialogText()).toBe('✅记录已保存确定');
+  pressOk();
+  expect(dialogText()).toBe('❌无法连接到云服务确定');
+  pressOk();
+  expect(dialogText()).toBeNull();
+  expect(okButton()).toBeNull();
+  expect(shownAlerts()).toEqual([
+    { title: '✅', message: '记录已保存' },
+    { title: '❌', message: '无法连接到云服务' },
+  ]);
+});
+
+test('an alert asked for before the host is mounted still appears', () => {
+  showAlert('提示', '请输入邮箱和密码');
+  mountHost();
+  expect(dialogText()).toBe('提示请输入邮箱和密码确定');
+  pressOk();
+  expect(dialogText()).toBeNull();
+});
