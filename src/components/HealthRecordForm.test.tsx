@@ -1,0 +1,213 @@
+/**
+ * @timezone Asia/Shanghai
+ */
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
+import { refusedBase, startServer, type TestServer } from '../net/testServer';
+import { clearShownAlerts, shownAlerts } from '../platform/alert';
+import { Credentials } from '../storage';
+import { HealthRecordForm } from './HealthRecordForm';
+import { buildRecord, INITIAL_ENTRIES } from './recordEntries';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+beforeEach(async () => {
+  srv.seen.length = 0;
+  srv.handle = () => ({ status: 201, body: { ok: true } });
+  clearShownAlerts();
+  await Credentials.setApiUrl(srv.base);
+});
+
+const stored = (key: string): Record<string, unknown>[] => JSON.parse(kvEntries.get(key) ?? '[]');
+const savedRecords = () => stored('mh_records_u1');
+const queued = () => stored('mh_offline_queue');
+
+function renderForm() {
+  const onSaved = jest.fn();
+  render(<HealthRecordForm userId="u1" onSaved={onSaved} />);
+  return onSaved;
+}
+
+async function save(onSaved: jest.Mock) {
+  fireEvent.press(screen.getByRole('button', { name: '保存' }));
+  await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+}
+
+test('sixteen controls in order, with the range hints and the label tables', () => {
+  renderForm();
+  expect(screen.getByText('记录今日健康')).toBeOnTheScreen();
+  const labels = [
+    '咳嗽级别 (0-3)', '咯血 (0-3)', '胸痛 (0-3)', '气促 (0-3)', '体重 (kg)', '疲劳 (0-3)',
+    '体温 (℃)', '咳痰 (0-3)', '食欲 (0-3)', '血氧 (%)', '心率 (bpm)', '运动 (分钟)', '声音嘶哑', '切口异常', '用药', '备注',
+  ];
+  const shown = screen.getAllByText(/^(🔴 核心指标|🟡 补充指标|.+ \(.+\)|声音嘶哑|切口异常|用药|备注)$/).map((node) => node.props.children);
+  expect(shown).toEqual(['🔴 核心指标', ...labels.slice(0, 6), '🟡 补充指标', ...labels.slice(6)]);
+  for (const [label, hint] of [
+    ['体重 (kg)', '如 62.5'],
+    ['体温 (℃)', '正常: 35.5-37.5'],
+    ['血氧 (%)', '正常: 95-100'],
+    ['心率 (bpm)', '正常: 60-100'],
+    ['运动 (分钟)', '运动时长'],
+    ['用药', '药物名称/剂量'],
+    ['备注', '其他情况'],
+  ]) {
+    expect(screen.getByLabelText(label!)).toHaveProp('placeholder', hint);
+  }
+  const chips = (label: string) => within(screen.getByLabelText(label)).getAllByRole('radio').map((chip) => chip.props.accessibilityLabel);
+  expect(chips('咯血 (0-3)')).toEqual(['无', '痰中带血', '少量咯血', '大量咯血']);
+  expect(chips('食欲 (0-3)')).toEqual(['正常', '减退', '差', '极差']);
+  expect(chips('声音嘶哑')).toEqual(['无', '有']);
+  expect(chips('切口异常')).toEqual(['正常', '红肿', '渗液', '裂开']);
+  expect(within(screen.getByLabelText('咳嗽级别 (0-3)')).getByRole('radio', { checked: true })).toHaveAccessibleName('无');
+});
+
+test('an untouched form stores every scale at 0 and no optional field, in the stored field order', async () => {
+  const onSaved = renderForm();
+  await save(onSaved);
+  const [record] = savedRecords();
+  expect(Object.keys(record!)).toEqual([
+    'id', 'patientId', 'date', 'cough', 'hemoptysis', 'chestPain', 'dyspnea', 'fatigue', 'phlegm', 'appetite', 'hoarse', 'woundAbnormal', 'createdAt',
+  ]);
+  expect(record).toMatchObject({ patientId: 'u1', cough: 0, hemoptysis: 0, chestPain: 0, dyspnea: 0, fatigue: 0, phlegm: 0, appetite: 0, hoarse: 0, woundAbnormal: 0 });
+  expect(record!.id).toMatch(/^[0-9a-f-]{36}$/);
+  expect(record!.date).toBe((record!.createdAt as string).slice(0, 10));
+});
+
+test.each([
+  ['体温 (℃)', '36.8', 'temperature', 36.8],
+  ['体温 (℃)', '36,8', 'temperature', 36],
+  ['体温 (℃)', '  -1.5x', 'temperature', -1.5],
+  ['体温 (℃)', '.5', 'temperature', 0.5],
+  ['体温 (℃)', '0', 'temperature', 0],
+  ['体温 (℃)', 'abc', 'temperature', null],
+  ['体温 (℃)', '   ', 'temperature', null],
+  ['体温 (℃)', '1e3', 'temperature', 1],
+  ['体重 (kg)', '62.50', 'weight', 62.5],
+  ['心率 (bpm)', '72.9', 'heartRate', 72],
+  ['血氧 (%)', '98.6', 'spo2', 98],
+  ['血氧 (%)', '98%', 'spo2', 98],
+  ['血氧 (%)', '%98', 'spo2', null],
+  ['运动 (分钟)', '45', 'exercise', 45],
+  ['运动 (分钟)', '+7 分钟', 'exercise', 7],
+  ['用药', '  ', 'medication', '  '],
+  ['备注', '夜间咳嗽\n已服药', 'notes', '夜间咳嗽\n已服药'],
+])('%s typed %p stores %s = %p', async (label, typed, field, value) => {
+  const onSaved = renderForm();
+  fireEvent.changeText(screen.getByLabelText(label), typed);
+  await save(onSaved);
+  expect(savedRecords()[0]![field]).toEqual(value);
+});
+
+test('chips set their level; the selected chip stays selected when tapped again', async () => {
+  const onSaved = renderForm();
+  const chip = (row: string, name: string) => within(screen.getByLabelText(row)).getByRole('radio', { name });
+  fireEvent.press(chip('咳嗽级别 (0-3)', '中'));
+  fireEvent.press(chip('咳嗽级别 (0-3)', '中'));
+  fireEvent.press(chip('声音嘶哑', '有'));
+  fireEvent.press(chip('切口异常', '裂开'));
+  expect(chip('咳嗽级别 (0-3)', '中')).toBeChecked();
+  expect(chip('咳嗽级别 (0-3)', '无')).not.toBeChecked();
+  await save(onSaved);
+  expect(savedRecords()[0]).toMatchObject({ cough: 2, hoarse: 1, woundAbnormal: 3 });
+});
+
+test('a record saved at 07:00 in Shanghai carries the previous UTC day', () => {
+  const record = buildRecord(INITIAL_ENTRIES, 'u1', new Date(2025, 2, 5, 7, 0));
+  expect(record.date).toBe('2025-03-04');
+  expect(record.createdAt).toBe('2025-03-04T23:00:00.000Z');
+});
+
+describe('save paths', () => {
+  test('without a token: stored, "记录已保存", queued, no request', async () => {
+    const onSaved = renderForm();
+    fireEvent.changeText(screen.getByLabelText('体温 (℃)'), 'abc');
+    await save(onSaved);
+    expect(shownAlerts()).toEqual([{ title: '✅', message: '记录已保存' }]);
+    expect(queued()).toEqual(savedRecords());
+    expect(queued()[0]!.temperature).toBeNull();
+    expect(srv.seen).toHaveLength(0);
+  });
+
+  test('with a token: uploaded to the records API, not queued', async () => {
+    secureEntries.set('mh_jwt_token', 'tok-1');
+    const onSaved = renderForm();
+    await save(onSaved);
+    expect(srv.seen).toHaveLength(1);
+    expect(srv.seen[0]).toMatchObject({ method: 'POST', url: '/api/records' });
+    expect(srv.seen[0]!.headers.authorization).toBe('Bearer tok-1');
+    expect(JSON.parse(srv.seen[0]!.body)).toEqual(savedRecords()[0]);
+    expect(kvEntries.has('mh_offline_queue')).toBe(false);
+    expect(shownAlerts()).toEqual([{ title: '✅', message: '记录已保存' }]);
+  });
+
+  test.each([
+    [500, true],
+    [401, false],
+  ])('upload answered %p: queued, then onSaved; token still stored: %p', async (status, tokenKept) => {
+    secureEntries.set('mh_jwt_token', 'tok-1');
+    srv.handle = () => ({ status, body: 'refused' });
+    const onSaved = renderForm();
+    await save(onSaved);
+    expect(srv.seen).toHaveLength(1);
+    expect(queued()).toEqual(savedRecords());
+    expect(shownAlerts()).toEqual([{ title: '✅', message: '记录已保存' }]);
+    expect(secureEntries.has('mh_jwt_token')).toBe(tokenKept);
+  });
+
+  test('records API unreachable: queued once the request has failed', async () => {
+    secureEntries.set('mh_jwt_token', 'tok-1');
+    await Credentials.setApiUrl(await refusedBase());
+    const onSaved = renderForm();
+    await save(onSaved);
+    expect(queued()).toHaveLength(1);
+  });
+
+  test('a failing local save shows nothing, sends nothing and keeps the form with its entries', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onSaved = renderForm();
+    fireEvent.changeText(screen.getByLabelText('体温 (℃)'), '38.5');
+    storeFaults.kv = new Error('disk full');
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('Save error:', 'disk full'));
+    errors.mockRestore();
+    expect(shownAlerts()).toEqual([]);
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(srv.seen).toHaveLength(0);
+    expect(screen.getByLabelText('体温 (℃)')).toHaveDisplayValue('38.5');
+  });
+
+  test('a failing fallback queueing ends the save after the alert, without onSaved', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    secureEntries.set('mh_jwt_token', 'tok-1');
+    srv.handle = () => {
+      storeFaults.kv = new Error('disk full');
+      return { status: 503, body: '' };
+    };
+    const onSaved = renderForm();
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('Queue error:', 'disk full'));
+    errors.mockRestore();
+    delete storeFaults.kv;
+    expect(shownAlerts()).toEqual([{ title: '✅', message: '记录已保存' }]);
+    expect(savedRecords()).toHaveLength(1);
+    expect(kvEntries.has('mh_offline_queue')).toBe(false);
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  test('two quick presses store and queue two records', async () => {
+    const onSaved = renderForm();
+    const button = screen.getByRole('button', { name: '保存' });
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(2));
+    const ids = savedRecords().map((record) => record.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(queued().map((record) => record.id).sort()).toEqual([...ids].sort());
+  });
+});

@@ -1,0 +1,157 @@
+import { render, screen } from '@testing-library/react-native';
+
+import type { FollowupPlan, HealthRecord, NoduleInfo } from '../storage';
+import { makeRecord } from '../storage/fixtures';
+import { colors } from '../theme';
+import { AiAdviceCard, FollowupCard, NoduleCard, RecentRecords, VitalCards } from '.';
+
+/** A record as the home screen builds it from the server: no heart rate, any field may be null. */
+function serverRecord(extra: Record<string, unknown>): HealthRecord {
+  return { id: 'srv-1', patientId: 'u1', date: '2025-02-01', createdAt: '2025-02-01T08:00:00.000Z', ...extra } as unknown as HealthRecord;
+}
+
+function colourOf(text: string): unknown {
+  return screen.getByText(text).props.style.find((style: { color?: string }) => style?.color)?.color;
+}
+
+describe('VitalCards', () => {
+  test('without a record: the title and the empty line, nothing else', () => {
+    render(<VitalCards latestRecord={undefined} />);
+    expect(screen.getByText('最新状态')).toBeOnTheScreen();
+    expect(screen.getByText('暂无记录')).toHaveStyle({ color: colors.textTertiary });
+    expect(screen.queryByText('体温')).toBeNull();
+  });
+
+  test.each([
+    ['temperature', 38.2, '38.2℃', true],
+    ['temperature', 37.5, '37.5℃', false],
+    ['temperature', 35.5, '35.5℃', false],
+    ['temperature', 35.4, '35.4℃', true],
+    ['temperature', 0, '-℃', true],
+    ['temperature', null, '-℃', false],
+    ['temperature', undefined, '-℃', false],
+    ['temperature', 'abc', 'abc℃', false],
+    ['heartRate', 59, '59 bpm', true],
+    ['heartRate', 100, '100 bpm', false],
+    ['heartRate', undefined, '- bpm', false],
+    ['spo2', 94, '94%', true],
+    ['spo2', 100, '100%', false],
+    ['weight', 250, '250 kg', false],
+    ['weight', 0, '- kg', false],
+  ])('%s %p shows %p, marked: %p', (field, value, text, marked) => {
+    render(<VitalCards latestRecord={serverRecord({ [field]: value })} />);
+    expect(colourOf(text)).toBe(marked ? colors.error : colors.text);
+  });
+
+  test('the date line falls back to the calendar-date part of createdAt', () => {
+    const { rerender } = render(<VitalCards latestRecord={serverRecord({ date: '', createdAt: '2025-03-04T23:59:00.000Z' })} />);
+    expect(screen.getByText('2025-03-04')).toHaveStyle({ color: colors.textSecondary });
+    rerender(<VitalCards latestRecord={serverRecord({ date: null, createdAt: null })} />);
+    expect(screen.queryByText(/^\d{4}-/)).toBeNull();
+  });
+
+  test('symptom cells: labels of the levels, empty levels as 无, a level without a label as "-"', () => {
+    render(<VitalCards latestRecord={serverRecord({ cough: 2, hemoptysis: null, chestPain: 7, dyspnea: 1.5, exercise: 0 })} />);
+    expect(screen.root).toHaveTextContent(
+      '最新状态2025-02-01体温-℃心率- bpm体重- kg血氧-%咳嗽中咯血无胸痛-气促-疲劳无运动-分',
+      { exact: true },
+    );
+  });
+
+  test('a record of nulls and foreign types draws without failing', () => {
+    const fields = ['temperature', 'heartRate', 'cough', 'hemoptysis', 'chestPain', 'dyspnea', 'weight', 'fatigue', 'exercise', 'spo2'];
+    render(<VitalCards latestRecord={serverRecord(Object.fromEntries(fields.map((f, i) => [f, [null, true, {}, 'x'][i % 4]])))} />);
+    expect(screen.getByText('最新状态')).toBeOnTheScreen();
+  });
+});
+
+describe('NoduleCard', () => {
+  const nodule = (extra: Partial<Record<keyof NoduleInfo, unknown>>) => ({ type: 'mGGN', sizeMm: 8, solidComponentMm: 3, ...extra }) as NoduleInfo;
+
+  test('type label, size and solid component', () => {
+    render(<NoduleCard noduleInfo={nodule({})} />);
+    expect(screen.getByText('🫁 我的结节')).toBeOnTheScreen();
+    for (const text of ['混合磨玻璃结节', '8mm', '实性成分', '3mm']) expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  test.each([
+    [{ solidComponentMm: 0 }, ['混合磨玻璃结节', '8mm'], '实性成分'],
+    [{ type: 'MGGN' }, ['未分类'], undefined],
+    [{ type: null, sizeMm: null, solidComponentMm: null }, ['未分类', '-mm'], '实性成分'],
+  ])('%p shows %p', (extra, shown, hidden) => {
+    render(<NoduleCard noduleInfo={nodule(extra)} />);
+    for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+    if (hidden) expect(screen.queryByText(hidden)).toBeNull();
+  });
+});
+
+describe('cards that take no room without input', () => {
+  test.each([
+    ['NoduleCard', <NoduleCard key="n" noduleInfo={undefined} />],
+    ['AiAdviceCard', <AiAdviceCard key="a" advice="" />],
+    ['RecentRecords', <RecentRecords key="r" records={[]} />],
+    ['FollowupCard', <FollowupCard key="f" followups={[]} />],
+  ])('%s', (_name, element) => {
+    expect(render(element).toJSON()).toBeNull();
+  });
+});
+
+test('AiAdviceCard shows the whole text, line feeds included', () => {
+  render(<AiAdviceCard advice={'第一行\n第二行'} />);
+  expect(screen.getByText('💡 AI建议')).toBeOnTheScreen();
+  expect(screen.getByText('第一行\n第二行')).toHaveStyle({ color: colors.text });
+});
+
+describe('RecentRecords', () => {
+  test.each([
+    [{ temperature: 36.8, weight: 62.5, cough: 1, hemoptysis: 0, dyspnea: 2, fatigue: 0, exercise: 30 }, '36.8℃ | 62.5kg | 咳轻 | 气促 | 运30分'],
+    [{ cough: 0 }, '咳无'],
+    [{ cough: 0, hemoptysis: 2, fatigue: 3, temperature: 0, exercise: null }, '咳无 | 咯血 | 疲劳'],
+    [{ cough: 5 }, '咳-'],
+    [{ cough: null, temperature: null, weight: 0, hemoptysis: null, exercise: 0 }, ''],
+  ])('%p gives %p', (extra, line) => {
+    render(<RecentRecords records={[serverRecord(extra)]} />);
+    expect(screen.root).toHaveTextContent(`📋 最近记录2025-02-01${line}`, { exact: true });
+  });
+
+  test('only the first five records of the list', () => {
+    const records = Array.from({ length: 7 }, (_, n) => makeRecord('u1', n));
+    render(<RecentRecords records={records} />);
+    expect(screen.getByText('📋 最近记录')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^2025-01-0\d$/).map((line) => line.props.children)).toEqual([
+      '2025-01-01',
+      '2025-01-02',
+      '2025-01-03',
+      '2025-01-04',
+      '2025-01-05',
+    ]);
+  });
+});
+
+describe('FollowupCard', () => {
+  function localDay(offset: number): string {
+    const day = new Date();
+    day.setDate(day.getDate() + offset);
+    return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  }
+
+  test('every plan in order, with the days left', () => {
+    const plans: FollowupPlan[] = [
+      { followupDate: localDay(0), followupType: 'CT复查' },
+      { followupDate: localDay(-3), followupType: '门诊' },
+      { followupDate: localDay(5), followupType: '肺功能' },
+    ];
+    render(<FollowupCard followups={plans} />);
+    expect(screen.getByText('📅 随访提醒')).toBeOnTheScreen();
+    expect(screen.getAllByText(/天后$/).map((days) => days.props.children)).toEqual(['0天后', '-3天后', '5天后']);
+    expect(screen.getByText(localDay(-3))).toBeOnTheScreen();
+    expect(screen.getByText('肺功能')).toBeOnTheScreen();
+  });
+
+  test('a plan without a readable day shows "-" or its text, and no count', () => {
+    render(<FollowupCard followups={[{ followupType: '门诊' }, { followupDate: 'soon', followupType: null } as unknown as FollowupPlan]} />);
+    expect(screen.getAllByText('-')).toHaveLength(2);
+    expect(screen.getByText('soon')).toBeOnTheScreen();
+    expect(screen.queryByText(/天后/)).toBeNull();
+  });
+});

@@ -1,0 +1,6 @@
+export { AiAdviceCard } from './AiAdviceCard';
+export { FollowupCard } from './FollowupCard';
+export { HealthRecordForm } from './HealthRecordForm';
+export { NoduleCard } from './NoduleCard';
+export { RecentRecords } from './RecentRecords';
+export { isAbnormal, VitalCards } from './VitalCards';
