@@ -1,0 +1,150 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { secureEntries } from '../../jest/deviceStores';
+import * as net from '../net';
+import { startServer, type TestServer } from '../net/testServer';
+import { clearShownAlerts, shownAlerts } from '../platform/alert';
+import { kvStore } from '../platform/kvStore';
+import { SettingsScreen } from './SettingsScreen';
+
+// The account calls stay real; a test can make one fail without a message, which no real
+// answer produces.
+jest.mock('../net', () => {
+  const actual = jest.requireActual<typeof import('../net')>('../net');
+  return {
+    ...actual,
+    loginPatientStandalone: jest.fn(actual.loginPatientStandalone),
+    registerPatientStandalone: jest.fn(actual.registerPatientStandalone),
+  };
+});
+
+let cloud: TestServer;
+beforeAll(async () => {
+  cloud = await startServer();
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  cloud.seen.length = 0;
+  cloud.handle = () => ({ body: { token: 'new-token', patient_id: 'p-9', display_name: '王芳' } });
+  clearShownAlerts();
+  await kvStore.set('mh_cloud_url', cloud.base);
+});
+
+function renderSettings() {
+  const callbacks = { onBack: jest.fn(), onShowPrivacy: jest.fn(), onShowTerms: jest.fn() };
+  render(<SettingsScreen {...callbacks} />);
+  return callbacks;
+}
+
+function type(fields: { email?: string; password?: string; name?: string }) {
+  if (fields.email !== undefined) fireEvent.changeText(screen.getByLabelText('邮箱'), fields.email);
+  if (fields.password !== undefined) fireEvent.changeText(screen.getByLabelText('密码'), fields.password);
+  if (fields.name !== undefined) fireEvent.changeText(screen.getByLabelText('显示名称（注册用）'), fields.name);
+}
+
+async function press(button: '登录' | '注册') {
+  fireEvent.press(screen.getByRole('button', { name: button }));
+  await waitFor(() => expect(shownAlerts()).toHaveLength(1));
+  return shownAlerts()[0];
+}
+
+test('shows its cards, the info box and the about line; the links and back call their callbacks', () => {
+  const callbacks = renderSettings();
+  for (const text of [
+    '设置',
+    '数据管理',
+    '您的健康数据存储在本地设备上。如需发送给医生，请使用「发送」功能。',
+    '通过云服务登录后，AI 建议将使用云端服务，数据仅用于为您提供服务建议，不会泄露您的个人信息。',
+    '关于',
+    'Corvessa v1.0.0',
+    '全周期肺结节追踪与随访管理',
+    '|',
+  ]) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+  expect(screen.getByLabelText('密码')).toHaveProp('secureTextEntry', true);
+  expect(screen.getByLabelText('显示名称（注册用）')).toHaveProp('placeholder', '您的姓名');
+  fireEvent.press(screen.getByRole('button', { name: '服务条款' }));
+  fireEvent.press(screen.getByRole('button', { name: '隐私政策' }));
+  fireEvent.press(screen.getByRole('button', { name: '← 返回' }));
+  expect(callbacks.onShowTerms).toHaveBeenCalledTimes(1);
+  expect(callbacks.onShowPrivacy).toHaveBeenCalledTimes(1);
+  expect(callbacks.onBack).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['登录', {}, '请输入邮箱和密码'],
+  ['登录', { email: 'a@b.cn', name: '王芳' }, '请输入邮箱和密码'],
+  ['注册', { email: 'a@b.cn', password: 'pw' }, '请填写邮箱、密码和名称'],
+  ['注册', { password: 'pw', name: '王芳' }, '请填写邮箱、密码和名称'],
+] as const)('%s with %p: "提示" %p and no request', async (button, fields, message) => {
+  renderSettings();
+  type(fields);
+  expect(await press(button)).toEqual({ title: '提示', message });
+  expect(cloud.seen).toHaveLength(0);
+});
+
+describe('login', () => {
+  test('sends what was typed, stores only the token and greets the account', async () => {
+    secureEntries.set('mh_user_id', 'u-1');
+    renderSettings();
+    type({ email: '  ', password: ' pw ' });
+    expect(await press('登录')).toEqual({ title: '✅', message: '登录成功，王芳' });
+    expect(cloud.seen[0]).toMatchObject({ method: 'POST', url: '/api/auth/login' });
+    expect(JSON.parse(cloud.seen[0]!.body)).toEqual({ email: '  ', password: ' pw ' });
+    expect(secureEntries.get('mh_jwt_token')).toBe('new-token');
+    expect(secureEntries.get('mh_user_id')).toBe('u-1');
+    expect(screen.getByLabelText('邮箱')).toHaveDisplayValue('  ');
+  });
+
+  test('an answer without a display name leaves nothing after the comma', async () => {
+    cloud.handle = () => ({ body: { token: 't' } });
+    renderSettings();
+    type({ email: 'a@b.cn', password: 'pw' });
+    expect(await press('登录')).toEqual({ title: '✅', message: '登录成功，' });
+  });
+
+  test('two quick presses send two requests and show two alerts', async () => {
+    renderSettings();
+    type({ email: 'a@b.cn', password: 'pw' });
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    await waitFor(() => expect(shownAlerts()).toHaveLength(2));
+    expect(cloud.seen).toHaveLength(2);
+  });
+});
+
+test('registration sends name, e-mail and password and falls back to the typed name', async () => {
+  cloud.handle = () => ({ body: { token: 'reg-token', patient_id: 'p-2' } });
+  renderSettings();
+  type({ email: 'a@b.cn', password: 'pw', name: '李雷' });
+  expect(await press('注册')).toEqual({ title: '✅', message: '注册成功，李雷' });
+  expect(cloud.seen[0]!.url).toBe('/api/patient/register');
+  expect(JSON.parse(cloud.seen[0]!.body)).toEqual({ display_name: '李雷', email: 'a@b.cn', password: 'pw' });
+  expect(secureEntries.get('mh_jwt_token')).toBe('reg-token');
+});
+
+describe.each([
+  ['登录', net.loginPatientStandalone, 'login failed'],
+  ['注册', net.registerPatientStandalone, 'registration failed'],
+] as const)('%s failures', (button, call, fallback) => {
+  beforeEach(() => {
+    secureEntries.set('mh_jwt_token', 'old-token');
+    renderSettings();
+    type({ email: 'a@b.cn', password: 'pw', name: '李雷' });
+  });
+
+  test.each([
+    ['the service’s own text', { status: 400, body: { error: '邮箱或密码错误' } }, '邮箱或密码错误'],
+    ['no error text', { status: 500, body: {} }, fallback],
+  ])('%s: "❌" with the message, token kept', async (_name, answer, message) => {
+    cloud.handle = () => answer;
+    expect(await press(button)).toEqual({ title: '❌', message });
+    expect(secureEntries.get('mh_jwt_token')).toBe('old-token');
+  });
+
+  test.each([new Error(''), undefined])('a failure without a message (%p): "无法连接到云服务"', async (failure) => {
+    jest.mocked(call).mockRejectedValueOnce(failure);
+    expect(await press(button)).toEqual({ title: '❌', message: '无法连接到云服务' });
+  });
+});
