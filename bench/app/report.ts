@@ -47,14 +47,9 @@ export async function writeSection(readmePath: string, section: string): Promise
   }
   const lines = text.split('\n');
   const start = lines.findIndex((line) => line.trim() === SECTION);
-  const body = section.trimEnd().split('\n');
-  if (start < 0) {
-    const head = text.trimEnd();
-    await writeFile(readmePath, `${head}\n\n${body.join('\n')}\n`);
-    return;
-  }
-  const after = lines.findIndex((line, i) => i > start && /^#{1,2} /.test(line));
-  const rest = after < 0 ? [] : ['', ...lines.slice(after)];
-  const next = [...lines.slice(0, start), ...body, ...rest].join('\n').trimEnd();
-  await writeFile(readmePath, `${next}\n`);
+  const end = start < 0 ? -1 : lines.findIndex((line, i) => i > start && /^#{1,2} /.test(line));
+  const before = (start < 0 ? lines : lines.slice(0, start)).join('\n').trim();
+  const after = end < 0 ? '' : lines.slice(end).join('\n').trim();
+  const parts = [before, section.trim(), after].filter((part) => part !== '');
+  await writeFile(readmePath, `${parts.join('\n\n')}\n`);
 }

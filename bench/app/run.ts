@@ -18,6 +18,7 @@ import { exportHolds, exportSize, exportWeb, MINIMAL_TEXT, REPO_ROOT, WORK_DIR, 
 
 const SMALL = 10;
 const LARGE = 3650;
+const count = (n: number) => n.toLocaleString('en-US');
 const LOCAL_ROUNDS = 11;
 const LOCAL_BUDGET_MS = 250;
 const FIRST_SCREEN_RUNS = 15;
@@ -61,7 +62,7 @@ async function bundleFigure(): Promise<{ figure: Figure; appDir: string; minimal
 }
 
 async function localDataFigures(): Promise<Figure[]> {
-  step(`local data: ${LOCAL_ROUNDS} rounds at ${SMALL} and ${LARGE} records, privacy map of 1,000`);
+  step(`local data: ${LOCAL_ROUNDS} rounds at ${SMALL} and ${count(LARGE)} records, privacy map of 1,000`);
   const script = path.join(WORK_DIR, 'localData.js');
   await bundleWebTwins(path.join(__dirname, 'localData.ts'), script, 'node');
   const args = ['--expose-gc', script, ...[LOCAL_ROUNDS, LOCAL_BUDGET_MS, SMALL, LARGE].map(String)];
@@ -70,35 +71,35 @@ async function localDataFigures(): Promise<Figure[]> {
   const med = (values: number[] | undefined) => median(values!);
   return [
     {
-      name: `Home load, local reads (steps 2–6): ${LARGE} ÷ ${SMALL} records`,
+      name: `Home load, local reads (steps 2–6): ${count(LARGE)} ÷ ${SMALL} records`,
       ratio: spreadOf(pairedRatios(s.load[LARGE]!, s.load[SMALL]!)),
-      measured: `${ms(med(s.load[LARGE]))} vs ${ms(med(s.load[SMALL]))}`,
+      measured: `${ms(med(s.load[LARGE]))} vs ${ms(med(s.load[SMALL]))} (stored list ${mb(s.listBytes[LARGE]!)} vs ${kb(s.listBytes[SMALL]!)})`,
     },
     {
-      name: `Record save: ${LARGE} ÷ ${SMALL} records`,
+      name: `Record save: ${count(LARGE)} ÷ ${SMALL} records`,
       ratio: spreadOf(pairedRatios(s.save[LARGE]!, s.save[SMALL]!)),
       measured: `${ms(med(s.save[LARGE]))} vs ${ms(med(s.save[SMALL]))}`,
     },
     {
-      name: `Home load, local reads, ${LARGE} records ÷ floor`,
+      name: `Home load, local reads, ${count(LARGE)} records ÷ floor`,
       ratio: spreadOf(pairedRatios(s.load[LARGE]!, s.floor[LARGE]!)),
       goal: 2.5,
-      measured: `${ms(med(s.load[LARGE]))} vs ${ms(med(s.floor[LARGE]))} (list of ${mb(s.listBytes[LARGE]!)})`,
+      measured: `${ms(med(s.load[LARGE]))} vs ${ms(med(s.floor[LARGE]))}`,
     },
     {
-      name: `Record save, ${LARGE} records ÷ floor`,
+      name: `Record save, ${count(LARGE)} records ÷ floor`,
       ratio: spreadOf(pairedRatios(s.save[LARGE]!, s.floor[LARGE]!)),
       goal: 1.5,
       measured: `${ms(med(s.save[LARGE]))} vs ${ms(med(s.floor[LARGE]))}`,
     },
     {
-      name: `Privacy map, ${s.mapEntries} entries: mask + unmask one prompt ÷ JSON.parse of the map`,
+      name: `Privacy map, ${count(s.mapEntries)} entries: mask + unmask one prompt ÷ JSON.parse of the map`,
       ratio: spreadOf(pairedRatios(s.privacyKnownName, s.privacyParse)),
       goal: 3,
       measured: `${ms(median(s.privacyKnownName))} vs ${ms(median(s.privacyParse))} (map of ${kb(s.mapBytes)})`,
     },
     {
-      name: `Privacy map, ${s.mapEntries} entries: the same for a name new to the map ÷ JSON.parse`,
+      name: `Privacy map, ${count(s.mapEntries)} entries: the same for a name new to the map ÷ JSON.parse`,
       ratio: spreadOf(pairedRatios(s.privacyNewName, s.privacyParse)),
       measured: `${ms(median(s.privacyNewName))} vs ${ms(median(s.privacyParse))}`,
     },
@@ -134,7 +135,7 @@ async function browserFigures(appDir: string, minimalDir: string): Promise<{ fig
       minimalMs.push((await timesToTexts(browser, `${minimal.origin}/`, [MINIMAL_TEXT]))[0]!);
     }
 
-    step(`memory: ${MEMORY_RUNS} full loads at ${SMALL} and at ${LARGE} records`);
+    step(`memory: ${MEMORY_RUNS} full loads at ${SMALL} and at ${count(LARGE)} records`);
     const greeting = `你好, ${BENCH_USER.name}`;
     const small = seedData(SMALL);
     const large = seedData(LARGE);
@@ -159,7 +160,7 @@ async function browserFigures(appDir: string, minimalDir: string): Promise<{ fig
           measured: `${ms(median(startUpMs))} vs ${ms(median(minimalMs))}`,
         },
         {
-          name: `Peak JS heap of a full load: ${LARGE} ÷ ${SMALL} records`,
+          name: `Peak JS heap of a full load: ${count(LARGE)} ÷ ${SMALL} records`,
           ratio: spreadOf(pairedRatios(largePeak, smallPeak)),
           goal: 2,
           measured: `${mb(median(largePeak))} vs ${mb(median(smallPeak))}`,
