@@ -9,32 +9,27 @@ interface ButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The main action: full-width `accent` fill, centred `white` label. Props: label, onPress, style. */
-export function FilledButton({ label, onPress, style }: ButtonProps) {
+function ShapedButton({ label, onPress, style, frame, labelColor }: ButtonProps & { frame: ViewStyle; labelColor: string }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed, style]}
-    >
-      <Text style={[styles.label, { color: colors.white }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-/** A secondary action: same shape, thin `accent` outline. Props: label, onPress, labelColor (default `white`), style. */
-export function OutlinedButton({ label, onPress, style, labelColor = colors.white }: ButtonProps & { labelColor?: string }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed, style]}
+      style={({ pressed }) => [styles.button, frame, pressed && styles.pressed, style]}
     >
       <Text style={[styles.label, { color: labelColor }]}>{label}</Text>
     </Pressable>
   );
+}
+
+/** The main action: full-width `accent` fill, centred `white` label. Props: label, onPress, style. */
+export function FilledButton(props: ButtonProps) {
+  return <ShapedButton {...props} frame={styles.filled} labelColor={colors.white} />;
+}
+
+/** A secondary action: same shape, thin `accent` outline. Props: label, onPress, labelColor (default `white`), style. */
+export function OutlinedButton({ labelColor = colors.white, ...props }: ButtonProps & { labelColor?: string }) {
+  return <ShapedButton {...props} frame={styles.outlined} labelColor={labelColor} />;
 }
 
 /**
