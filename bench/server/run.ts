@@ -22,9 +22,9 @@ import { request } from 'undici';
 import { openDatabase } from '../../server/shared/db/database';
 import { dayRecord, type LoadSpec, type TargetInfo } from './fixtures';
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ROUND_MS = 2000;
-const LOAD_THREADS = 2;
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 2);
 const CONNECTIONS_PER_THREAD = 8;
 const BATCH_SIZE = 1000;
 
@@ -182,7 +182,7 @@ function writeReport(results: Awaited<ReturnType<typeof compare>>[], goals: numb
     next = `${current.trimEnd()}\n\n${section}`;
   } else {
     const after = current.indexOf('\n## ', start + 1);
-    next = `${current.slice(0, start)}${section}${after === -1 ? '' : current.slice(after + 1)}`;
+    next = `${current.slice(0, start)}${section}${after === -1 ? '' : `\n${current.slice(after + 1)}`}`;
   }
   fs.writeFileSync(readme, next);
   return section;

@@ -42,31 +42,26 @@ export interface TestDatabase extends Database {
 
 /** A fresh, migrated database: an SQLite file in a new folder, or a new schema in the test cluster. */
 export async function freshDatabase(kind: 'sqlite' | 'postgres', options = { migrate: true }): Promise<TestDatabase> {
-  const open = (config: DatabaseConfig) => (options.migrate ? openDatabase(config) : openDatabase(config, { migrate: false }));
+  let config: DatabaseConfig;
+  let removeData: () => Promise<unknown>;
   if (kind === 'sqlite') {
     const dir = tempDir('db');
-    const config: DatabaseConfig = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
-    const database = await open(config);
-    return {
-      ...database,
-      config,
-      close: async () => {
-        await database.close();
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
+    config = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
+    removeData = async () => fs.rmSync(dir, { recursive: true, force: true });
+  } else {
+    const url = process.env.TEST_DATABASE_URL as string;
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    await withPgClient(url, (client) => client.query(`create schema ${quoteIdentifier(schema)}`));
+    config = { kind: 'postgres', url, poolSize: 5, schema };
+    removeData = () => withPgClient(url, (client) => client.query(`drop schema ${quoteIdentifier(schema)} cascade`));
   }
-  const url = process.env.TEST_DATABASE_URL as string;
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-  await withPgClient(url, (client) => client.query(`create schema ${quoteIdentifier(schema)}`));
-  const config: DatabaseConfig = { kind: 'postgres', url, poolSize: 5, schema };
-  const database = await open(config);
+  const database = await openDatabase(config, options);
   return {
     ...database,
     config,
     close: async () => {
       await database.close();
-      await withPgClient(url, (client) => client.query(`drop schema ${quoteIdentifier(schema)} cascade`));
+      await removeData();
     },
   };
 }
@@ -182,7 +177,7 @@ export function forEachDatabase(
 
 export interface Answer {
   status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  body: any;
   headers: Headers;
 }
 

@@ -19,12 +19,15 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
  */
 export async function registerBase(app: FastifyInstance, options: BaseOptions): Promise<void> {
   addSecurityHeaders(app, API_SECURITY_HEADERS);
-  await app.register(cors, {
-    origin: options.corsOrigins.length > 0 ? [...options.corsOrigins] : false,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-  });
+  // Without web origins there is nothing to allow: no CORS headers, no hook.
+  if (options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...options.corsOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
   // Only JSON is parsed; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);

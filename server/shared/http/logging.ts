@@ -23,7 +23,9 @@ export function loggerOptions(level: string) {
 }
 
 export function installRequestLogging(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A hook costs time on every request: none at all when request lines are not logged.
+  if (['silent', 'fatal', 'error', 'warn'].includes(app.log.level)) return;
+  app.addHook('onResponse', (request, reply, done) => {
     const log: FastifyBaseLogger = request.log;
     log.info(
       {
@@ -34,5 +36,6 @@ export function installRequestLogging(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

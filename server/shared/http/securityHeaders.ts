@@ -5,18 +5,14 @@ export const BASE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Origin-Agent-Cluster': '?1',
-  'X-DNS-Prefetch-Control': 'off',
-  'X-Download-Options': 'noopen',
-  'X-Permitted-Cross-Domain-Policies': 'none',
-  'X-XSS-Protection': '0',
 };
 
 /**
  * The API's answers are JSON with health data: nothing in them may run, be
- * framed or be kept in a cache. HSTS takes effect once the servers are
- * reached over HTTPS (behind the TLS proxy).
+ * framed, be read by another site's page or be kept in a cache. HSTS takes
+ * effect once the servers are reached over HTTPS (behind the TLS proxy). The
+ * headers that only matter for documents (or for browsers long gone) are left
+ * out: each header is paid for on every answer.
  */
 export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   ...BASE_SECURITY_HEADERS,

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { isoAt, type Clock } from '../clock';
 import type { Db } from '../db/database';
+import type { PatientsTable } from '../db/schema';
 
 export interface PatientSummary {
   id: string;
@@ -40,11 +41,22 @@ export async function raiseDataVersion(db: Db, patientId: string): Promise<void>
     .execute();
 }
 
+type SessionRow = Pick<Selectable<PatientsTable>, 'name' | 'token_version' | 'data_version'>;
+
 export class PatientRepository {
+  // Every protected request runs this read: it is compiled once, not per request.
+  private readonly sessionQuery;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.sessionQuery = db
+      .selectFrom('patients')
+      .select(['name', 'token_version', 'data_version'])
+      .where('id', '=', '')
+      .compile();
+  }
 
   /** Creates a patient; fails with a unique violation when the e-mail is taken. */
   async create(input: { name: string; email?: string; passwordHash?: string }): Promise<string> {
@@ -83,12 +95,9 @@ export class PatientRepository {
   }
 
   /** What a protected request needs of its patient, in one read. */
-  async session(id: string) {
-    return this.db
-      .selectFrom('patients')
-      .select(['name', 'token_version', 'data_version'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+  async session(id: string): Promise<SessionRow | undefined> {
+    const { rows } = await this.db.executeQuery<SessionRow>({ ...this.sessionQuery, parameters: [id] });
+    return rows[0];
   }
 
   async profile(id: string): Promise<PatientProfile | undefined> {
