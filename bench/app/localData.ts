@@ -41,7 +41,10 @@ function plant(recordCount: number): string {
   return listText;
 }
 
-/** Steps 2 to 6 of one home-screen load: from its start to the nodule being shown. */
+/**
+ * The local reads of one home-screen load (user, first records, latest record, follow-ups,
+ * nodule): from its start to the nodule being shown, before synchronisation and advice.
+ */
 async function localReadsMs(): Promise<number> {
   let shownNodule = NaN;
   const start = performance.now();

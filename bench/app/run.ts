@@ -71,7 +71,7 @@ async function localDataFigures(): Promise<Figure[]> {
   const med = (values: number[] | undefined) => median(values!);
   return [
     {
-      name: `Home load, local reads (steps 2–6): ${count(LARGE)} ÷ ${SMALL} records`,
+      name: `Home load, local reads: ${count(LARGE)} ÷ ${SMALL} records`,
       ratio: spreadOf(pairedRatios(s.load[LARGE]!, s.load[SMALL]!)),
       measured: `${ms(med(s.load[LARGE]))} vs ${ms(med(s.load[SMALL]))} (stored list ${mb(s.listBytes[LARGE]!)} vs ${kb(s.listBytes[SMALL]!)})`,
     },
@@ -201,11 +201,13 @@ const METHOD = `How each figure is taken (\`npm run bench\`, code in \`bench/app
   a fresh Chromium context (nothing cached or stored) and an observer installed before the page's
   scripts notes \`performance.now()\` when a text first renders. The ratio is taken per pair of
   runs (app, then minimal), after one warm-up pair. The line below it times the root's start-up
-  view in the same runs: what comes after it is the start-up's reads of the sign-in state.
+  view in the same runs; the time after it goes to the start-up's reads of the sign-in state and
+  to drawing the welcome screen.
 - **Local data**: the web app's own code (\`loadHomeData\`, \`saveHealthRecord\`, the privacy
   adapter) bundled with its web twins and run in Node over an in-memory localStorage, with no token
-  stored, so no request is made. The load is timed from its start to the nodule being shown (steps
-  2 to 6); the save is one record put at the front of the stored list. The floor is
+  stored, so no request is made. The load is timed from its start to the nodule being shown (its
+  local reads: the user, the first records, the latest record, follow-ups, the nodule); the save
+  is one record put at the front of the stored list. The floor is
   \`JSON.stringify(JSON.parse(text))\` of the same stored list. The store below is in memory, so
   these figures are the code's own cost; a device's write of the same text comes on top of both
   sides alike. Each round times every figure and its baseline back to back; ratios are taken per
