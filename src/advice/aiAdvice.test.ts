@@ -1,6 +1,6 @@
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
 import { CHAT_TIME_LIMIT_MS } from '../net';
-import { refusedBase, startServer, type TestServer } from '../net/testServer';
+import { refusedBase, sharedTestServer } from '../net/testServer';
 import { kvStore } from '../platform/kvStore';
 import { Credentials, type HealthRecord } from '../storage';
 import { makeRecord } from '../storage/fixtures';
@@ -14,15 +14,9 @@ import {
   SIGN_IN_MESSAGE,
 } from './index';
 
-let srv: TestServer;
 let logged: jest.SpyInstance;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const srv = sharedTestServer(() => ({ body: { content: '建议' } }));
 beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle = () => ({ body: { content: '建议' } });
   await kvStore.set('mh_cloud_url', srv.base);
   await Credentials.setToken('tok');
   logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);

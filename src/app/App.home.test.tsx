@@ -4,11 +4,10 @@ import { Alert, Share } from 'react-native';
 
 import { kvEntries, secureEntries } from '../../jest/deviceStores';
 import { queueOfflineRecord } from '../net';
-import { kvStore } from '../platform/kvStore';
 import { createUser, saveFollowupPlan, saveHealthRecord } from '../storage';
 import { makeRecord } from '../storage/fixtures';
 import App from './App';
-import { startBackend, type Backend } from './backend.testing';
+import { startAppBackend, type Backend } from './backend.testing';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -34,20 +33,7 @@ const serverRecord = {
 };
 
 beforeEach(async () => {
-  backend = await startBackend();
-  await kvStore.set('mh_api_url', backend.base);
-  await kvStore.set('mh_cloud_url', backend.base);
-  backend.on('GET /api/auth/me', { body: {} });
-  backend.on('POST /api/sync', { body: { records: [], plans: [] } });
-  backend.on('POST /api/records', { body: { id: 'ok' } });
-  backend.on('POST /api/records/batch', (seen) => ({
-    body: { accepted: JSON.parse(seen.body).records.map((r: { id: string }) => r.id), rejected: [] },
-  }));
-  backend.on('POST /v1/chat', (seen) => {
-    const prompt: string = JSON.parse(seen.body).messages[1].content;
-    const mask = /<Real_Name_\d+>/.exec(prompt)?.[0] ?? '患者';
-    return { body: { content: `${mask}，今天状态平稳，请继续保持。` } };
-  });
+  backend = await startAppBackend();
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   secureEntries.set('mh_user_id', 'u-1');

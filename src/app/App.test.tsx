@@ -7,7 +7,7 @@ import { kvStore } from '../platform/kvStore';
 import { createUser, saveHealthRecord } from '../storage';
 import { makeRecord } from '../storage/fixtures';
 import App from './App';
-import { startBackend, type Backend } from './backend.testing';
+import { startAppBackend, type Backend } from './backend.testing';
 
 let mockCloudBase = '';
 jest.mock('../platform/config', () => ({
@@ -22,20 +22,8 @@ let alerts: jest.SpyInstance;
 let errors: jest.SpyInstance;
 
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startAppBackend();
   mockCloudBase = backend.base;
-  await kvStore.set('mh_api_url', backend.base);
-  await kvStore.set('mh_cloud_url', backend.base);
-  backend.on('GET /api/auth/me', { body: { ok: true } });
-  backend.on('POST /api/sync', { body: { records: [], plans: [] } });
-  backend.on('POST /api/records/batch', (seen) => ({
-    body: { accepted: JSON.parse(seen.body).records.map((r: { id: string }) => r.id), rejected: [] },
-  }));
-  backend.on('POST /v1/chat', (seen) => {
-    const prompt: string = JSON.parse(seen.body).messages[1].content;
-    const mask = /<Real_Name_\d+>/.exec(prompt)?.[0] ?? '患者';
-    return { body: { content: `${mask}，今天状态平稳，请继续保持。` } };
-  });
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });

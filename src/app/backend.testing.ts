@@ -1,6 +1,7 @@
 // Routes a loopback test server by "METHOD /path" (query left out), standing in for both the
 // cloud service and the records API in the app's whole-screen tests.
 import { startServer, type Answer, type Seen, type TestServer } from '../net/testServer';
+import { kvStore } from '../platform/kvStore';
 
 export type Route = Answer | 'hang' | ((seen: Seen) => Answer | Promise<Answer> | 'hang');
 
@@ -34,4 +35,26 @@ export async function startBackend(): Promise<Backend> {
       server.seen.filter((seen) => routeOf(seen) === route).map((seen) => (seen.body ? JSON.parse(seen.body) : undefined)),
     close: () => server.close(),
   };
+}
+
+/**
+ * A backend that accepts the token, answers sync with nothing, accepts every batch and echoes the
+ * name's mask in its advice; the app is pointed at it through both stored endpoint settings.
+ */
+export async function startAppBackend(): Promise<Backend> {
+  const backend = await startBackend();
+  await kvStore.set('mh_api_url', backend.base);
+  await kvStore.set('mh_cloud_url', backend.base);
+  backend.on('GET /api/auth/me', { body: {} });
+  backend.on('POST /api/sync', { body: { records: [], plans: [] } });
+  backend.on('POST /api/records', { body: { id: 'ok' } });
+  backend.on('POST /api/records/batch', (seen) => ({
+    body: { accepted: JSON.parse(seen.body).records.map((r: { id: string }) => r.id), rejected: [] },
+  }));
+  backend.on('POST /v1/chat', (seen) => {
+    const prompt: string = JSON.parse(seen.body).messages[1].content;
+    const mask = /<Real_Name_\d+>/.exec(prompt)?.[0] ?? '患者';
+    return { body: { content: `${mask}，今天状态平稳，请继续保持。` } };
+  });
+  return backend;
 }

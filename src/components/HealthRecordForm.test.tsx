@@ -4,20 +4,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
-import { refusedBase, startServer, type TestServer } from '../net/testServer';
+import { refusedBase, sharedTestServer } from '../net/testServer';
 import { clearShownAlerts, shownAlerts } from '../platform/alert';
 import { Credentials } from '../storage';
 import { HealthRecordForm } from './HealthRecordForm';
 import { buildRecord, INITIAL_ENTRIES } from './recordEntries';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const srv = sharedTestServer(() => ({ status: 201, body: { ok: true } }));
 beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle = () => ({ status: 201, body: { ok: true } });
   clearShownAlerts();
   await Credentials.setApiUrl(srv.base);
 });

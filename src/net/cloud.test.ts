@@ -7,16 +7,10 @@ import {
   TOKEN_CHECK_TIME_LIMIT_MS,
   validateToken,
 } from './index';
-import { refusedBase, startServer, type TestServer } from './testServer';
+import { refusedBase, sharedTestServer } from './testServer';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const srv = sharedTestServer(() => ({ body: { token: 'cloud-tok', patient_id: 'p-7', display_name: '小王' } }));
 beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle = () => ({ body: { token: 'cloud-tok', patient_id: 'p-7', display_name: '小王' } });
   await kvStore.set('mh_cloud_url', srv.base);
 });
 afterEach(() => jest.useRealTimers());

@@ -13,16 +13,10 @@ import {
   RECORDS_TIME_LIMIT_MS,
   updateNodule,
 } from './index';
-import { refusedBase, startServer, type TestServer } from './testServer';
+import { refusedBase, sharedTestServer } from './testServer';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const srv = sharedTestServer(() => ({ body: { ok: 1 } }));
 beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle = () => ({ body: { ok: 1 } });
   await Credentials.setApiUrl(srv.base);
 });
 afterEach(() => jest.useRealTimers());

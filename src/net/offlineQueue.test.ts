@@ -3,16 +3,10 @@ import { kvStore } from '../platform/kvStore';
 import { Credentials, type HealthRecord } from '../storage';
 import { makeRecord } from '../storage/fixtures';
 import { flushOfflineQueue, getQueueLength, queueOfflineRecord } from './index';
-import { refusedBase, startServer, type TestServer } from './testServer';
+import { refusedBase, sharedTestServer } from './testServer';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const srv = sharedTestServer(() => ({ body: { accepted: [] } }));
 beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle = () => ({ body: { accepted: [] } });
   await Credentials.setApiUrl(srv.base);
   await Credentials.setToken('tok');
 });

@@ -61,6 +61,42 @@ export async function startServer(): Promise<TestServer> {
   return state;
 }
 
+/**
+ * One server for a whole test file: before each test it forgets what it saw and answers with
+ * `answer` again. The object stands for the started server from the first test on.
+ */
+export function sharedTestServer(answer: Handler): TestServer {
+  let server: TestServer | undefined;
+  const started = (): TestServer => {
+    if (!server) throw new Error('the test server starts in beforeAll');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => started().close());
+  beforeEach(() => {
+    started().seen.length = 0;
+    started().handle = answer;
+  });
+  return {
+    get base() {
+      return started().base;
+    },
+    get seen() {
+      return started().seen;
+    },
+    get handle() {
+      return started().handle;
+    },
+    set handle(handler: Handler) {
+      started().handle = handler;
+    },
+    nextRequest: () => started().nextRequest(),
+    close: () => started().close(),
+  };
+}
+
 /** A loopback address where nothing listens: connecting is refused at once. */
 export async function refusedBase(): Promise<string> {
   const server = createServer();

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { secureEntries } from '../../jest/deviceStores';
 import * as net from '../net';
-import { startServer, type TestServer } from '../net/testServer';
+import { sharedTestServer } from '../net/testServer';
 import { clearShownAlerts, shownAlerts } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { SettingsScreen } from './SettingsScreen';
@@ -18,14 +18,8 @@ jest.mock('../net', () => {
   };
 });
 
-let cloud: TestServer;
-beforeAll(async () => {
-  cloud = await startServer();
-});
-afterAll(() => cloud.close());
+const cloud = sharedTestServer(() => ({ body: { token: 'new-token', patient_id: 'p-9', display_name: '王芳' } }));
 beforeEach(async () => {
-  cloud.seen.length = 0;
-  cloud.handle = () => ({ body: { token: 'new-token', patient_id: 'p-9', display_name: '王芳' } });
   clearShownAlerts();
   await kvStore.set('mh_cloud_url', cloud.base);
 });
