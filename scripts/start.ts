@@ -73,7 +73,13 @@ runMain(async () => {
   const { database, tokens } = await openShared(common);
   const make = () => createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy });
   const recordsServer = make();
-  await recordsServer.register(recordsApp, { db: database.db, clock: systemClock, tokens, corsOrigins: common.corsOrigins });
+  await recordsServer.register(recordsApp, {
+    db: database.db,
+    clock: systemClock,
+    tokens,
+    corsOrigins: common.corsOrigins,
+    addressLimits: common.addressLimits,
+  });
   const cloudServer = make();
   await cloudServer.register(cloudApp, {
     db: database.db,
@@ -82,6 +88,7 @@ runMain(async () => {
     passwords: createPasswordHasher(cloud.scryptLog2N),
     chat: chatProviderFor(cloud.chat),
     corsOrigins: common.corsOrigins,
+    addressLimits: common.addressLimits,
   });
   const webServer = make();
   await webServer.register(staticSite, { root: path.join(root, 'dist') });

@@ -9,6 +9,9 @@
  *     inserts in one transaction (goal: at least 0.5).
  *  3. GET /api/auth/me, against a bare Fastify hello route (goal: at least 0.7).
  *
+ * Two rows without a goal explain the others: the sync answer read afresh
+ * (the first sync after a change), and a hello route inside the cloud
+ * service's own process. BENCH_ROUNDS and BENCH_LOAD_THREADS change the load.
  * The table is written into the "Servers" section of bench/README.md.
  */
 import { spawn } from 'node:child_process';
@@ -165,8 +168,11 @@ function writeReport(results: Awaited<ReturnType<typeof compare>>[], goals: numb
     '## Servers',
     '',
     '`npm run bench:server` (bench/server/): both servers in one child process on loopback, SQLite with',
-    '`synchronous=FULL`, load from two threads of the benchmark process with 8 connections each. Each row',
+    `\`synchronous=FULL\`, load from ${LOAD_THREADS} threads of the benchmark process with ${CONNECTIONS_PER_THREAD} connections each. Each row`,
     `alternates ours and its baseline, ${ROUNDS} rounds of ${ROUND_MS / 1000} s; figures are medians, the ratio's spread is min–max.`,
+    'The sync answer is kept per patient until their records or plans change (a version in the database,',
+    'so every process sees the change); "read afresh" is the first sync after a change. The token check',
+    'reads the patient from the database on every request, so that ended sessions end at once.',
     `Last run: ${new Date().toISOString().slice(0, 10)}, Node ${process.version}.`,
     '',
     '| benchmark | ours per s | baseline per s | ratio (spread) | goal |',
@@ -215,7 +221,12 @@ async function main() {
       () => throughput({ origin: info.cloudUrl, path: '/api/auth/me', method: 'GET', headers: { authorization: auth.authorization } }),
       () => throughput({ origin: info.bareUrl, path: '/hello', method: 'GET', headers: {} }),
     );
-    console.log(`\n${writeReport([sync, fresh, batch, me], [0.5, 0, 0.5, 0.7])}`);
+    const hooks = await compare(
+      'a hello route in the cloud service (headers, hooks) vs the bare one (no goal)',
+      () => throughput({ origin: info.cloudUrl, path: '/bench/hello', method: 'GET', headers: {} }),
+      () => throughput({ origin: info.bareUrl, path: '/hello', method: 'GET', headers: {} }),
+    );
+    console.log(`\n${writeReport([sync, fresh, batch, me, hooks], [0.5, 0, 0.5, 0.7, 0])}`);
   } finally {
     await stop();
     fs.rmSync(workDir, { recursive: true, force: true });

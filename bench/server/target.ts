@@ -45,6 +45,8 @@ async function main() {
     chat: builtInAdvisor,
     corsOrigins: [],
   });
+  // For the breakdown: the cloud service's own process and hooks, without the token check.
+  cloud.get('/bench/hello', async () => ({ hello: 'world' }));
   const bare = Fastify();
   bare.get('/hello', async () => ({ hello: 'world' }));
 

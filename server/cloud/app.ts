@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Clock } from '../shared/clock';
+import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../shared/limits';
 import type { Db } from '../shared/db/database';
 import { requirePatient } from '../shared/http/auth';
 import { registerBase } from '../shared/http/base';
@@ -20,6 +21,8 @@ export interface CloudAppOptions {
   passwords: PasswordHasher;
   chat: ChatProvider;
   corsOrigins: readonly string[];
+  /** Per-address sign-in limits; the defaults when absent. */
+  addressLimits?: AddressLimits;
 }
 
 /** The cloud service: accounts, the token check and the advice chat. */
@@ -30,7 +33,13 @@ async function cloudApp(app: FastifyInstance, options: CloudAppOptions): Promise
   const patients = new PatientRepository(db, clock);
   const throttle = new ThrottleRepository(db, clock);
 
-  await app.register(accountRoutes, { patients, throttle, passwords: options.passwords, tokens });
+  await app.register(accountRoutes, {
+    patients,
+    throttle,
+    passwords: options.passwords,
+    tokens,
+    addressLimits: options.addressLimits ?? DEFAULT_ADDRESS_LIMITS,
+  });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requirePatient(tokens, patients));
     await signedIn.register(sessionRoutes);

@@ -21,6 +21,7 @@ runMain(async () => {
     passwords: createPasswordHasher(settings.scryptLog2N),
     chat: chatProviderFor(settings.chat),
     corsOrigins: common.corsOrigins,
+    addressLimits: common.addressLimits,
   });
   await listenUntilSignalled(app, settings.listen, () => database.close());
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Clock } from '../shared/clock';
+import { addressPolicies, DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../shared/limits';
 import type { Db } from '../shared/db/database';
 import { requirePatient } from '../shared/http/auth';
 import { registerBase } from '../shared/http/base';
@@ -22,6 +23,8 @@ export interface RecordsAppOptions {
   clock: Clock;
   tokens: TokenService;
   corsOrigins: readonly string[];
+  /** Per-address sign-in limits; the defaults when absent. */
+  addressLimits?: AddressLimits;
 }
 
 /** The records API: binding-code sign-in, the patient's profile, records and plans. */
@@ -36,7 +39,8 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   const plans = new PlanRepository(db, clock);
   const cache = new SyncAnswerCache(SYNC_CACHE_BYTES);
 
-  await app.register(bindingRoutes, { codes, patients, throttle, tokens });
+  const addressPolicy = addressPolicies(options.addressLimits ?? DEFAULT_ADDRESS_LIMITS).login;
+  await app.register(bindingRoutes, { codes, patients, throttle, tokens, addressPolicy });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requirePatient(tokens, patients));
     await signedIn.register(patientRoutes, { patients });

@@ -9,6 +9,12 @@ runMain(async () => {
   const { common } = settings;
   const { database, tokens } = await openShared(common);
   const app = createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy });
-  await app.register(recordsApp, { db: database.db, clock: systemClock, tokens, corsOrigins: common.corsOrigins });
+  await app.register(recordsApp, {
+    db: database.db,
+    clock: systemClock,
+    tokens,
+    corsOrigins: common.corsOrigins,
+    addressLimits: common.addressLimits,
+  });
   await listenUntilSignalled(app, settings.listen, () => database.close());
 });

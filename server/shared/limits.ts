@@ -13,24 +13,26 @@ export const ACCOUNT_LOGIN: ThrottlePolicy = {
   maxDelayMs: 60_000,
 };
 
-/** Failed logins (e-mail or binding code) from one client address. */
-export const ADDRESS_LOGIN: ThrottlePolicy = {
-  scope: 'login-address',
-  windowMs: 15 * MINUTE,
-  maxPerWindow: 50,
-  freeFailures: Number.POSITIVE_INFINITY,
-  baseDelayMs: 0,
-  maxDelayMs: 0,
-};
+/**
+ * Limits per client address. Behind a proxy every client shares the proxy's
+ * address unless TRUST_PROXY names it, and a test run signs up many users
+ * from loopback: so both numbers are settings.
+ */
+export interface AddressLimits {
+  /** Failed logins (e-mail or binding code) from one address in 15 minutes. */
+  loginFailures: number;
+  /** New accounts from one address in an hour: each costs a password hash. */
+  registrations: number;
+}
 
-/** New accounts from one client address: each costs a password hash. */
-export const ADDRESS_REGISTER: ThrottlePolicy = {
-  scope: 'register-address',
-  windowMs: HOUR,
-  maxPerWindow: 30,
-  freeFailures: Number.POSITIVE_INFINITY,
-  baseDelayMs: 0,
-  maxDelayMs: 0,
-};
+export const DEFAULT_ADDRESS_LIMITS: AddressLimits = { loginFailures: 50, registrations: 30 };
+
+export function addressPolicies(limits: AddressLimits): { login: ThrottlePolicy; register: ThrottlePolicy } {
+  const perAddress = { freeFailures: Number.POSITIVE_INFINITY, baseDelayMs: 0, maxDelayMs: 0 };
+  return {
+    login: { scope: 'login-address', windowMs: 15 * MINUTE, maxPerWindow: limits.loginFailures, ...perAddress },
+    register: { scope: 'register-address', windowMs: HOUR, maxPerWindow: limits.registrations, ...perAddress },
+  };
+}
 
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './limits';
 
 /** Environment variables as a plain map; tests pass their own. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -110,6 +111,7 @@ export interface CommonSettings {
   tokenTtlSeconds: number;
   corsOrigins: string[];
   trustProxy: TrustProxy;
+  addressLimits: AddressLimits;
   logLevel: string;
 }
 
@@ -132,6 +134,10 @@ export function readCommonSettings(reader: EnvReader): CommonSettings {
     tokenTtlSeconds: reader.int('TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS, 10, 365 * 24 * 3600),
     corsOrigins: reader.origins('CORS_ORIGINS'),
     trustProxy: readTrustProxy(reader),
+    addressLimits: {
+      loginFailures: reader.int('LOGIN_FAILURES_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.loginFailures, 1, 1_000_000),
+      registrations: reader.int('REGISTRATIONS_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.registrations, 1, 1_000_000),
+    },
     logLevel: reader.oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent']),
   };
 }

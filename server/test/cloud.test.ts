@@ -4,7 +4,7 @@ import cloudApp from '../cloud/app';
 import { builtInAdvisor } from '../cloud/chat/advisor';
 import { createPasswordHasher, type PasswordHasher } from '../cloud/passwords';
 import { createFastify } from '../shared/http/server';
-import { ACCOUNT_LOGIN, ADDRESS_LOGIN, ADDRESS_REGISTER } from '../shared/limits';
+import { ACCOUNT_LOGIN, addressPolicies, DEFAULT_ADDRESS_LIMITS } from '../shared/limits';
 import {
   appRecord,
   chatCall,
@@ -16,6 +16,7 @@ import {
   uniqueEmail,
 } from './support';
 
+const { login: ADDRESS_LOGIN, register: ADDRESS_REGISTER } = addressPolicies(DEFAULT_ADDRESS_LIMITS);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** Counts the hashes the service computes, to see that unknown addresses cost one too. */

@@ -12,6 +12,7 @@ test('defaults: loopback, the usual ports, SQLite under data/, the built-in advi
   assert.deepEqual(records.common.corsOrigins, []);
   assert.equal(records.common.tokenTtlSeconds, 30 * 24 * 3600);
   assert.equal(records.common.trustProxy, false);
+  assert.deepEqual(records.common.addressLimits, { loginFailures: 50, registrations: 30 });
   const cloud = loadCloudSettings({});
   assert.deepEqual(cloud.listen, { host: '127.0.0.1', port: 8787 });
   assert.deepEqual(cloud.chat, { provider: 'builtin' });
@@ -52,6 +53,7 @@ test('wrong settings stop the boot, all named at once', () => {
     [loadCloudSettings, { CHAT_PROVIDER: 'magic' }, [/CHAT_PROVIDER must be one of builtin, openai/]],
     [loadCloudSettings, { SCRYPT_LOG2N: '4' }, [/SCRYPT_LOG2N/]],
     [loadCloudSettings, { TOKEN_TTL_SECONDS: '0' }, [/TOKEN_TTL_SECONDS/]],
+    [loadCloudSettings, { REGISTRATIONS_PER_ADDRESS: 'many', LOGIN_FAILURES_PER_ADDRESS: '0' }, [/REGISTRATIONS_PER_ADDRESS/, /LOGIN_FAILURES_PER_ADDRESS/]],
   ];
   for (const [load, env, problems] of cases) {
     assert.throws(

@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../../shared/db/database';
 import { answers } from '../../shared/http/base';
 import { HttpError } from '../../shared/http/errors';
 import { refuseWhenThrottled } from '../../shared/http/throttling';
-import { ACCOUNT_LOGIN, ADDRESS_LOGIN, ADDRESS_REGISTER } from '../../shared/limits';
+import { ACCOUNT_LOGIN, addressPolicies, type AddressLimits } from '../../shared/limits';
 import { normaliseEmail, type PatientRepository } from '../../shared/repositories/patients';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
 import type { TokenService } from '../../shared/tokens';
@@ -14,6 +14,7 @@ export interface AccountRouteOptions {
   throttle: ThrottleRepository;
   passwords: PasswordHasher;
   tokens: TokenService;
+  addressLimits: AddressLimits;
 }
 
 const MAX_NAME_LENGTH = 100;
@@ -46,6 +47,7 @@ function length(text: string): number {
 
 export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
   const { patients, throttle, passwords, tokens } = options;
+  const perAddress = addressPolicies(options.addressLimits);
 
   const answer = async (patientId: string, displayName: string, version: number) => ({
     token: await tokens.issue({ patientId, version }, 'cloud'),
@@ -73,10 +75,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       if (length(password) < MIN_PASSWORD_LENGTH) throw new HttpError(400, `密码至少需要${MIN_PASSWORD_LENGTH}位`);
       const displayName = request.body.display_name?.trim() || email.slice(0, email.indexOf('@'));
       if (length(displayName) > MAX_NAME_LENGTH) throw new HttpError(400, `姓名不能超过${MAX_NAME_LENGTH}个字`);
-      await refuseWhenThrottled(throttle, ADDRESS_REGISTER, request.ip);
+      await refuseWhenThrottled(throttle, perAddress.register, request.ip);
       if (await patients.emailTaken(email)) throw new HttpError(409, '该邮箱已注册');
 
-      await throttle.recordFailure(ADDRESS_REGISTER, request.ip);
+      await throttle.recordFailure(perAddress.register, request.ip);
       const passwordHash = await passwords.hash(password);
       let patientId: string;
       try {
@@ -101,7 +103,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const { email: typedEmail, password } = request.body;
       if (!typedEmail?.trim() || !password) throw new HttpError(400, '请输入邮箱和密码');
       const email = normaliseEmail(typedEmail);
-      await refuseWhenThrottled(throttle, ADDRESS_LOGIN, request.ip);
+      await refuseWhenThrottled(throttle, perAddress.login, request.ip);
       await refuseWhenThrottled(throttle, ACCOUNT_LOGIN, email);
 
       // An unknown address costs the same hash as a wrong password and gets the same answer.
@@ -110,7 +112,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         ? await passwords.verify(password, account.password_hash)
         : await passwords.verifyNothing(password);
       if (!valid || account === undefined) {
-        await throttle.recordFailure(ADDRESS_LOGIN, request.ip);
+        await throttle.recordFailure(perAddress.login, request.ip);
         await throttle.recordFailure(ACCOUNT_LOGIN, email);
         throw new HttpError(401, '邮箱或密码错误');
       }

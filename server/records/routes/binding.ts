@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { answers } from '../../shared/http/base';
 import { HttpError } from '../../shared/http/errors';
 import { refuseWhenThrottled } from '../../shared/http/throttling';
-import { ADDRESS_LOGIN } from '../../shared/limits';
 import type { BindingCodeRepository } from '../../shared/repositories/bindingCodes';
 import type { PatientRepository } from '../../shared/repositories/patients';
-import type { ThrottleRepository } from '../../shared/repositories/throttle';
+import type { ThrottlePolicy, ThrottleRepository } from '../../shared/repositories/throttle';
 import type { TokenService } from '../../shared/tokens';
 
 export interface BindingRouteOptions {
@@ -13,6 +12,7 @@ export interface BindingRouteOptions {
   patients: PatientRepository;
   throttle: ThrottleRepository;
   tokens: TokenService;
+  addressPolicy: ThrottlePolicy;
 }
 
 interface BindingBody {
@@ -29,7 +29,7 @@ const WRONG_CODE = '绑定码或姓名不正确';
  * makes the app forget its stored sign-in.
  */
 export async function bindingRoutes(app: FastifyInstance, options: BindingRouteOptions): Promise<void> {
-  const { codes, patients, throttle, tokens } = options;
+  const { codes, patients, throttle, tokens, addressPolicy } = options;
   const schema = {
     body: {
       type: 'object',
@@ -49,10 +49,10 @@ export async function bindingRoutes(app: FastifyInstance, options: BindingRouteO
     const code = body.binding_code?.trim();
     const name = body.patient_name?.trim().normalize('NFC');
     if (!code || !name) throw new HttpError(400, '请输入绑定码和姓名');
-    await refuseWhenThrottled(throttle, ADDRESS_LOGIN, ip);
+    await refuseWhenThrottled(throttle, addressPolicy, ip);
     const owner = await codes.find(code);
     if (owner === undefined || owner.patientName.trim().normalize('NFC') !== name) {
-      await throttle.recordFailure(ADDRESS_LOGIN, ip);
+      await throttle.recordFailure(addressPolicy, ip);
       throw new HttpError(400, WRONG_CODE);
     }
     if (registering && !(await codes.markRegistered(code))) throw new HttpError(409, '该绑定码已注册，请直接登录');
