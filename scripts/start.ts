@@ -10,6 +10,8 @@
  * CLOUD_PORT, WEB_PORT, DATA_DIR, ...).
  */
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import cloudApp from '../server/cloud/app';
@@ -26,19 +28,29 @@ import staticSite from '../server/web/staticSite';
 
 const root = path.resolve(__dirname, '..');
 
-function build(cloudUrl: string): Promise<void> {
+/**
+ * Exports the web app with the cloud address inlined. The bundler's cache would
+ * hand back a build made for another address, so each address gets a cache
+ * folder of its own (under .expo/, which git ignores).
+ */
+async function build(cloudUrl: string): Promise<void> {
   console.log(`Building the web app (EXPO_PUBLIC_CLOUD_URL=${cloudUrl}) ...`);
-  return new Promise((resolve, reject) => {
+  const cacheDir = path.join(root, '.expo', 'start-cache', crypto.createHash('sha256').update(cloudUrl).digest('hex').slice(0, 16));
+  fs.mkdirSync(cacheDir, { recursive: true });
+  await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_CLOUD_URL: cloudUrl, CI: process.env.CI ?? '1' },
+      env: { ...process.env, EXPO_PUBLIC_CLOUD_URL: cloudUrl, TMPDIR: cacheDir, CI: process.env.CI ?? '1', EXPO_NO_TELEMETRY: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`the web build failed (${signal ?? `exit status ${code}`})`)),
     );
   });
+  const bundles = path.join(root, 'dist', '_expo', 'static', 'js', 'web');
+  const inlined = fs.existsSync(bundles) && fs.readdirSync(bundles).some((f) => fs.readFileSync(path.join(bundles, f), 'utf8').includes(cloudUrl));
+  if (!inlined) throw new Error(`the web build does not hold the cloud address ${cloudUrl}`);
 }
 
 async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
