@@ -1,7 +1,7 @@
 // The app runs its suites twice over: as iOS (the native twins) and as web
 // (the .web twins). Files named *.web.test.* run only on web, *.native.test.* only on iOS.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-.*|react-navigation|@react-navigation/.*|@noble/.*|@scure/.*|react-native-web|undici))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-.*|react-navigation|@react-navigation/.*|@noble/.*|react-native-web|undici))',
 ];
 const shared = {
   transformIgnorePatterns,

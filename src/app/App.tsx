@@ -4,13 +4,18 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
-import { HomeScreen } from '../screens/HomeScreen';
+import { initialSafeAreaMetrics } from '../platform/safeArea';
 import { LoginScreen } from '../screens/LoginScreen';
-import { PrivacyPolicyScreen } from '../screens/PrivacyPolicyScreen';
-import { TermsScreen } from '../screens/TermsScreen';
 import { isSet, type UserId } from '../storage';
 import { colors } from '../theme';
+import { deferred } from './deferred';
 import { initApp } from './initApp';
+
+// The welcome screen comes with the first bundle; the dashboard (cards, form, settings, advice)
+// and the legal texts load when first shown, so a browser page draws its first screen sooner.
+const HomeScreen = deferred(() => import('../screens/HomeScreen').then((m) => m.HomeScreen));
+const PrivacyPolicyScreen = deferred(() => import('../screens/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen));
+const TermsScreen = deferred(() => import('../screens/TermsScreen').then((m) => m.TermsScreen));
 
 export default function App() {
   const [loading, setLoading] = useState(true);
@@ -62,7 +67,7 @@ export default function App() {
   }
 
   return (
-    <SafeAreaProvider style={styles.main}>
+    <SafeAreaProvider initialMetrics={initialSafeAreaMetrics} style={styles.main}>
       {view}
       <AlertHost />
     </SafeAreaProvider>

@@ -1,11 +1,7 @@
 import * as ExpoCrypto from 'expo-crypto';
 
-/** Bytes from the platform's cryptographic random source. */
-export function randomBytes(count: number): Uint8Array {
-  return ExpoCrypto.getRandomBytes(count);
-}
+import type { RandomSource } from './types';
 
-/** A version-4 UUID, lowercase. */
-export function randomUUID(): string {
-  return ExpoCrypto.randomUUID().toLowerCase();
-}
+export const randomBytes: RandomSource['randomBytes'] = (count) => ExpoCrypto.getRandomBytes(count);
+
+export const randomUUID: RandomSource['randomUUID'] = () => ExpoCrypto.randomUUID().toLowerCase();

@@ -1,5 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
-
 import type { ShareService } from './shareTypes';
 
 export const inBrowserPage: ShareService['inBrowserPage'] = () =>
@@ -13,7 +11,8 @@ export const shareText: ShareService['shareText'] = async (message, title) => {
 };
 
 export const copyText: ShareService['copyText'] = async (text) => {
-  await Clipboard.setStringAsync(text);
+  if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('this page has no clipboard');
+  await navigator.clipboard.writeText(text);
 };
 
 export const downloadText: ShareService['downloadText'] = async (fileName, text, mediaType) => {

@@ -18,3 +18,16 @@ export interface TextStore {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
+
+/** AES-256 in CBC mode with PKCS#7 padding; decrypting with a wrong key or damaged data fails. */
+export interface AesCbc {
+  encrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  decrypt(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The platform's cryptographic random source. */
+export interface RandomSource {
+  randomBytes(count: number): Uint8Array;
+  /** A version-4 UUID, lowercase. */
+  randomUUID(): string;
+}

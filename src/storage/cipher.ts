@@ -1,8 +1,7 @@
-import { cbc } from '@noble/ciphers/aes.js';
-import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { md5 } from '@noble/hashes/legacy.js';
-import { base64 } from '@scure/base';
+import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
+import { aesCbc } from '../platform/aesCbc';
 import { randomBytes } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
 import { CIPHER_KEY_KEY } from './keys';
@@ -19,6 +18,20 @@ function utf8Decode(bytes: Uint8Array): string {
   } catch {
     throw new Error('the data is not valid UTF-8');
   }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** Standard-alphabet Base64 with its padding; anything else is an error. */
+function fromBase64(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new Error('the text is not Base64');
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
 }
 
 /** The salted key derivation of the envelope: MD5, one iteration, 32-byte key and 16-byte IV. */
@@ -58,8 +71,8 @@ export async function encryptData(value: unknown): Promise<string> {
     const passphrase = utf8ToBytes(await getOrCreateKey());
     const salt = randomBytes(8);
     const { key, iv } = deriveKeyAndIv(passphrase, salt);
-    const sealed = cbc(key, iv).encrypt(utf8ToBytes(json));
-    return PREFIX + base64.encode(concatBytes(MAGIC, salt, sealed));
+    const sealed = await aesCbc.encrypt(key, iv, utf8ToBytes(json));
+    return PREFIX + toBase64(concatBytes(MAGIC, salt, sealed));
   } catch (error) {
     console.error('Encryption error:', error);
     return '';
@@ -69,15 +82,15 @@ export async function encryptData(value: unknown): Promise<string> {
 async function open(text: string): Promise<unknown> {
   if (!text.startsWith(PREFIX)) {
     // Older installations stored plain Base64 of the JSON text.
-    return JSON.parse(utf8Decode(base64.decode(text)));
+    return JSON.parse(utf8Decode(fromBase64(text)));
   }
   const passphrase = utf8ToBytes(await getOrCreateKey());
-  const bytes = base64.decode(text.slice(PREFIX.length));
+  const bytes = fromBase64(text.slice(PREFIX.length));
   if (bytes.length < 16 || !MAGIC.every((byte, i) => bytes[i] === byte)) {
     throw new Error('the envelope does not start with its salt header');
   }
   const { key, iv } = deriveKeyAndIv(passphrase, bytes.subarray(8, 16));
-  const plain = utf8Decode(cbc(key, iv).decrypt(bytes.subarray(16)));
+  const plain = utf8Decode(await aesCbc.decrypt(key, iv, bytes.subarray(16)));
   return plain === '' ? undefined : JSON.parse(plain);
 }
 
