@@ -32,11 +32,13 @@ function openSqlite(file: string): Db {
   // Health data: the file (and the journal files SQLite derives from it) for the owner only.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const sqlite = new BetterSqlite3(file);
+  // Waiting for another process's lock comes first: switching a new file to WAL needs the lock
+  // too, and both servers open the same file at start.
+  sqlite.pragma('busy_timeout = 5000');
   // An upload is acknowledged only once it is on disk: WAL with a sync on every commit.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
