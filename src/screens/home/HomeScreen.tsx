@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AiAdviceCard, FollowupCard, HealthRecordForm, NoduleCard, RecentRecords, VitalCards } from '../../components';
 import { SignInState, type UserId } from '../../storage';
 import { BusyState, colors, FilledButton, Screen, TextLink } from '../../theme';
+import { BrandBlock } from '../BrandBlock';
 import { SettingsScreen } from '../SettingsScreen';
 import { exportData } from './exportData';
 import { initialShown, loadHomeData, type Shown, type SyncStatus } from './loadHomeData';
@@ -73,12 +74,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
           <SettingsScreen onBack={() => setSettingsOpen(false)} onShowPrivacy={onShowPrivacy} onShowTerms={onShowTerms} />
         ) : (
           <View style={styles.dashboard}>
-            <View style={styles.titleBlock}>
-              <Text style={styles.title}>ORVANTE-Pulmira</Text>
-              <Text style={styles.subtitle}>健康记录与管理智能体</Text>
-              <Text style={styles.tagline}>全周期肺结节追踪与随访管理</Text>
-              <Text style={styles.lungs}>🫁</Text>
-            </View>
+            <BrandBlock style={styles.titleBlock} />
             <VitalCards latestRecord={shown.latestRecord} />
             <NoduleCard noduleInfo={shown.noduleInfo} />
             <AiAdviceCard advice={shown.advice} />
@@ -114,9 +110,5 @@ const styles = StyleSheet.create({
   greeting: { color: colors.text, fontSize: 18, fontWeight: '700', flexShrink: 1 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   dashboard: { paddingHorizontal: 16, gap: 12 },
-  titleBlock: { alignItems: 'center', paddingVertical: 16 },
-  title: { color: colors.text, fontSize: 26, fontWeight: '800' },
-  subtitle: { color: colors.textSecondary, fontSize: 15, marginTop: 6 },
-  tagline: { color: colors.textSecondary, fontSize: 13, marginTop: 4 },
-  lungs: { fontSize: 40, marginTop: 8 },
+  titleBlock: { paddingVertical: 16 },
 });

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import type { UserId } from '../../storage';
 import { BusyState, colors, ErrorLine, FilledButton, OutlinedButton, Screen, TextField, TextLink } from '../../theme';
+import { BrandBlock } from '../BrandBlock';
 import { signInWithCloud } from './signInWithCloud';
 
 type Mode = 'welcome' | 'login' | 'register';
@@ -54,12 +55,7 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
   if (mode === 'welcome') {
     return (
       <Screen style={styles.welcome}>
-        <View style={styles.brand}>
-          <Text style={styles.brandTitle}>ORVANTE-Pulmira</Text>
-          <Text style={styles.brandLine}>健康记录与管理智能体</Text>
-          <Text style={styles.brandLine}>全周期肺结节追踪与随访管理</Text>
-          <Text style={styles.lungs}>🫁</Text>
-        </View>
+        <BrandBlock large style={styles.brand} />
         <View style={styles.actions}>
           <FilledButton label="注册新账号" onPress={() => setMode('register')} />
           <OutlinedButton label="登录" labelColor={colors.accent} onPress={() => setMode('login')} />
@@ -119,10 +115,7 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
 
 const styles = StyleSheet.create({
   welcome: { justifyContent: 'space-between', padding: 24 },
-  brand: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  brandTitle: { color: colors.text, fontSize: 32, fontWeight: '800' },
-  brandLine: { color: colors.textSecondary, fontSize: 16, marginTop: 8 },
-  lungs: { fontSize: 72, marginTop: 24 },
+  brand: { flex: 1, justifyContent: 'center' },
   actions: { gap: 12, paddingBottom: 12 },
   consent: { color: colors.textTertiary, fontSize: 12, textAlign: 'center', marginTop: 8 },
   rights: { color: colors.textTertiary, fontSize: 11, textAlign: 'center' },
