@@ -13,10 +13,14 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
     useEffect(() => {
       if (View) return;
       let current = true;
-      void load().then((component) => {
-        loaded = component;
-        if (current) setView(() => component);
-      });
+      load().then(
+        (component) => {
+          loaded = component;
+          if (current) setView(() => component);
+        },
+        // The busy view stays; the next showing of the view tries again.
+        (error: unknown) => console.error('Load view error:', error),
+      );
       return () => {
         current = false;
       };
