@@ -51,16 +51,12 @@ async function main(): Promise<number> {
   const cloudUrl = `http://127.0.0.1:${cloudPort}`;
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pulmira-e2e-'));
   const webDir = path.join(workDir, 'web');
-  // The bundler keeps its cache under TMPDIR and would reuse a build with another cloud address
-  // inlined: a private, empty one makes every run build with its own.
-  const bundlerTmp = path.join(workDir, 'tmp');
-  fs.mkdirSync(bundlerTmp);
   try {
     const buildStarted = Date.now();
     const built = await run(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webDir],
-      { ...process.env, TMPDIR: bundlerTmp, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_CLOUD_URL: cloudUrl },
+      { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_CLOUD_URL: cloudUrl },
       BUILD_TIME_LIMIT_MS,
       true,
     );

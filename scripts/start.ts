@@ -10,7 +10,6 @@
  * CLOUD_PORT, WEB_PORT, DATA_DIR, ...).
  */
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -29,19 +28,16 @@ import staticSite from '../server/web/staticSite';
 const root = path.resolve(__dirname, '..');
 
 /**
- * Exports the web app with the cloud address inlined. The bundler's cache would
- * hand back a build made for another address, so each address gets a cache
- * folder of its own (under .expo/, which git ignores).
+ * Exports the web app with the cloud address inlined (metro.config.js keeps
+ * builds for different addresses apart in the bundler's cache).
  */
 async function build(cloudUrl: string): Promise<void> {
   console.log(`Building the web app (EXPO_PUBLIC_CLOUD_URL=${cloudUrl}) ...`);
-  const cacheDir = path.join(root, '.expo', 'start-cache', crypto.createHash('sha256').update(cloudUrl).digest('hex').slice(0, 16));
-  fs.mkdirSync(cacheDir, { recursive: true });
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_CLOUD_URL: cloudUrl, TMPDIR: cacheDir, CI: process.env.CI ?? '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, EXPO_PUBLIC_CLOUD_URL: cloudUrl, CI: process.env.CI ?? '1', EXPO_NO_TELEMETRY: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
