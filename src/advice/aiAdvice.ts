@@ -1,6 +1,5 @@
-import { isObject } from '../net/answers';
 import { CloudStatusError, sendChat } from '../net/cloud';
-import { Credentials, getCloudUrl, type HealthRecord, isSet } from '../storage';
+import { Credentials, getCloudUrl, type HealthRecord, isObject, isSet } from '../storage';
 import { MemPrivacyAdapter } from './masking';
 import type { PrivacyItem } from './privacyStore';
 

@@ -1,9 +1,4 @@
-import { isSet } from '../storage';
-
-/** A JSON object (not a list, not null), the only shape whose members an answer is read by. */
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isObject, isSet } from '../storage';
 
 /** The member `name` of an answer when it is text that counts as set, else undefined. */
 export function setText(answer: unknown, name: string): string | undefined {

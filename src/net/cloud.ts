@@ -15,19 +15,31 @@ export class CloudStatusError extends Error {
 }
 
 /**
- * An account call: only the JSON content type goes along (never the stored token), the answer
- * is read as JSON whatever its status, and a refusal fails with the service's own `error`.
+ * A POST to a cloud account endpoint: only the JSON content type goes along (never the stored
+ * token), the answer is read as JSON whatever its status, and a refusal fails with the service's
+ * own `error`, else with `failure`. With `limitMs` the whole exchange, body included, is cut then.
  */
-async function accountCall(path: string, body: Record<string, unknown>, failure: string): Promise<unknown> {
-  const base = await getCloudUrl();
-  const response = await fetch(base + path, {
+export async function postToCloud(
+  url: string,
+  body: object,
+  failure: string,
+  limitMs?: number,
+): Promise<unknown> {
+  const init: RequestInit = {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
-  });
-  const answer: unknown = JSON.parse(await response.text());
-  if (response.status < 200 || response.status > 299) throw new Error(setText(answer, 'error') ?? failure);
-  return answer;
+  };
+  const read = async (response: Response): Promise<unknown> => {
+    const answer: unknown = JSON.parse(await response.text());
+    if (response.status < 200 || response.status > 299) throw new Error(setText(answer, 'error') ?? failure);
+    return answer;
+  };
+  return limitMs === undefined ? read(await fetch(url, init)) : fetchWithin(limitMs, url, init, read);
+}
+
+async function accountCall(path: string, body: Record<string, unknown>, failure: string): Promise<unknown> {
+  return postToCloud((await getCloudUrl()) + path, body, failure);
 }
 
 /** E-mail and password go along only when both are given. */

@@ -1,6 +1,6 @@
 import { kvStore } from '../platform/kvStore';
 import { changeList, type HealthRecord, OFFLINE_QUEUE_KEY, readList, serializedOn } from '../storage';
-import { isObject } from './answers';
+import { isObject } from '../storage';
 import { post } from './envelope';
 
 // The queue is one list for the whole device, oldest first. Every change of it runs in turn with

@@ -7,6 +7,7 @@ import {
   getNoduleInfo,
   getUpcomingFollowups,
   getUserById,
+  isObject,
   isSet,
   type FollowupPlan,
   type HealthRecord,
@@ -39,10 +40,6 @@ export const initialShown: Shown = {
 
 type Show = (patch: Partial<Shown>) => void;
 type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A list of objects, absent (undefined or null), or a malformed answer. */
 function listOfObjects(value: unknown, name: string): Fields[] | undefined {
