@@ -13,7 +13,7 @@ import type { LocalDataSamples } from './localData';
 import { BENCH_NODULE, BENCH_USER, makeFollowups, makeRecords } from './records';
 import { table, writeSection, type Figure } from './report';
 import { median, pairedRatios, spreadOf } from './stats';
-import { serveStatic } from './staticServer';
+import { serveWebExport } from '../../e2e/support/webServer';
 import { exportHolds, exportSize, exportWeb, MINIMAL_TEXT, REPO_ROOT, WORK_DIR, writeMinimalApp } from './webExport';
 
 const SMALL = 10;
@@ -117,8 +117,8 @@ async function browserFigures(appDir: string, minimalDir: string): Promise<{ fig
   await bundleWebTwins(path.join(__dirname, 'seedWeb.ts'), path.join(seedDir, 'seed.js'), 'browser');
   const seedPage = '<!DOCTYPE html><meta charset="utf-8"><script src="/__bench/seed.js"></script>\n';
   await writeFile(path.join(seedDir, 'seed.html'), seedPage);
-  const app = await serveStatic(appDir);
-  const minimal = await serveStatic(minimalDir);
+  const app = await serveWebExport(appDir);
+  const minimal = await serveWebExport(minimalDir);
   const browser = await launchChromium();
   try {
     step(`first screen: ${FIRST_SCREEN_RUNS} runs of each, after one warm-up`);
