@@ -197,7 +197,7 @@ const METHOD = `How each figure is taken (\`npm run bench\`, code in \`bench/app
   built with the repository's own node_modules) are exported with \`expo export --platform web\`
   in the same run; every file of each export is gzipped at level 9 and summed. The build is
   deterministic, so one export each.
-- **First screen**: both exports are served from loopback by a plain static server; each run opens
+- **First screen**: both exports are served from loopback by the web app's own static site; each run opens
   a fresh Chromium context (nothing cached or stored) and an observer installed before the page's
   scripts notes \`performance.now()\` when a text first renders. The ratio is taken per pair of
   runs (app, then minimal), after one warm-up pair. The line below it times the root's start-up
