@@ -16,7 +16,7 @@ export interface Backend {
 
 const routeOf = (seen: Seen) => `${seen.method} ${seen.url.split('?')[0]}`;
 
-export async function startBackend(): Promise<Backend> {
+async function startBackend(): Promise<Backend> {
   const server = await startServer();
   const routes = new Map<string, Route>();
   server.handle = (seen) => {
