@@ -1,14 +1,59 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's layers, highest first: a layer may import the layers below it, never one above.
+// components and advice stand side by side and do not import each other.
+const LAYERS = [['app'], ['screens'], ['components', 'advice'], ['net'], ['storage'], ['platform'], ['theme']];
+
+const layerZones = LAYERS.flatMap((level, index) => {
+  const above = LAYERS.slice(0, index).flat();
+  const beside = level.length > 1 ? level : [];
+  return level.flatMap((layer) => {
+    const refused = [...above, ...beside.filter((other) => other !== layer)];
+    return refused.length === 0
+      ? []
+      : [
+          {
+            target: `./src/${layer}`,
+            from: refused.map((other) => `./src/${other}`),
+            message: `src/${layer} sits below the layers it may not import (app → screens → components/advice → net → storage → platform → theme).`,
+          },
+        ];
+  });
+});
+
+// What the app, the servers and the console must agree on lives in common/, which imports
+// nothing; otherwise the three only meet over HTTP.
+const sideZones = [
+  { target: './src', from: ['./server', './clinic', './bench', './e2e', './scripts'], message: 'The app does not import the servers, the console or the tools.' },
+  { target: './server', from: ['./src', './clinic', './jest'], message: 'The servers share only common/ with the app and the console.' },
+  { target: './clinic', from: ['./src', './server', './jest'], message: 'The console speaks to the clinic server over HTTP; it shares only common/.' },
+  { target: './common', from: ['./src', './server', './clinic', './jest', './bench', './e2e', './scripts'], message: 'common/ imports nothing.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'data/*', '.expo/*', 'e2e/artifacts/*', 'bench/.work/*'],
+    ignores: ['dist/*', 'node_modules/*', 'data/*', '.expo/*', 'e2e/artifacts/*', 'bench/.work/*', 'clinic/dist/*'],
   },
   {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error', 'log'] }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...sideZones] }],
+    },
+  },
+  {
+    // Test files may reach the test helpers and fixtures of any layer.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: sideZones }],
+    },
+  },
+  {
+    // common/ is pure TypeScript: no package either.
+    files: ['common/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'common/ imports only its own files.' }] }],
     },
   },
 ]);

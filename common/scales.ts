@@ -1,0 +1,36 @@
+/** Reference ranges of the vital signs; both bounds belong to the range. */
+export const VITAL_RANGES = {
+  temperature: { min: 35.5, max: 37.5, unit: '℃' },
+  heartRate: { min: 60, max: 100, unit: 'bpm' },
+  cough: { min: 0, max: 3, labels: ['无', '轻', '中', '重'] },
+  spo2: { min: 95, max: 100, unit: '%' },
+  weight: { min: 0, max: 200, unit: 'kg' },
+} as const;
+
+/** Level labels: the level stored in a record is the position in its list (0 = none/normal). */
+export const COUGH_LABELS = ['无', '轻', '中', '重'] as const;
+export const HEMOPTYSIS_LABELS = ['无', '痰中带血', '少量咯血', '大量咯血'] as const;
+export const PAIN_LABELS = ['无', '轻度', '中度', '重度'] as const;
+export const DYSPNEA_LABELS = ['无', '上楼气促', '平地气促', '静息气促'] as const;
+export const FATIGUE_LABELS = ['无', '稍感疲劳', '明显疲劳', '卧床'] as const;
+export const PHLEGM_LABELS = ['无', '少量', '中等', '大量'] as const;
+export const APPETITE_LABELS = ['正常', '减退', '差', '极差'] as const;
+export const WOUND_LABELS = ['正常', '红肿', '渗液', '裂开'] as const;
+export const HOARSE_LABELS = ['无', '有'] as const;
+
+export const NODULE_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  pGGN: '纯磨玻璃结节',
+  mGGN: '混合磨玻璃结节',
+  solid: '实性结节',
+  '': '未分类',
+});
+
+/** The label of a level, or undefined for a level the table does not have. */
+export function levelLabel(labels: readonly string[], level: unknown): string | undefined {
+  return typeof level === 'number' && Number.isInteger(level) && level >= 0 ? labels[level] : undefined;
+}
+
+/** The label of a nodule type code, compared exactly; undefined for a code without an entry. */
+export function noduleTypeLabel(code: unknown): string | undefined {
+  return typeof code === 'string' && Object.hasOwn(NODULE_TYPE_LABELS, code) ? NODULE_TYPE_LABELS[code] : undefined;
+}
