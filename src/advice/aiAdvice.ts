@@ -1,5 +1,6 @@
 import { CloudStatusError, sendChat } from '../net/cloud';
 import { Credentials, getCloudUrl, type HealthRecord, isObject, isSet } from '../storage';
+import { buildAdvicePrompt } from '../../common/advicePrompt';
 import { MemPrivacyAdapter } from './masking';
 import type { PrivacyItem } from './privacyStore';
 
@@ -11,38 +12,7 @@ export const NO_ADVICE_MESSAGE = '暂无建议';
 export const EXPIRED_LOGIN_MESSAGE = '\u26A0\uFE0F 登录已过期，请重新登录后使用 AI 建议。';
 export const ADVICE_FAILED_MESSAGE = '\u26A0\uFE0F 获取AI建议失败，请检查网络连接或稍后重试。';
 
-const RECENT_DAYS = 7;
-
-/** A field's value as the prompt writes it: numbers in their shortest form, 0 included. */
-function shown(value: unknown, absent: string): string {
-  return value === undefined || value === null ? absent : String(value);
-}
-
-/** The prompt, lines joined by single line feeds, no line feed at the end. */
-export function buildAdvicePrompt(
-  name: string,
-  latest: HealthRecord,
-  recent?: readonly HealthRecord[] | null,
-): string {
-  const days = (recent ?? []).slice(0, RECENT_DAYS);
-  const dayLines = days.length
-    ? days.map(
-        (r) => `${r.date}: 体温${shown(r.temperature, '-')}℃ 心率${shown(r.heartRate, '-')} 咳嗽${shown(r.cough, '-')}`,
-      )
-    : ['无近期数据'];
-  return [
-    `${name}的健康记录:`,
-    `- 体温: ${shown(latest.temperature, '未记录')}℃ (正常: 36.1-37.2)`,
-    `- 心率: ${shown(latest.heartRate, '未记录')} bpm (正常: 60-100)`,
-    `- 咳嗽: ${shown(latest.cough, '无')}级 (0-3级)`,
-    `- 运动: ${shown(latest.exercise, '未记录')}分钟`,
-    '',
-    '最近7天:',
-    ...dayLines,
-    '',
-    '请给出健康建议。',
-  ].join('\n');
-}
+export { buildAdvicePrompt } from '../../common/advicePrompt';
 
 /**
  * Short advice for the dashboard from the cloud service's chat, with the patient's name masked

@@ -1,0 +1,45 @@
+/** What the advice prompt reads of a record; absent and null are written alike. */
+export interface PromptRecord {
+  date: string;
+  temperature?: number | null;
+  heartRate?: number | null;
+  cough?: number | null;
+  exercise?: number | null;
+}
+
+/** How many of the recent records the prompt lists. */
+export const PROMPT_RECENT_DAYS = 7;
+
+/** A field's value as the prompt writes it: numbers in their shortest form, 0 included. */
+function shown(value: unknown, absent: string): string {
+  return value === undefined || value === null ? absent : String(value);
+}
+
+/**
+ * The advice request's prompt, which the app writes and the cloud service's built-in advisor
+ * reads: lines joined by single line feeds, no line feed at the end.
+ */
+export function buildAdvicePrompt(
+  name: string,
+  latest: Omit<PromptRecord, 'date'>,
+  recent?: readonly PromptRecord[] | null,
+): string {
+  const days = (recent ?? []).slice(0, PROMPT_RECENT_DAYS);
+  const dayLines = days.length
+    ? days.map(
+        (r) => `${r.date}: 体温${shown(r.temperature, '-')}℃ 心率${shown(r.heartRate, '-')} 咳嗽${shown(r.cough, '-')}`,
+      )
+    : ['无近期数据'];
+  return [
+    `${name}的健康记录:`,
+    `- 体温: ${shown(latest.temperature, '未记录')}℃ (正常: 36.1-37.2)`,
+    `- 心率: ${shown(latest.heartRate, '未记录')} bpm (正常: 60-100)`,
+    `- 咳嗽: ${shown(latest.cough, '无')}级 (0-3级)`,
+    `- 运动: ${shown(latest.exercise, '未记录')}分钟`,
+    '',
+    '最近7天:',
+    ...dayLines,
+    '',
+    '请给出健康建议。',
+  ].join('\n');
+}
