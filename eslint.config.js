@@ -31,6 +31,9 @@ const sideZones = [
   { target: './common', from: ['./src', './server', './clinic', './jest', './bench', './e2e', './scripts'], message: 'common/ imports nothing.' },
 ];
 
+// Shipped app code never reaches the test helpers; only test files do.
+const shippedZones = [{ target: './src', from: './jest', message: 'Test helpers live in jest/ and are imported by tests only.' }];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -39,7 +42,7 @@ module.exports = defineConfig([
   {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error', 'log'] }],
-      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...sideZones] }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...sideZones, ...shippedZones] }],
     },
   },
   {

@@ -1,9 +1,9 @@
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
 import { CHAT_TIME_LIMIT_MS } from '../net';
-import { refusedBase, sharedTestServer } from '../net/testServer';
+import { refusedBase, sharedTestServer } from '../../jest/testServer';
 import { kvStore } from '../platform/kvStore';
 import { Credentials, type HealthRecord } from '../storage';
-import { makeRecord } from '../storage/fixtures';
+import { makeRecord } from '../../jest/fixtures';
 import {
   ADVICE_FAILED_MESSAGE,
   ADVICE_SYSTEM_TEXT,

@@ -1,6 +1,6 @@
 import { kvEntries, storeFaults } from '../../jest/deviceStores';
 import { kvStore } from '../platform/kvStore';
-import { makeRecord } from '../storage/fixtures';
+import { makeRecord } from '../../jest/fixtures';
 import {
   maskDialogue,
   MemPrivacyAdapter,

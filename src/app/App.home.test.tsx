@@ -5,9 +5,9 @@ import { Alert, Share } from 'react-native';
 import { kvEntries, secureEntries } from '../../jest/deviceStores';
 import { queueOfflineRecord } from '../net';
 import { createUser, saveFollowupPlan, saveHealthRecord } from '../storage';
-import { makeRecord } from '../storage/fixtures';
+import { makeRecord } from '../../jest/fixtures';
 import App from './App';
-import { startAppBackend, type Backend } from './backend.testing';
+import { startAppBackend, type Backend } from '../../jest/backend';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert } from 'react-native';
 
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
-import { refusedBase } from '../net/testServer';
+import { refusedBase } from '../../jest/testServer';
 import { kvStore } from '../platform/kvStore';
 import { createUser, saveHealthRecord } from '../storage';
-import { makeRecord } from '../storage/fixtures';
+import { makeRecord } from '../../jest/fixtures';
 import App from './App';
-import { startAppBackend, type Backend } from './backend.testing';
+import { startAppBackend, type Backend } from '../../jest/backend';
 
 let mockCloudBase = '';
 jest.mock('../platform/config', () => ({

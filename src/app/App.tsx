@@ -5,7 +5,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
-import { LoginScreen } from '../screens/LoginScreen';
+import { LoginScreen } from '../screens/login/LoginScreen';
 import { isSet, type UserId } from '../storage';
 import { colors } from '../theme';
 import { deferred } from './deferred';
@@ -13,7 +13,7 @@ import { initApp } from './initApp';
 
 // The welcome screen comes with the first bundle; the dashboard (cards, form, settings, advice)
 // and the legal texts load when first shown, so a browser page draws its first screen sooner.
-const HomeScreen = deferred(() => import('../screens/HomeScreen').then((m) => m.HomeScreen));
+const HomeScreen = deferred(() => import('../screens/home/HomeScreen').then((m) => m.HomeScreen));
 const PrivacyPolicyScreen = deferred(() => import('../screens/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen));
 const TermsScreen = deferred(() => import('../screens/TermsScreen').then((m) => m.TermsScreen));
 

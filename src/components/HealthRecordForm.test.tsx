@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
-import { refusedBase, sharedTestServer } from '../net/testServer';
+import { refusedBase, sharedTestServer } from '../../jest/testServer';
 import { clearShownAlerts, shownAlerts } from '../platform/alert';
 import { Credentials } from '../storage';
 import { HealthRecordForm } from './HealthRecordForm';

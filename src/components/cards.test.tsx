@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import type { FollowupPlan, HealthRecord, NoduleInfo } from '../storage';
-import { makeRecord } from '../storage/fixtures';
+import { makeRecord } from '../../jest/fixtures';
 import { colors } from '../theme';
 import { AiAdviceCard, FollowupCard, NoduleCard, RecentRecords, VitalCards } from '.';
 

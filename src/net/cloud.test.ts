@@ -7,7 +7,7 @@ import {
   TOKEN_CHECK_TIME_LIMIT_MS,
   validateToken,
 } from './index';
-import { refusedBase, sharedTestServer } from './testServer';
+import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
 const srv = sharedTestServer(() => ({ body: { token: 'cloud-tok', patient_id: 'p-7', display_name: '小王' } }));
 beforeEach(async () => {

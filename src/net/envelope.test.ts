@@ -1,7 +1,7 @@
 import { secureEntries } from '../../jest/deviceStores';
 import { RequestTimeoutError } from '../platform/http';
 import { Credentials, type HealthRecord } from '../storage';
-import { makeRecord } from '../storage/fixtures';
+import { makeRecord } from '../../jest/fixtures';
 import { request } from './envelope';
 import {
   createRecord,
@@ -13,7 +13,7 @@ import {
   RECORDS_TIME_LIMIT_MS,
   updateNodule,
 } from './index';
-import { refusedBase, sharedTestServer } from './testServer';
+import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
 const srv = sharedTestServer(() => ({ body: { ok: 1 } }));
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 import { kvEntries, storeFaults } from '../../jest/deviceStores';
 import { kvStore } from '../platform/kvStore';
 import { Credentials, type HealthRecord } from '../storage';
-import { makeRecord } from '../storage/fixtures';
+import { makeRecord } from '../../jest/fixtures';
 import { flushOfflineQueue, getQueueLength, queueOfflineRecord } from './index';
-import { refusedBase, sharedTestServer } from './testServer';
+import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
 const srv = sharedTestServer(() => ({ body: { accepted: [] } }));
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { secureEntries } from '../../jest/deviceStores';
 import * as net from '../net';
-import { sharedTestServer } from '../net/testServer';
+import { sharedTestServer } from '../../jest/testServer';
 import { clearShownAlerts, shownAlerts } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { SettingsScreen } from './SettingsScreen';

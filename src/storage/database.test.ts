@@ -15,7 +15,7 @@ import {
   updateUserLinkedDoctor,
   type User,
 } from './database';
-import { makeRecord } from './fixtures';
+import { makeRecord } from '../../jest/fixtures';
 
 const user = (id: string | number, name: string): User => ({
   id,

@@ -1,6 +1,6 @@
 import { clearShownAlerts, shownAlerts } from '../../platform/alert';
 import { createUser, saveHealthRecord } from '../../storage';
-import { makeRecord } from '../../storage/fixtures';
+import { makeRecord } from '../../../jest/fixtures';
 import { exportData } from './exportData';
 
 // In a browser page the export is a real file download: a Blob behind a temporary address,

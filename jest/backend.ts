@@ -1,7 +1,7 @@
 // Routes a loopback test server by "METHOD /path" (query left out), standing in for both the
 // cloud service and the records API in the app's whole-screen tests.
-import { startServer, type Answer, type Seen, type TestServer } from '../net/testServer';
-import { kvStore } from '../platform/kvStore';
+import { startServer, type Answer, type Seen, type TestServer } from './testServer';
+import { kvStore } from '../src/platform/kvStore';
 
 export type Route = Answer | 'hang' | ((seen: Seen) => Answer | Promise<Answer> | 'hang');
 

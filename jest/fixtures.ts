@@ -1,5 +1,5 @@
-import type { HealthRecord } from './database';
-import type { UserId } from './keys';
+import type { HealthRecord } from '../src/storage/database';
+import type { UserId } from '../src/storage/keys';
 
 /** A complete record as the record form builds it; `n` varies the identity and the day. */
 export function makeRecord(patientId: UserId, n: number, extra: Partial<HealthRecord> = {}): HealthRecord {

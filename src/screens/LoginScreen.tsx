@@ -1,1 +1,0 @@
-export { LoginScreen } from './login/LoginScreen';
