@@ -1,3 +1,5 @@
+import type { LevelField } from './record';
+
 /** Reference ranges of the vital signs; both bounds belong to the range. */
 export const VITAL_RANGES = {
   temperature: { min: 35.5, max: 37.5, unit: '℃' },
@@ -17,6 +19,22 @@ export const PHLEGM_LABELS = ['无', '少量', '中等', '大量'] as const;
 export const APPETITE_LABELS = ['正常', '减退', '差', '极差'] as const;
 export const WOUND_LABELS = ['正常', '红肿', '渗液', '裂开'] as const;
 export const HOARSE_LABELS = ['无', '有'] as const;
+
+/**
+ * The label table of each level field of a record: a field's levels run from 0 to one less than
+ * its table's length (0 to 3; hoarseness 0 or 1).
+ */
+export const LEVEL_LABELS = {
+  cough: COUGH_LABELS,
+  hemoptysis: HEMOPTYSIS_LABELS,
+  chestPain: PAIN_LABELS,
+  dyspnea: DYSPNEA_LABELS,
+  fatigue: FATIGUE_LABELS,
+  phlegm: PHLEGM_LABELS,
+  appetite: APPETITE_LABELS,
+  hoarse: HOARSE_LABELS,
+  woundAbnormal: WOUND_LABELS,
+} as const satisfies Readonly<Record<LevelField, readonly string[]>>;
 
 export const NODULE_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   pGGN: '纯磨玻璃结节',

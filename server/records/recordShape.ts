@@ -1,58 +1,69 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import { NUMBER_FIELDS, TEXT_FIELDS, TEXT_LIMITS } from '../../common/record';
 import type { HealthRecordsTable } from '../shared/db/schema';
+import { Nullable, type Assert, type SameType } from '../shared/schemas';
 
-/** The app's number fields and the columns (and sync fields) that hold them. */
-export const NUMBER_FIELDS = [
-  ['temperature', 'temperature'],
-  ['heartRate', 'heart_rate'],
-  ['cough', 'cough'],
-  ['hemoptysis', 'hemoptysis'],
-  ['chestPain', 'chest_pain'],
-  ['dyspnea', 'dyspnea'],
-  ['weight', 'weight'],
-  ['fatigue', 'fatigue'],
-  ['phlegm', 'phlegm'],
-  ['appetite', 'appetite'],
-  ['exercise', 'exercise_minutes'],
-  ['spo2', 'spo2'],
-  ['hoarse', 'hoarse'],
-  ['woundAbnormal', 'wound_abnormal'],
+/**
+ * The record's day and creation time: stamps the app sets on every record,
+ * not values the patient enters, so common/'s field list leaves them out.
+ * Their limits are in common/'s TEXT_LIMITS all the same.
+ */
+const STAMP_FIELDS = [
+  { field: 'date', wire: 'record_date', name: '日期' },
+  { field: 'createdAt', wire: 'created_at', name: '创建时间' },
 ] as const;
 
-const TEXT_FIELDS = [
-  ['date', 'record_date', 100],
-  ['createdAt', 'created_at', 100],
-  ['medication', 'medication', 10_000],
-  ['notes', 'notes', 10_000],
-] as const;
+/** Every text of an uploaded record, in the order the judge reads them. */
+const TEXT_INPUTS = [...STAMP_FIELDS, ...TEXT_FIELDS] as const;
 
-export const MAX_ID_LENGTH = 200;
+export const MAX_ID_LENGTH = TEXT_LIMITS.id;
 
+/** One schema per entry of a field list, keyed by the entry's app or wire name. */
+function propertiesBy<
+  const S extends readonly { field: string; wire: string }[],
+  K extends 'field' | 'wire',
+  T extends TSchema,
+>(specs: S, key: K, schema: (spec: S[number]) => T): { [N in S[number][K]]: T } {
+  return Object.fromEntries(specs.map((spec) => [spec[key], schema(spec)])) as { [N in S[number][K]]: T };
+}
+
+/**
+ * A record as the app uploads it (camelCase): the body schema of
+ * POST /api/records. It accepts exactly what the judge below accepts but for
+ * the owner, which only the token can judge; when it refuses, the judge words
+ * the refusal. Lengths here count code points, the judge's UTF-16 units, so a
+ * text of astral characters that passes here may still be refused there.
+ */
+export const RecordInputSchema = Type.Object({
+  // Not blank: at least one character that trim() keeps.
+  id: Type.String({ maxLength: TEXT_LIMITS.id, pattern: '\\S' }),
+  patientId: Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()])),
+  ...propertiesBy(NUMBER_FIELDS, 'field', () => Type.Optional(Nullable(Type.Number()))),
+  ...propertiesBy(TEXT_INPUTS, 'field', ({ field }) =>
+    Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS[field] }))),
+  ),
+});
+
+/** A record as the list and sync answers send it (snake_case): every column of the app's fields, nothing else. */
+export const ServerRecordSchema = Type.Object({
+  record_id: Type.String(),
+  record_date: Nullable(Type.String()),
+  ...propertiesBy(NUMBER_FIELDS, 'wire', () => Nullable(Type.Number())),
+  ...propertiesBy(TEXT_FIELDS, 'wire', () => Nullable(Type.String())),
+  created_at: Nullable(Type.String()),
+});
+export type ServerRecord = Static<typeof ServerRecordSchema>;
+
+/** The columns the list and sync answers read, in the answer's order. */
+export const RECORD_COLUMNS = Object.keys(ServerRecordSchema.properties) as (keyof ServerRecord)[];
+
+/** What is stored of an uploaded record: the answer's columns, under the token's patient. */
 export type RecordValues = Omit<HealthRecordsTable, 'patient_id' | 'received_at' | 'updated_at'>;
+/** The answer schema and the database table name the same columns with the same types. */
+export type ServerRecordMatchesTable = Assert<SameType<ServerRecord, RecordValues>>;
 
 export type Judgement =
-  | { ok: true; values: RecordValues }
-  | { ok: false; id: string; reason: string; foreign: boolean };
-
-const FIELD_NAMES: Record<string, string> = {
-  temperature: '体温',
-  heartRate: '心率',
-  cough: '咳嗽',
-  hemoptysis: '咯血',
-  chestPain: '胸痛',
-  dyspnea: '呼吸困难',
-  weight: '体重',
-  fatigue: '乏力',
-  phlegm: '咳痰',
-  appetite: '食欲',
-  exercise: '运动',
-  spo2: '血氧',
-  hoarse: '声音嘶哑',
-  woundAbnormal: '伤口',
-  date: '日期',
-  createdAt: '创建时间',
-  medication: '用药',
-  notes: '备注',
-};
+  { ok: true; values: RecordValues } | { ok: false; id: string; reason: string; foreign: boolean };
 
 /**
  * Decides whether one uploaded record can be stored for the patient. The
@@ -77,22 +88,23 @@ export function judgeRecord(input: unknown, patientId: string): Judgement {
   }
 
   const values: Record<string, string | number | null> = { record_id: id };
-  for (const [field, column] of NUMBER_FIELDS) {
+  for (const { field, wire, name } of NUMBER_FIELDS) {
     const value = record[field];
     if (value !== undefined && value !== null && (typeof value !== 'number' || !Number.isFinite(value))) {
-      return refuse(id, `${FIELD_NAMES[field]}（${field}）必须是数字`);
+      return refuse(id, `${name}（${field}）必须是数字`);
     }
-    values[column] = value ?? null;
+    values[wire] = value ?? null;
   }
-  for (const [field, column, maxLength] of TEXT_FIELDS) {
+  for (const { field, wire, name } of TEXT_INPUTS) {
     const value = record[field];
+    const maxLength = TEXT_LIMITS[field];
     if (value !== undefined && value !== null && typeof value !== 'string') {
-      return refuse(id, `${FIELD_NAMES[field]}（${field}）必须是文本`);
+      return refuse(id, `${name}（${field}）必须是文本`);
     }
     if (typeof value === 'string' && value.length > maxLength) {
-      return refuse(id, `${FIELD_NAMES[field]}（${field}）不能超过 ${maxLength} 个字符`);
+      return refuse(id, `${name}（${field}）不能超过 ${maxLength} 个字符`);
     }
-    values[column] = value ?? null;
+    values[wire] = value ?? null;
   }
   return { ok: true, values: values as unknown as RecordValues };
 }
@@ -100,29 +112,3 @@ export function judgeRecord(input: unknown, patientId: string): Judgement {
 function refuse(id: string, reason: string): Judgement {
   return { ok: false, id, reason, foreign: false };
 }
-
-/** The fields of a record as the sync and list endpoints send them. */
-export const RECORD_COLUMNS = [
-  'record_id',
-  'record_date',
-  ...NUMBER_FIELDS.map(([, column]) => column),
-  'medication',
-  'notes',
-  'created_at',
-] as const;
-
-const nullableNumber = { type: ['number', 'null'] } as const;
-const nullableText = { type: ['string', 'null'] } as const;
-
-export const serverRecordSchema = {
-  type: 'object',
-  properties: {
-    record_id: { type: 'string' },
-    record_date: nullableText,
-    ...Object.fromEntries(NUMBER_FIELDS.map(([, column]) => [column, nullableNumber])),
-    medication: nullableText,
-    notes: nullableText,
-    created_at: nullableText,
-  },
-  required: ['record_id'],
-} as const;

@@ -1,12 +1,10 @@
 import { isoAt, type Clock } from '../shared/clock';
 import type { Db } from '../shared/db/database';
 import { raiseDataVersion } from '../shared/repositories/patients';
-import { RECORD_COLUMNS, type RecordValues } from './recordShape';
+import { RECORD_COLUMNS, type RecordValues, type ServerRecord } from './recordShape';
 
 // 22 columns a row: 400 rows stay below the parameter limits of both databases.
 const ROWS_PER_STATEMENT = 400;
-
-export type ServerRecord = Pick<RecordValues, (typeof RECORD_COLUMNS)[number]>;
 
 export class RecordsRepository {
   constructor(

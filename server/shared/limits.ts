@@ -1,4 +1,14 @@
-import type { ThrottlePolicy } from './repositories/throttle';
+/** How many failures a subject (an account, a client address) may have before it must wait. */
+export interface ThrottlePolicy {
+  scope: string;
+  windowMs: number;
+  /** Failures allowed within one window. */
+  maxPerWindow: number;
+  /** Failures in a row before each further attempt has to wait. */
+  freeFailures: number;
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

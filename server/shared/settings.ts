@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { DatabaseConfig } from './db/database';
 import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './limits';
 
 /** Environment variables as a plain map; tests pass their own. */
@@ -96,10 +97,6 @@ export class EnvReader {
     if (this.problems.length > 0) throw new SettingsError(this.problems);
   }
 }
-
-export type DatabaseConfig =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string; poolSize: number; schema?: string };
 
 export type TrustProxy = boolean | number | string;
 

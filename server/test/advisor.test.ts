@@ -2,36 +2,34 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { buildAdvicePrompt, type PromptRecord } from '../../common/advicePrompt';
 import { builtInAdvisor } from '../cloud/chat/advisor';
 import { createOpenAiCompatibleProvider } from '../cloud/chat/openaiCompatible';
 import { chatCall, registerAccount, startServers, SYSTEM_TEXT, type Servers } from './support';
 
-interface Latest {
-  temperature?: number | string;
-  heartRate?: number | string;
-  cough?: number | string;
-  exercise?: number | string;
-}
+type Latest = Omit<PromptRecord, 'date'>;
 type Day = [date: string, temperature?: number, heartRate?: number, cough?: number];
 
-/** The prompt exactly as the app writes it; `undefined` stands for a field without a value. */
+/** The prompt exactly as the app writes it (common/'s buildAdvicePrompt); a field left out has no value. */
 function prompt(latest: Latest, recent: Day[] = [], name = '<Real_Name_1>'): string {
-  const value = (v: number | string | undefined, absent: string) => (v === undefined ? absent : String(v));
-  const lines = [
-    `${name}的健康记录:`,
-    `- 体温: ${value(latest.temperature, '未记录')}℃ (正常: 36.1-37.2)`,
-    `- 心率: ${value(latest.heartRate, '未记录')} bpm (正常: 60-100)`,
-    `- 咳嗽: ${value(latest.cough, '无')}级 (0-3级)`,
-    `- 运动: ${value(latest.exercise, '未记录')}分钟`,
-    '',
-    '最近7天:',
-    ...(recent.length === 0
-      ? ['无近期数据']
-      : recent.map(([date, t, hr, c]) => `${date}: 体温${value(t, '-')}℃ 心率${value(hr, '-')} 咳嗽${value(c, '-')}`)),
-    '',
-    '请给出健康建议。',
-  ];
-  return lines.join('\n');
+  return buildAdvicePrompt(
+    name,
+    latest,
+    recent.map(([date, temperature, heartRate, cough]) => ({ date, temperature, heartRate, cough })),
+  );
+}
+
+/**
+ * The prompt with some of its texts replaced by masks, as the app's masking
+ * adapter replaces what it masks wherever the text stands.
+ */
+function masked(text: string, masks: Record<string, string>): string {
+  let result = text;
+  for (const [original, mask] of Object.entries(masks)) {
+    assert.ok(result.includes(original), `the prompt holds ${original}`);
+    result = result.replace(original, mask);
+  }
+  return result;
 }
 
 const advise = (text: string) =>
@@ -61,6 +59,7 @@ describe('built-in advisor', () => {
       ['cough rising', { ...normal, cough: 2 }, [['2025-03-05', 36.6, 70, 2], ['2025-03-04', 36.6, 70, 1], ['2025-03-03', 36.6, 70, 0]], true],
       ['cough easing', { ...normal, cough: 0 }, [['2025-03-05', 36.6, 70, 0], ['2025-03-04', 36.6, 70, 1], ['2025-03-03', 36.6, 70, 2]], false],
       ['nothing recorded', {}, [], false],
+      ['nothing recorded, read back as null', { temperature: null, heartRate: null, cough: null, exercise: null }, [], false],
       ['a zero from the form', { temperature: 0, heartRate: 0, cough: 0, exercise: 0 }, [['2025-03-05']], false],
     ];
     for (const [what, latest, recent, warns] of cases) {
@@ -84,7 +83,9 @@ describe('built-in advisor', () => {
   });
 
   test('masks are passed through untouched, wherever they stand', async () => {
-    const advice = await advise(prompt({ ...normal, temperature: '<Medical_Health_2>', exercise: '<Medical_Health_3>' }));
+    const advice = await advise(
+      masked(prompt(normal), { '体温: 36.6℃': '体温: <Medical_Health_2>℃', '运动: 30分钟': '运动: <Medical_Health_3>分钟' }),
+    );
     for (const mask of ['<Real_Name_1>', '<Medical_Health_2>', '<Medical_Health_3>']) assert.ok(advice.includes(mask), advice);
     const unmasked = await advise(prompt(normal, [], '张三'));
     assert.match(unmasked, /^张三，您好/);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { buildAdvicePrompt } from '../../common/advicePrompt';
 import cloudApp from '../cloud/app';
 import { builtInAdvisor } from '../cloud/chat/advisor';
 import { createPasswordHasher, type PasswordHasher } from '../cloud/passwords';
@@ -10,6 +11,7 @@ import {
   chatCall,
   cloudPost,
   forEachDatabase,
+  hideTable,
   recordsCall,
   registerAccount,
   TEST_SCRYPT_LOG2N,
@@ -191,8 +193,7 @@ forEachDatabase(
     test('chat: 401 without a valid token, advice with the mask kept, 400 for a malformed body', async () => {
       const servers = get();
       const account = await registerAccount(servers);
-      const prompt = ['<Real_Name_1>的健康记录:', '- 体温: 36.5℃ (正常: 36.1-37.2)', '- 心率: 72 bpm (正常: 60-100)',
-        '- 咳嗽: 0级 (0-3级)', '- 运动: 30分钟', '', '最近7天:', '无近期数据', '', '请给出健康建议。'].join('\n');
+      const prompt = buildAdvicePrompt('<Real_Name_1>', { temperature: 36.5, heartRate: 72, cough: 0, exercise: 30 }, []);
       assert.equal((await chatCall(servers.cloudUrl, undefined, prompt)).status, 401);
       assert.equal((await chatCall(servers.cloudUrl, 'forged', prompt)).status, 401);
       const answer = await chatCall(servers.cloudUrl, account.token, prompt);
@@ -206,7 +207,7 @@ forEachDatabase(
       }
     });
 
-    test('no password, token, e-mail, prompt or health value reaches the log', async () => {
+    test('no password, token, e-mail, prompt or health value reaches the log, a server error\'s lines included', async () => {
       const servers = get();
       const account = await registerAccount(servers);
       const secretNote = '只有患者知道的备注';
@@ -214,13 +215,37 @@ forEachDatabase(
         method: 'POST', token: account.token, body: appRecord(account.patientId, { notes: secretNote, temperature: 36.789 }),
       });
       await recordsCall(servers.recordsUrl, '/api/records?limit=7', { token: account.token });
-      await chatCall(servers.cloudUrl, account.token, '<Real_Name_1>的健康记录:\n- 体温: 39.123℃ (正常: 36.1-37.2)');
+      await chatCall(servers.cloudUrl, account.token, buildAdvicePrompt('<Real_Name_1>', { temperature: 39.123 }));
       await cloudPost(servers.cloudUrl, '/api/auth/login', { email: account.email, password: 'wrong-password-777' });
+
+      // Server errors, for requests that carry the bearer token, a password and health values: the
+      // throttle's and the records' tables taken away under the running servers for a moment.
+      const failedBefore = servers.logs.filter((line) => line.includes('"msg":"request failed"')).length;
+      const restoreThrottle = await hideTable(servers.database, 'auth_throttle');
+      const restoreRecords = await hideTable(servers.database, 'health_records');
+      const failing = [
+        await recordsCall(servers.cloudUrl, '/api/auth/login', {
+          method: 'POST', token: account.token, body: { email: account.email, password: account.password },
+        }),
+        await recordsCall(servers.recordsUrl, '/api/records', {
+          method: 'POST', token: account.token,
+          body: appRecord(account.patientId, { notes: secretNote, temperature: 38.456, heartRate: 117, password: 'body-password-4242' }),
+        }),
+      ];
+      await restoreRecords();
+      await restoreThrottle();
+      for (const answer of failing) assert.deepEqual([answer.status, answer.body], [500, { error: '服务器内部错误，请稍后重试' }]);
+      const failures = servers.logs.filter((line) => line.includes('"msg":"request failed"'));
+      assert.equal(failures.length - failedBefore, 2, 'each server error is logged');
+
       const log = servers.logs.join('');
       assert.match(log, /"route":"\/api\/records"/);
-      for (const secret of [account.password, 'wrong-password-777', account.token, account.email, secretNote, '36.789', '39.123', 'Real_Name', 'limit=7']) {
-        assert.ok(!log.includes(secret), `the log holds ${secret}`);
-      }
+      assert.match(log, /"status":500/);
+      const secrets = [account.password, 'wrong-password-777', 'body-password-4242', account.token, account.email, secretNote,
+        '36.789', '39.123', '38.456', 'Real_Name', 'limit=7'];
+      for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret}`);
+      // Nor any piece of the token (its signature, say) on its own.
+      for (const part of account.token.split('.')) assert.ok(!log.includes(part), 'the log holds a part of the token');
     });
   },
   { passwords: countingHasher },

@@ -1,32 +1,19 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { test } from 'node:test';
+import { RECORD_FIELDS } from '../../common/record';
 import recordsApp from '../records/app';
+import { MESSAGES } from '../shared/http/errors';
 import { createFastify } from '../shared/http/server';
-import { appRecord, forEachDatabase, recordsCall, registerAccount, type Servers } from './support';
+import { appRecord, forEachDatabase, hideTable, recordsCall, registerAccount, startServers, type Servers } from './support';
 
-/** The snake_case record the sync sends for an uploaded camelCase one. */
+/** The snake_case record the sync sends for an uploaded camelCase one (wire names from common/). */
 function asServerRecord(record: Record<string, unknown>) {
   const v = (key: string) => (record[key] === undefined ? null : record[key]);
   return {
     record_id: record.id,
     record_date: v('date'),
-    temperature: v('temperature'),
-    heart_rate: v('heartRate'),
-    cough: v('cough'),
-    hemoptysis: v('hemoptysis'),
-    chest_pain: v('chestPain'),
-    dyspnea: v('dyspnea'),
-    weight: v('weight'),
-    fatigue: v('fatigue'),
-    phlegm: v('phlegm'),
-    appetite: v('appetite'),
-    exercise_minutes: v('exercise'),
-    spo2: v('spo2'),
-    hoarse: v('hoarse'),
-    wound_abnormal: v('woundAbnormal'),
-    medication: v('medication'),
-    notes: v('notes'),
+    ...Object.fromEntries(RECORD_FIELDS.map(({ field, wire }) => [wire, v(field)])),
     created_at: v('createdAt'),
   };
 }
@@ -45,7 +32,7 @@ async function bindingCode(servers: Servers, name: string): Promise<{ code: stri
   return { code, patientId };
 }
 
-forEachDatabase('records API', (get) => {
+forEachDatabase('records API', (get, kind) => {
   test('a record uploaded twice is stored once and comes back in snake_case, newest first', async () => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
@@ -70,7 +57,7 @@ forEachDatabase('records API', (get) => {
     assert.deepEqual(listed.body.records, [sameDayLater, newer].map(asServerRecord));
   });
 
-  test("the app's values are stored exactly as sent", async () => {
+  test("the app's values are stored exactly as sent, one by one or in a batch", async () => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
     const cases = [
@@ -82,35 +69,65 @@ forEachDatabase('records API', (get) => {
       { id: crypto.randomUUID(), patientId, date: '2025-01-01', cough: 0, hemoptysis: 0, chestPain: 0, dyspnea: 0,
         fatigue: 0, phlegm: 0, appetite: 0, hoarse: 0, woundAbnormal: 0, createdAt: '2025-01-01T00:00:00.000Z' },
       appRecord(patientId, { notes: 'x'.repeat(10_000), medication: '' }),
+      // At the edges of what the body schema of a single upload lets through.
+      appRecord(patientId, { id: `${'i'.repeat(199)}d`, patientId: null, date: null, createdAt: 'd'.repeat(100) }),
+      appRecord(patientId, { id: ' spaced id ', patientId: undefined, unknownField: { nested: true } }),
+      appRecord(patientId, { id: '\u200b', notes: '😀'.repeat(5000) }),
     ];
+    // Each record alone first: the body schema of a single upload refuses none of them.
+    for (const record of cases) {
+      const single = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record });
+      assert.deepEqual([single.status, single.body], [201, { record_id: record.id, created: true }], JSON.stringify(record).slice(0, 80));
+    }
     const batch = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, body: { records: cases } });
     assert.equal(batch.status, 200);
     assert.deepEqual(batch.body, { accepted: cases.map((c) => c.id), rejected: [] });
     const byId = new Map((await sync(servers, token)).records.map((r) => [r.record_id, r]));
+    assert.equal(byId.size, cases.length, 'each stored once');
     for (const record of cases) assert.deepEqual(byId.get(record.id), asServerRecord(record));
   });
 
-  test('structurally wrong records are refused with a reason', async () => {
+  test('structurally wrong records are refused with a reason, the same alone as in a batch', async () => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
-    const cases: [string, unknown, RegExp][] = [
-      ['an array', [appRecord(patientId)], /对象/],
-      ['a text', 'record', /对象/],
-      ['no id', appRecord(patientId, { id: undefined }), /id/],
-      ['an empty id', appRecord(patientId, { id: '  ' }), /id/],
-      ['a number as id', appRecord(patientId, { id: 17 }), /id/],
-      ['an overlong id', appRecord(patientId, { id: 'x'.repeat(201) }), /id/],
-      ['text for a number', appRecord(patientId, { temperature: '36.5' }), /temperature/],
-      ['a boolean for a level', appRecord(patientId, { cough: true }), /cough/],
-      ['a number for a text', appRecord(patientId, { notes: 5 }), /notes/],
-      ['a note over 10,000 characters', appRecord(patientId, { notes: 'x'.repeat(10_001) }), /notes/],
-      ['an object as owner', appRecord(patientId, { patientId: { id: patientId } }), /patientId/],
+    // Each record as the JSON text the app would send.
+    const json = (record: unknown) => JSON.stringify(record);
+    const cases: [string, string, RegExp][] = [
+      ['an array', json([appRecord(patientId)]), /^记录必须是一个对象$/],
+      ['a text', json('record'), /^记录必须是一个对象$/],
+      ['null', 'null', /^记录必须是一个对象$/],
+      ['no id', json(appRecord(patientId, { id: undefined })), /^记录缺少 id$/],
+      ['an empty id', json(appRecord(patientId, { id: '  ' })), /^记录缺少 id$/],
+      ['an id of ideographic blanks', json(appRecord(patientId, { id: '\u3000\u00a0' })), /^记录缺少 id$/],
+      ['a number as id', json(appRecord(patientId, { id: 17 })), /^记录缺少 id$/],
+      ['an overlong id', json(appRecord(patientId, { id: 'x'.repeat(201) })), /^记录 id 不能超过 200 个字符$/],
+      // 150 code points, 300 UTF-16 units: the schema counts the first, the judge the second.
+      ['an overlong id of astral characters', json(appRecord(patientId, { id: '😀'.repeat(150) })), /^记录 id 不能超过 200 个字符$/],
+      ['text for a number', json(appRecord(patientId, { temperature: '36.5' })), /^体温（temperature）必须是数字$/],
+      ['a boolean for a level', json(appRecord(patientId, { cough: true })), /^咳嗽（cough）必须是数字$/],
+      ['an infinite number', `{"id":"inf","spo2":1e999}`, /^血氧（spo2）必须是数字$/],
+      ['a number for a text', json(appRecord(patientId, { notes: 5 })), /^备注（notes）必须是文本$/],
+      ['a number for the date', json(appRecord(patientId, { date: 20250304 })), /^日期（date）必须是文本$/],
+      ['a note over 10,000 characters', json(appRecord(patientId, { notes: 'x'.repeat(10_001) })), /^备注（notes）不能超过 10000 个字符$/],
+      ['a creation time over 100 characters', json(appRecord(patientId, { createdAt: 'x'.repeat(101) })), /^创建时间（createdAt）不能超过 100 个字符$/],
+      ['an object as owner', json(appRecord(patientId, { patientId: { id: patientId } })), /^patientId 格式不正确$/],
+      ['a boolean as owner', json(appRecord(patientId, { patientId: true })), /^patientId 格式不正确$/],
     ];
-    for (const [what, body, reason] of cases) {
-      const answer = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body });
-      assert.equal(answer.status, 400, what);
-      assert.match(answer.body.error, reason, what);
+    for (const [what, record, reason] of cases) {
+      const alone = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, rawBody: record });
+      assert.equal(alone.status, 400, what);
+      assert.match(alone.body.error, reason, what);
+      // The batch is judged by the judge alone: the schema of the single upload must not change the text.
+      const batch = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, rawBody: `{"records":[${record}]}` });
+      assert.equal(batch.status, 200, what);
+      assert.deepEqual(batch.body.accepted, [], what);
+      assert.equal(batch.body.rejected[0]?.reason, alone.body.error, what);
     }
+    // Someone else's record that is broken as well: the owner is judged first, as in a batch.
+    const foreignAndBroken = await recordsCall(servers.recordsUrl, '/api/records', {
+      method: 'POST', token, body: appRecord(crypto.randomUUID(), { heartRate: 'fast' }),
+    });
+    assert.deepEqual([foreignAndBroken.status, foreignAndBroken.body], [403, { error: '该记录属于其他用户' }]);
     assert.deepEqual((await sync(servers, token)).records, []);
   });
 
@@ -266,7 +283,10 @@ forEachDatabase('records API', (get) => {
     const me = await fetch(`${servers.cloudUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${login.body.token}` } });
     assert.equal(me.status, 200);
     const profile = await recordsCall(servers.recordsUrl, '/api/patient', { token: login.body.token });
-    assert.deepEqual([profile.body.patient_id, profile.body.name, profile.body.nodule], [patientId, '李 四', null]);
+    assert.deepEqual([profile.body.patient_id, profile.body.name, profile.body.email, profile.body.nodule], [patientId, '李 四', null, null]);
+    // The answer schema names what leaves the server: no other column of the patient.
+    assert.deepEqual(Object.keys(profile.body).sort(), ['created_at', 'email', 'name', 'nodule', 'patient_id']);
+    assert.deepEqual(Object.keys(login.body).sort(), ['patient_id', 'patient_name', 'token']);
   });
 
   test('the nodule description is stored for the token holder', async () => {
@@ -377,6 +397,49 @@ forEachDatabase('records API', (get) => {
     assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /Authorization/i);
     const other = await preflight('http://evil.example');
     assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('a server error answers 500 with the generic text, never its own; /healthz answers 503 without the database', async () => {
+    // Servers of their own: their database is broken on purpose.
+    const servers = await startServers(kind);
+    try {
+      const { token, patientId } = await registerAccount(servers);
+      const generic = { error: MESSAGES.internal };
+      const calls: [string, string, string, unknown][] = [
+        ['records', 'POST', '/api/records', appRecord(patientId)],
+        ['records', 'POST', '/api/records/batch', { records: [appRecord(patientId)] }],
+        ['records', 'GET', '/api/records?limit=5', undefined],
+        ['records', 'POST', '/api/sync', { last_sync_at: '' }],
+      ];
+      const send = ([server, method, path, body]: [string, string, string, unknown]) =>
+        recordsCall(server === 'records' ? servers.recordsUrl : servers.cloudUrl, path, { method, body, token });
+
+      // The records table gone: the driver's error names it ("no such table", "relation ... does not exist").
+      const restore = await hideTable(servers.database, 'health_records');
+      for (const call of calls) {
+        const answer = await send(call);
+        assert.deepEqual([answer.status, answer.body], [500, generic], `${call[1]} ${call[2]}`);
+      }
+      await restore();
+      assert.equal((await send(calls[0]!)).status, 201, 'the same request once the table is back');
+
+      // The database closed under the running servers.
+      await servers.database.db.destroy();
+      for (const url of [servers.recordsUrl, servers.cloudUrl]) {
+        const health = await recordsCall(url, '/healthz');
+        assert.deepEqual([health.status, health.body], [503, { error: MESSAGES.unavailable }], url);
+      }
+      for (const call of [...calls, ['records', 'GET', '/api/patient', undefined], ['cloud', 'GET', '/api/auth/me', undefined]] as const) {
+        const answer = await send([...call]);
+        assert.deepEqual([answer.status, answer.body], [500, generic], `${call[0]}: ${call[1]} ${call[2]}`);
+      }
+      // Every one of those was logged as a failure, by type and stack only.
+      const failures = servers.logs.filter((line) => line.includes('"msg":"request failed"'));
+      assert.equal(failures.length, 2 * calls.length + 2);
+      for (const line of failures) assert.doesNotMatch(line, /health_records|no such table|does not exist|destroyed/, line);
+    } finally {
+      await servers.close();
+    }
   });
 
   test('ending a patient\u2019s sessions refuses their old tokens on both servers', async () => {

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
+import { RECORD_FIELDS, type RecordField, type TextField } from '../../common/record';
 import { runCommand } from '../admin/commands';
 import cloudApp from '../cloud/app';
 import { builtInAdvisor } from '../cloud/chat/advisor';
@@ -12,9 +14,8 @@ import type { ChatProvider } from '../cloud/chat/provider';
 import { createPasswordHasher, type PasswordHasher } from '../cloud/passwords';
 import recordsApp from '../records/app';
 import type { Clock } from '../shared/clock';
-import { openDatabase, quoteIdentifier, type Database } from '../shared/db/database';
+import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig } from '../shared/db/database';
 import { createFastify } from '../shared/http/server';
-import type { DatabaseConfig } from '../shared/settings';
 import { TokenService } from '../shared/tokens';
 
 /** A clock the tests move by hand; it starts at the real time. */
@@ -74,6 +75,19 @@ async function withPgClient<T>(url: string, work: (client: pg.Client) => Promise
   } finally {
     await client.end();
   }
+}
+
+/**
+ * Takes a table away under the running servers, so that every query on it
+ * fails with the driver's own text (which names the table); the function
+ * returned puts it back.
+ */
+export async function hideTable(database: Database, table: string): Promise<() => Promise<void>> {
+  const hidden = `${table}_hidden`;
+  await sql`alter table ${sql.id(table)} rename to ${sql.id(hidden)}`.execute(database.db);
+  return async () => {
+    await sql`alter table ${sql.id(hidden)} rename to ${sql.id(table)}`.execute(database.db);
+  };
 }
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a cluster. */
@@ -248,28 +262,33 @@ export async function registerAccount(servers: Servers, name = '王小明') {
   return { email, password, token: answer.body.token as string, patientId: answer.body.patient_id as string };
 }
 
-/** A record as the app's form makes it, camelCase keys in the app's order. */
+/** The value the form gives each field on a typical day; a field added to common/ must be given one here. */
+const TYPICAL_DAY: { readonly [F in RecordField]: F extends TextField ? string : number } = {
+  temperature: 36.6,
+  heartRate: 72,
+  cough: 1,
+  hemoptysis: 0,
+  chestPain: 0,
+  dyspnea: 0,
+  weight: 61.5,
+  fatigue: 1,
+  phlegm: 0,
+  appetite: 0,
+  exercise: 30,
+  spo2: 98,
+  hoarse: 0,
+  woundAbnormal: 0,
+  medication: '阿莫西林 0.5g',
+  notes: '今天感觉不错',
+};
+
+/** A record as the app's form makes it: camelCase keys in the app's order (common/'s RECORD_FIELDS). */
 export function appRecord(patientId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: crypto.randomUUID(),
     patientId,
     date: '2025-03-04',
-    temperature: 36.6,
-    heartRate: 72,
-    cough: 1,
-    hemoptysis: 0,
-    chestPain: 0,
-    dyspnea: 0,
-    weight: 61.5,
-    fatigue: 1,
-    phlegm: 0,
-    appetite: 0,
-    exercise: 30,
-    spo2: 98,
-    hoarse: 0,
-    woundAbnormal: 0,
-    medication: '阿莫西林 0.5g',
-    notes: '今天感觉不错',
+    ...Object.fromEntries(RECORD_FIELDS.map(({ field }) => [field, TYPICAL_DAY[field]])),
     createdAt: '2025-03-04T08:30:00.000Z',
     ...overrides,
   };

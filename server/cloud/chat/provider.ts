@@ -1,7 +1,6 @@
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
+import type { ChatMessage } from '../schemas';
+
+export type { ChatMessage };
 
 export interface ChatProvider {
   /** The advice text for the conversation; fails with ChatProviderError when no answer can be had. */

@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isUniqueViolation } from '../../shared/db/database';
-import { answers } from '../../shared/http/base';
 import { HttpError } from '../../shared/http/errors';
 import { refuseWhenThrottled } from '../../shared/http/throttling';
 import { ACCOUNT_LOGIN, addressPolicies, type AddressLimits } from '../../shared/limits';
 import { normaliseEmail, type PatientRepository } from '../../shared/repositories/patients';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
+import { answers, createdAnswers } from '../../shared/schemas';
 import type { TokenService } from '../../shared/tokens';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../passwords';
+import { MIN_PASSWORD_LENGTH, type PasswordHasher } from '../passwords';
+import { AccountAnswerSchema, LoginBodySchema, RegisterBodySchema } from '../schemas';
 
 export interface AccountRouteOptions {
   patients: PatientRepository;
@@ -20,32 +21,11 @@ export interface AccountRouteOptions {
 const MAX_NAME_LENGTH = 100;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
-const accountAnswer = {
-  type: 'object',
-  properties: {
-    token: { type: 'string' },
-    user_id: { type: 'string' },
-    patient_id: { type: 'string' },
-    display_name: { type: 'string' },
-  },
-  required: ['token', 'user_id', 'patient_id', 'display_name'],
-} as const;
-
-const credentials = {
-  email: { type: 'string', maxLength: 320 },
-  password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
-} as const;
-
-interface Credentials {
-  email?: string;
-  password?: string;
-}
-
 function length(text: string): number {
   return [...text].length;
 }
 
-export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (app, options) => {
   const { patients, throttle, passwords, tokens } = options;
   const perAddress = addressPolicies(options.addressLimits);
 
@@ -56,17 +36,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     display_name: displayName,
   });
 
-  app.post<{ Body: Credentials & { display_name?: string } }>(
+  app.post(
     '/api/patient/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { ...credentials, display_name: { type: 'string', maxLength: 1000 } },
-        },
-        response: answers(accountAnswer, 201),
-      },
-    },
+    { schema: { body: RegisterBodySchema, response: createdAnswers(AccountAnswerSchema) } },
     async (request, reply) => {
       const { email: typedEmail, password } = request.body;
       if (!typedEmail?.trim() || !password) throw new HttpError(400, '请输入邮箱和密码');
@@ -91,14 +63,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     },
   );
 
-  app.post<{ Body: Credentials }>(
+  app.post(
     '/api/auth/login',
-    {
-      schema: {
-        body: { type: 'object', properties: credentials },
-        response: answers(accountAnswer),
-      },
-    },
+    { schema: { body: LoginBodySchema, response: answers(AccountAnswerSchema) } },
     async (request) => {
       const { email: typedEmail, password } = request.body;
       if (!typedEmail?.trim() || !password) throw new HttpError(400, '请输入邮箱和密码');
@@ -120,4 +87,4 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       return answer(account.id, account.name, account.token_version);
     },
   );
-}
+};

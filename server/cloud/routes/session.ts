@@ -1,24 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import { answers } from '../../shared/http/base';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { answers } from '../../shared/schemas';
+import { SessionAnswerSchema } from '../schemas';
 
 /** Protected: the token check the app makes at start-up. */
-export async function sessionRoutes(app: FastifyInstance): Promise<void> {
+export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/auth/me',
-    {
-      schema: {
-        response: answers({
-          type: 'object',
-          properties: {
-            user_id: { type: 'string' },
-            patient_id: { type: 'string' },
-            display_name: { type: 'string' },
-          },
-          required: ['user_id', 'patient_id', 'display_name'],
-        }),
-      },
-    },
+    { schema: { response: answers(SessionAnswerSchema) } },
     // The auth hook has read the patient already.
-    async (request) => ({ user_id: request.patientId, patient_id: request.patientId, display_name: request.session?.name ?? '' }),
+    async (request) => ({
+      user_id: request.patientId,
+      patient_id: request.patientId,
+      display_name: request.session?.name ?? '',
+    }),
   );
-}
+};

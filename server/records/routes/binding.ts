@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import { answers } from '../../shared/http/base';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../shared/http/errors';
 import { refuseWhenThrottled } from '../../shared/http/throttling';
+import type { ThrottlePolicy } from '../../shared/limits';
 import type { BindingCodeRepository } from '../../shared/repositories/bindingCodes';
 import type { PatientRepository } from '../../shared/repositories/patients';
-import type { ThrottlePolicy, ThrottleRepository } from '../../shared/repositories/throttle';
+import type { ThrottleRepository } from '../../shared/repositories/throttle';
+import { answers } from '../../shared/schemas';
 import type { TokenService } from '../../shared/tokens';
+import { BindingAnswerSchema, BindingBodySchema, type BindingBody } from '../schemas';
 
 export interface BindingRouteOptions {
   codes: BindingCodeRepository;
@@ -13,11 +15,6 @@ export interface BindingRouteOptions {
   throttle: ThrottleRepository;
   tokens: TokenService;
   addressPolicy: ThrottlePolicy;
-}
-
-interface BindingBody {
-  binding_code?: string;
-  patient_name?: string;
 }
 
 const WRONG_CODE = '绑定码或姓名不正确';
@@ -28,22 +25,9 @@ const WRONG_CODE = '绑定码或姓名不正确';
  * the clinic wrote it. Failures answer 400, not 401: a 401 from this server
  * makes the app forget its stored sign-in.
  */
-export async function bindingRoutes(app: FastifyInstance, options: BindingRouteOptions): Promise<void> {
+export const bindingRoutes: FastifyPluginAsyncTypebox<BindingRouteOptions> = async (app, options) => {
   const { codes, patients, throttle, tokens, addressPolicy } = options;
-  const schema = {
-    body: {
-      type: 'object',
-      properties: {
-        binding_code: { type: 'string', maxLength: 100 },
-        patient_name: { type: 'string', maxLength: 200 },
-      },
-    },
-    response: answers({
-      type: 'object',
-      properties: { token: { type: 'string' }, patient_id: { type: 'string' }, patient_name: { type: 'string' } },
-      required: ['token', 'patient_id', 'patient_name'],
-    }),
-  };
+  const schema = { body: BindingBodySchema, response: answers(BindingAnswerSchema) };
 
   const signIn = async (ip: string, body: BindingBody, registering: boolean) => {
     const code = body.binding_code?.trim();
@@ -66,10 +50,6 @@ export async function bindingRoutes(app: FastifyInstance, options: BindingRouteO
     };
   };
 
-  app.post<{ Body: BindingBody }>('/api/auth/register', { schema }, async (request) =>
-    signIn(request.ip, request.body, true),
-  );
-  app.post<{ Body: BindingBody }>('/api/auth/login', { schema }, async (request) =>
-    signIn(request.ip, request.body, false),
-  );
-}
+  app.post('/api/auth/register', { schema }, async (request) => signIn(request.ip, request.body, true));
+  app.post('/api/auth/login', { schema }, async (request) => signIn(request.ip, request.body, false));
+};

@@ -1,13 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { BatchAnswer, BatchRefusal } from '../../../common/batch';
 import { isoAt, type Clock } from '../../shared/clock';
-import { answers } from '../../shared/http/base';
 import { HttpError } from '../../shared/http/errors';
+import { sendJsonText } from '../../shared/http/base';
 import type { PlanRepository } from '../../shared/repositories/plans';
-import { judgeRecord, serverRecordSchema, type RecordValues } from '../recordShape';
+import { answers, ErrorAnswerSchema } from '../../shared/schemas';
+import { judgeRecord, RecordInputSchema, type RecordValues } from '../recordShape';
 import type { RecordsRepository } from '../recordsRepository';
+import {
+  BatchAnswerSchema,
+  BatchBodySchema,
+  RecordListAnswerSchema,
+  RecordListQuerySchema,
+  RecordStoredAnswerSchema,
+  SyncAnswerSchema,
+  SyncBodySchema,
+  SyncDataSchema,
+} from '../schemas';
 import type { SyncAnswerCache } from '../syncCache';
 
-export const MAX_BATCH_RECORDS = 10_000;
 export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 
 export interface RecordRouteOptions {
@@ -17,39 +28,17 @@ export interface RecordRouteOptions {
   cache: SyncAnswerCache;
 }
 
-const planSchema = {
-  type: 'object',
-  properties: {
-    plan_id: { type: 'string' },
-    followup_date: { type: 'string' },
-    followup_type: { type: 'string' },
-    completed: { type: 'boolean' },
-    completed_at: { type: ['string', 'null'] },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-  },
-  required: ['plan_id', 'followup_date', 'followup_type', 'completed'],
-} as const;
-
-const recordList = { type: 'array', items: serverRecordSchema } as const;
-const planList = { type: 'array', items: planSchema } as const;
-
 // Sync answers include what changed shortly before `sync_at`, so that a write
 // whose transaction started before the read and committed after it is not missed.
 const SYNC_OVERLAP_MS = 60_000;
 
 /** Protected: the patient's records and plans. Every query is bound to the token's patient. */
-export async function recordRoutes(app: FastifyInstance, options: RecordRouteOptions): Promise<void> {
+export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (app, options) => {
   const { records, plans, clock, cache } = options;
 
-  app.get<{ Querystring: { limit?: string } }>(
+  app.get(
     '/api/records',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { limit: { type: 'string', maxLength: 10 } } },
-        response: answers({ type: 'object', properties: { records: recordList }, required: ['records'] }),
-      },
-    },
+    { schema: { querystring: RecordListQuerySchema, response: answers(RecordListAnswerSchema) } },
     async (request) => {
       const text = request.query.limit ?? '30';
       const limit = /^\d+$/.test(text) ? Number(text) : NaN;
@@ -62,52 +51,37 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRouteOpt
     '/api/records',
     {
       schema: {
-        body: {},
+        body: RecordInputSchema,
         response: {
-          ...answers({ type: 'object', properties: { record_id: { type: 'string' }, created: { type: 'boolean' } } }),
-          201: { type: 'object', properties: { record_id: { type: 'string' }, created: { type: 'boolean' } } },
+          200: RecordStoredAnswerSchema,
+          201: RecordStoredAnswerSchema,
+          '4xx': ErrorAnswerSchema,
+          '5xx': ErrorAnswerSchema,
         },
       },
+      // The handler words a refusal of the schema itself: see below.
+      attachValidation: true,
     },
     async (request, reply) => {
+      // The judge gives a refused record its per-field Chinese reason, and a
+      // record for another patient its 403, whether or not the schema refused
+      // it first (the schema knows nothing of the token).
       const judgement = judgeRecord(request.body, request.patientId);
       if (!judgement.ok) throw new HttpError(judgement.foreign ? 403 : 400, judgement.reason);
+      // The judge passed what the schema refused: the schema holds, with the error handler's text.
+      if (request.validationError) throw request.validationError;
       const created = (await records.store(request.patientId, [judgement.values])) > 0;
       return reply.status(created ? 201 : 200).send({ record_id: judgement.values.record_id, created });
     },
   );
 
-  app.post<{ Body: { records: unknown[] } }>(
+  app.post(
     '/api/records/batch',
-    {
-      bodyLimit: BATCH_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['records'],
-          properties: { records: { type: 'array', maxItems: MAX_BATCH_RECORDS } },
-        },
-        response: answers({
-          type: 'object',
-          properties: {
-            accepted: { type: 'array', items: { type: 'string' } },
-            rejected: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: { id: { type: 'string' }, reason: { type: 'string' }, retry: { type: 'boolean' } },
-                required: ['id', 'reason', 'retry'],
-              },
-            },
-          },
-          required: ['accepted', 'rejected'],
-        }),
-      },
-    },
-    async (request) => {
+    { bodyLimit: BATCH_BODY_LIMIT, schema: { body: BatchBodySchema, response: answers(BatchAnswerSchema) } },
+    async (request): Promise<BatchAnswer> => {
       // Each record is judged on its own, so that one bad record never holds up the app's queue.
       const accepted: string[] = [];
-      const rejected: { id: string; reason: string; retry: boolean }[] = [];
+      const rejected: BatchRefusal[] = [];
       const values: RecordValues[] = [];
       for (const item of request.body.records) {
         const judgement = judgeRecord(item, request.patientId);
@@ -124,25 +98,9 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRouteOpt
     },
   );
 
-  const cachedPart = {
-    type: 'object',
-    properties: { records: recordList, plans: planList },
-    required: ['records', 'plans'],
-  } as const;
-  const syncAnswer = {
-    ...cachedPart,
-    properties: { ...cachedPart.properties, sync_at: { type: 'string' } },
-    required: [...cachedPart.required, 'sync_at'],
-  } as const;
-
-  app.post<{ Body: { last_sync_at?: string | null } }>(
+  app.post(
     '/api/sync',
-    {
-      schema: {
-        body: { type: 'object', properties: { last_sync_at: { type: ['string', 'null'], maxLength: 64 } } },
-        response: answers(syncAnswer),
-      },
-    },
+    { schema: { body: SyncBodySchema, response: answers(SyncAnswerSchema) } },
     async (request, reply) => {
       const last = request.body.last_sync_at?.trim();
       let since: string | undefined;
@@ -163,11 +121,12 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRouteOpt
           plans.list(patientId, since),
         ]);
         // Serialised by the answer's own schema, without its closing brace, so that sync_at can follow.
-        const serialise = reply.compileSerializationSchema(cachedPart);
+        // (Fastify types a schema as an object with an index signature, which TypeBox's types lack.)
+        const serialise = reply.compileSerializationSchema(SyncDataSchema as unknown as Record<string, unknown>);
         body = serialise({ records: recordRows, plans: planRows }).slice(0, -1);
         if (since === undefined && version !== undefined) cache.set(patientId, version, body);
       }
-      return reply.type('application/json; charset=utf-8').send(`${body},"sync_at":${JSON.stringify(syncAt)}}`);
+      return sendJsonText(reply, `${body},"sync_at":${JSON.stringify(syncAt)}}`);
     },
   );
-}
+};

@@ -3,11 +3,14 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { DatabaseConfig } from '../settings';
 import { migrateToLatest } from './migrations';
 import type { Schema } from './schema';
 
 export type Db = Kysely<Schema>;
+
+/** Which database to open; the settings read it from the environment, tests make their own. */
+export type DatabaseConfig =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number; schema?: string };
 
 export interface Database {
   db: Db;
@@ -19,7 +22,8 @@ export interface Database {
 export async function openDatabase(config: DatabaseConfig, options = { migrate: true }): Promise<Database> {
   const db = config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config);
   try {
-    if (options.migrate) await migrateToLatest(db as Kysely<unknown>);
+    if (options.migrate)
+      await migrateToLatest(db as Kysely<unknown>, { schema: config.kind === 'postgres' ? config.schema : undefined });
   } catch (error) {
     await db.destroy();
     throw error;

@@ -105,8 +105,18 @@ const migrations: Record<string, Migration> = {
  * on SQLite the loser of a race fails and rolls back; trying again then finds
  * the work done.
  */
-export async function migrateToLatest(db: Kysely<unknown>, attempts = 5): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  options: { schema?: string; attempts?: number } = {},
+): Promise<void> {
+  const attempts = options.attempts ?? 5;
+  // Without a schema named, the migrator takes its own tables in any schema of the database for
+  // this one's (so a second test schema beside a migrated one would never be migrated).
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+  });
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();
     if (error === undefined) return;

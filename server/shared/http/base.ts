@@ -1,8 +1,10 @@
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ping, type Db } from '../db/database';
+import { answers, HealthAnswerSchema } from '../schemas';
 import { decorateAuth } from './auth';
-import { errorSchema, HttpError, installErrorHandling, MESSAGES } from './errors';
+import { HttpError, installErrorHandling, MESSAGES } from './errors';
 import { addSecurityHeaders, API_SECURITY_HEADERS } from './securityHeaders';
 
 export interface BaseOptions {
@@ -33,21 +35,22 @@ export async function registerBase(app: FastifyInstance, options: BaseOptions): 
   installErrorHandling(app);
   decorateAuth(app);
 
-  app.get(
-    '/healthz',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } }, '5xx': errorSchema } } },
-    async () => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/healthz', { schema: { response: answers(HealthAnswerSchema) } }, async () => {
       try {
         await ping(options.db);
       } catch {
         throw new HttpError(503, MESSAGES.unavailable);
       }
-      return { status: 'ok' };
-    },
-  );
+      return { status: 'ok' as const };
+    });
 }
 
-/** Response schemas for a route: its success shape and the error shape for every failure. */
-export function answers(ok: object, status = 200) {
-  return { [status]: ok, '4xx': errorSchema, '5xx': errorSchema };
+/**
+ * Sends JSON text that a route built by its own answer schema (the sync
+ * answer, kept between syncs as text), past the serializer.
+ */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
 }

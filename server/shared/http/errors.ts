@@ -45,12 +45,6 @@ const BY_STATUS: Record<number, string> = {
   429: MESSAGES.tooManyRequests,
 };
 
-export const errorSchema = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
-
 /**
  * The one place where failures become answers: our own errors keep their
  * text, framework errors get a Chinese text by status, and anything else is a

@@ -1,5 +1,5 @@
-import { TOO_MANY_ATTEMPTS } from '../limits';
-import type { ThrottlePolicy, ThrottleRepository } from '../repositories/throttle';
+import { TOO_MANY_ATTEMPTS, type ThrottlePolicy } from '../limits';
+import type { ThrottleRepository } from '../repositories/throttle';
 import { HttpError } from './errors';
 
 /** Answers 429 with a Retry-After when the subject has used up its attempts. */

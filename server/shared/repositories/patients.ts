@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
+import { Type, type Static } from 'typebox';
 import { isoAt, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { PatientsTable } from '../db/schema';
+import { Nullable } from '../schemas';
 
 export interface PatientSummary {
   id: string;
@@ -11,11 +13,13 @@ export interface PatientSummary {
   created_at: string;
 }
 
-export interface Nodule {
-  type: string | null;
-  size_mm: number | null;
-  solid_component_mm: number | null;
-}
+/** The patient's nodule description, as stored and as the records API sends it. */
+export const NoduleSchema = Type.Object({
+  type: Nullable(Type.String()),
+  size_mm: Nullable(Type.Number()),
+  solid_component_mm: Nullable(Type.Number()),
+});
+export type Nodule = Static<typeof NoduleSchema>;
 
 export interface PatientProfile extends PatientSummary {
   nodule: Nodule | null;

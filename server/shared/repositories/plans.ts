@@ -1,17 +1,21 @@
 import crypto from 'node:crypto';
+import { Type, type Static } from 'typebox';
 import { isoAt, type Clock } from '../clock';
 import type { Db } from '../db/database';
+import { Nullable } from '../schemas';
 import { raiseDataVersion } from './patients';
 
-export interface Plan {
-  plan_id: string;
-  followup_date: string;
-  followup_type: string;
-  completed: boolean;
-  completed_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+/** A follow-up plan, as the admin command lists it and the sync sends it. */
+export const PlanSchema = Type.Object({
+  plan_id: Type.String(),
+  followup_date: Type.String(),
+  followup_type: Type.String(),
+  completed: Type.Boolean(),
+  completed_at: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+export type Plan = Static<typeof PlanSchema>;
 
 export class PlanRepository {
   constructor(

@@ -2,17 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
-
-export interface ThrottlePolicy {
-  scope: string;
-  windowMs: number;
-  /** Failures allowed within one window. */
-  maxPerWindow: number;
-  /** Failures in a row before each further attempt has to wait. */
-  freeFailures: number;
-  baseDelayMs: number;
-  maxDelayMs: number;
-}
+import type { ThrottlePolicy } from '../limits';
 
 export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs: number };
 

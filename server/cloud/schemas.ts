@@ -1,0 +1,53 @@
+/**
+ * The cloud service's contract: every route's body and answer, stated once.
+ * The routes' TypeScript types come from here; the answers are serialised by
+ * these schemas, so nothing they do not name ever leaves the server.
+ */
+import { Type, type Static } from 'typebox';
+import { MAX_PASSWORD_LENGTH } from './passwords';
+
+// POST /api/patient/register, POST /api/auth/login
+
+const credentials = {
+  email: Type.Optional(Type.String({ maxLength: 320 })),
+  password: Type.Optional(Type.String({ maxLength: MAX_PASSWORD_LENGTH })),
+};
+
+export const LoginBodySchema = Type.Object(credentials);
+
+export const RegisterBodySchema = Type.Object({
+  ...credentials,
+  display_name: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+
+/** The user id and the patient id are one id: the app reads the first, the records API the second. */
+export const AccountAnswerSchema = Type.Object({
+  token: Type.String(),
+  user_id: Type.String(),
+  patient_id: Type.String(),
+  display_name: Type.String(),
+});
+
+// GET /api/auth/me
+
+export const SessionAnswerSchema = Type.Object({
+  user_id: Type.String(),
+  patient_id: Type.String(),
+  display_name: Type.String(),
+});
+
+// POST /v1/chat
+
+export const ChatMessageSchema = Type.Object({
+  role: Type.Enum(['system', 'user', 'assistant']),
+  content: Type.String({ maxLength: 20_000 }),
+});
+export type ChatMessage = Static<typeof ChatMessageSchema>;
+
+export const ChatBodySchema = Type.Object({
+  messages: Type.Array(ChatMessageSchema, { minItems: 1, maxItems: 50 }),
+  scope: Type.Optional(Type.String({ maxLength: 100 })),
+  scenario: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+export const ChatAnswerSchema = Type.Object({ content: Type.String() });
