@@ -6,7 +6,6 @@ import { Credentials, type HealthRecord } from '../storage';
 import { makeRecord } from '../../jest/fixtures';
 import {
   ADVICE_FAILED_MESSAGE,
-  ADVICE_SYSTEM_TEXT,
   buildAdvicePrompt,
   EXPIRED_LOGIN_MESSAGE,
   getAIAdvice,
@@ -25,6 +24,10 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+// The advice request's system text, written out here so that a change to the app's own copy shows.
+const SYSTEM_TEXT =
+  '你是一位专业的心胸外科医生助手，专门为肺结节/早期肺癌患者提供健康管理建议（涵盖发现期、术前、术后、康复、长期随访各阶段）。请根据患者的健康记录，给出简短、专业的建议。如果有异常，请明确指出并建议是否需要联系医生。';
 
 const latest = makeRecord('u', 0, { temperature: 36.5, heartRate: 72, cough: 2, exercise: 30 });
 const adviceLines = (): string[] => logged.mock.calls.map((args: unknown[]) => args.join(' '));
@@ -74,7 +77,7 @@ describe('the chat exchange', () => {
     expect(seen?.body).toBe(
       JSON.stringify({
         messages: [
-          { role: 'system', content: ADVICE_SYSTEM_TEXT },
+          { role: 'system', content: SYSTEM_TEXT },
           { role: 'user', content: prompt },
         ],
         scope: 'patient_ai',

@@ -1,4 +1,4 @@
-import { CloudStatusError, sendChat } from '../net/cloud';
+import { NetError, sendChat } from '../net';
 import { Credentials, getCloudUrl, type HealthRecord, isObject, isSet } from '../storage';
 import { buildAdvicePrompt } from '../../common/advicePrompt';
 import { MemPrivacyAdapter } from './masking';
@@ -42,10 +42,12 @@ export async function getAIAdvice(
     });
     const content = isObject(reply) ? reply.content : undefined;
     if (!isSet(content)) return NO_ADVICE_MESSAGE;
-    if (typeof content !== 'string') throw new Error('the chat reply content is not text');
+    if (typeof content !== 'string') throw NetError.badAnswer('the chat reply content is not text');
     return await adapter.unmaskFromLLM(content);
   } catch (error) {
+    // Every failure here becomes a text for the card; only the cloud service's 401
+    // (the login has expired) has a text of its own.
     console.error('AI advice error:', error instanceof Error ? error.message : String(error));
-    return error instanceof CloudStatusError && error.status === 401 ? EXPIRED_LOGIN_MESSAGE : ADVICE_FAILED_MESSAGE;
+    return error instanceof NetError && error.kind === 'unauthorized' ? EXPIRED_LOGIN_MESSAGE : ADVICE_FAILED_MESSAGE;
   }
 }

@@ -115,15 +115,21 @@ test.each<[string, unknown]>([
   expect([...kvEntries.entries()].filter(([key]) => key !== 'mh_privacy_map')).toEqual(stored);
 });
 
-test('an empty plans list empties the follow-ups; no records leaves the local ones', async () => {
+// Server records replace the local ones on show only when there is at least one.
+test.each<[string, unknown]>([
+  ['no records list', { plans: [] }],
+  ['an empty records list', { records: [], plans: [] }],
+])('a sync answer with %s keeps the local records on show; an empty plans list empties the follow-ups', async (_, body) => {
   secureEntries.set('mh_jwt_token', 'tok');
-  await saveHealthRecord(makeRecord('u-1', 7));
+  await saveHealthRecord(makeRecord('u-1', 7, { temperature: 36.8 }));
   await saveFollowupPlan({ patientId: 'u-1', followupDate: '2000-01-01', followupType: '门诊' });
-  backend.on('POST /api/sync', { body: { plans: [] } });
+  backend.on('POST /api/sync', { body });
   await openHome();
   expect(indicator()).toBe('🟢');
   expect(screen.queryByText('📅 随访提醒')).toBeNull();
+  // The latest-state card and the recent-records card both show the local record.
   expect(screen.getAllByText('2025-01-08')).toHaveLength(2);
+  expect(screen.getByText('36.8℃')).toBeTruthy();
 });
 
 test('saving a record closes the form and loads again with a new advice request', async () => {

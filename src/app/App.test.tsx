@@ -45,13 +45,13 @@ const welcome = () => screen.findByRole('button', { name: '注册新账号' }, {
 const home = (name = '李雷') => screen.findByText(`你好, ${name}`, {}, { timeout: 4000 });
 
 describe('start-up', () => {
-  test.each<[string, () => Promise<void>, 'welcome' | 'home', number]>([
-    ['a token without a user id', async () => void secureEntries.set('mh_jwt_token', 't'), 'welcome', 0],
-    ['a user id without a token', () => signedIn(), 'home', 0],
-    ['a user id stored as the number 0', async () => void secureEntries.set('mh_user_id', '0'), 'welcome', 0],
-    ['a user id stored as empty text', async () => void secureEntries.set('mh_user_id', ''), 'welcome', 0],
-    ['a token the service accepts', () => signedIn({ token: 't' }), 'home', 1],
-  ])('%s: the %s screen, %d token checks', async (_, arrange, view, checks) => {
+  test.each<[string, 'welcome' | 'home', number, () => Promise<void>]>([
+    ['a token without a user id', 'welcome', 0, async () => void secureEntries.set('mh_jwt_token', 't')],
+    ['a user id without a token', 'home', 0, () => signedIn()],
+    ['a user id stored as the number 0', 'welcome', 0, async () => void secureEntries.set('mh_user_id', '0')],
+    ['a user id stored as empty text', 'welcome', 0, async () => void secureEntries.set('mh_user_id', '')],
+    ['a token the service accepts', 'home', 1, () => signedIn({ token: 't' })],
+  ])('%s: the %s screen, %d token checks', async (_, view, checks, arrange) => {
     await arrange();
     const tokenBefore = secureEntries.get('mh_jwt_token');
     render(<App />);
@@ -137,6 +137,17 @@ describe('welcome, login and registration', () => {
     await home('wang.wu');
     expect(secureEntries.get('mh_user_id')).toBe('u-7');
     expect(backend.seen('POST /api/auth/login')[0]?.headers.authorization).toBeUndefined();
+  });
+
+  test('the welcome screen always goes to the default cloud endpoint, whatever is stored', async () => {
+    await kvStore.set('mh_cloud_url', await refusedBase());
+    backend.on('POST /api/auth/login', { body: { token: 'tok-l', user_id: 'u-7', display_name: '王五' } });
+    await openForm('登录');
+    type('邮箱', 'a@b.c');
+    type('密码', 'pw');
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    await home('王五');
+    expect(backend.seen('POST /api/auth/login')).toHaveLength(1);
   });
 
   test.each<['登录' | '注册新账号', Record<string, string>, string]>([

@@ -1,3 +1,4 @@
+import { NetError } from '../platform/http';
 import { isObject, isSet } from '../storage';
 
 /** The member `name` of an answer when it is text that counts as set, else undefined. */
@@ -13,7 +14,14 @@ export function idText(answer: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Lets go of a body that is not going to be read; where the platform has no stream, nothing to do. */
-export function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
+/**
+ * The body read as JSON. A body that is not JSON is a bad answer with the JSON reader's own
+ * message, or with `message` where the reader's (which quotes the body) must not be passed on.
+ */
+export function parseJson(text: string | undefined, message?: string): unknown {
+  try {
+    return JSON.parse(text ?? '') as unknown;
+  } catch (error) {
+    throw NetError.badAnswer(message ?? (error instanceof Error ? error.message : String(error)), error);
+  }
 }

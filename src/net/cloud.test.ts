@@ -1,12 +1,8 @@
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
 import { kvStore } from '../platform/kvStore';
 import { Credentials } from '../storage';
-import {
-  loginPatientStandalone,
-  registerPatientStandalone,
-  TOKEN_CHECK_TIME_LIMIT_MS,
-  validateToken,
-} from './index';
+import { TOKEN_CHECK_TIME_LIMIT_MS, validateToken } from './cloud';
+import { type AccountRoad, cloudAccount, loginPatientStandalone, registerPatientStandalone } from './cloudAccount';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
 const srv = sharedTestServer(() => ({ body: { token: 'cloud-tok', patient_id: 'p-7', display_name: '小王' } }));
@@ -38,20 +34,75 @@ describe('cloud account operations', () => {
   });
 
   const notJson = /JSON|Unexpected token/;
-  test.each<[string, number, unknown, string | RegExp, string | RegExp]>([
-    ['a refusal with its own error', 400, { error: '密码错误' }, '密码错误', '密码错误'],
-    ['a refusal without error', 400, { message: 'x' }, 'login failed', 'registration failed'],
-    ['a 401 (nothing is cleared)', 401, { error: '' }, 'login failed', 'registration failed'],
-    ['a 2xx without a token', 200, { patient_id: 'p' }, 'login failed', 'registration failed'],
-    ['a 2xx body that is not JSON', 200, 'welcome', notJson, notJson],
-    ['a 400 body that is not JSON', 400, '<h1>bad</h1>', notJson, notJson],
-  ])('%s fails and stores nothing', async (_, status, body, loginText, registerText) => {
+  test.each<[string, number, unknown, string | RegExp, string | RegExp, string]>([
+    ['a refusal with its own error', 400, { error: '密码错误' }, '密码错误', '密码错误', 'status'],
+    ['a refusal without error', 400, { message: 'x' }, 'login failed', 'registration failed', 'status'],
+    ['a 401 (nothing is cleared)', 401, { error: '' }, 'login failed', 'registration failed', 'status'],
+    ['a 2xx without a token', 200, { patient_id: 'p' }, 'login failed', 'registration failed', 'badAnswer'],
+    ['a 2xx body that is not JSON', 200, 'welcome', notJson, notJson, 'badAnswer'],
+    ['a 400 body that is not JSON', 400, '<h1>bad</h1>', notJson, notJson, 'badAnswer'],
+  ])('%s fails and stores nothing', async (_, status, body, loginText, registerText, kind) => {
     await Credentials.setToken('held');
     srv.handle = () => ({ status, body });
     const exactly = (text: string | RegExp) => (typeof text === 'string' ? new Error(text) : text);
     await expect(loginPatientStandalone('a@b.cn', 'pw')).rejects.toThrow(exactly(loginText));
     await expect(registerPatientStandalone('n', 'a@b.cn', 'pw')).rejects.toThrow(exactly(registerText));
+    await expect(loginPatientStandalone('a@b.cn', 'pw')).rejects.toMatchObject({ kind });
     expect([...secureEntries]).toEqual([['mh_jwt_token', 'held']]);
+  });
+
+  test('a refused connection fails with the client’s own message', async () => {
+    await kvStore.set('mh_cloud_url', await refusedBase());
+    await expect(loginPatientStandalone('a@b.cn', 'pw')).rejects.toMatchObject({
+      kind: 'unreachable',
+      message: expect.stringMatching(/fetch failed/),
+    });
+  });
+});
+
+describe('a road with a time limit', () => {
+  const road = (limitMs: number): AccountRoad => ({
+    base: async () => srv.base,
+    limitMs,
+    trim: true,
+    registrationBody: 'credentials, then name',
+    loginId: 'user_id',
+    loginName: 'e-mail',
+    registeredName: 'given',
+    keeps: 'sign-in',
+    refused: { login: 'request failed', register: 'request failed' },
+    incomplete: { login: 'incomplete', register: 'incomplete' },
+  });
+
+  test('a service that never answers is given up at the limit, and nothing is stored', async () => {
+    srv.handle = () => 'hang';
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const arrived = srv.nextRequest();
+    let outcome: unknown = 'pending';
+    const call = cloudAccount(road(15000), 'login', { email: 'a@b.cn', password: 'pw', name: '' }).catch(
+      (error: unknown) => (outcome = error),
+    );
+    await arrived;
+    await jest.advanceTimersByTimeAsync(14999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await call;
+    expect(outcome).toMatchObject({ kind: 'timedOut', message: 'request timed out after 15000 ms' });
+    expect(secureEntries.size).toBe(0);
+  });
+
+  test.each<[string, unknown]>([
+    ['no token', { user_id: 'u-1' }],
+    ['no user id', { token: 't' }],
+    ['a user id of 0', { token: 't', user_id: 0 }],
+  ])('keeping the sign-in, an answer with %s is incomplete and stores nothing', async (_, body) => {
+    srv.handle = () => ({ body });
+    await expect(cloudAccount(road(1000), 'login', { email: 'a@b.cn', password: 'pw', name: '' })).rejects.toMatchObject({
+      kind: 'badAnswer',
+      message: 'incomplete',
+    });
+    expect(secureEntries.size).toBe(0);
+    expect(kvEntries.has('mh_users')).toBe(false);
   });
 });
 
@@ -69,11 +120,14 @@ describe('validateToken', () => {
     expect(srv.seen[0]?.headers['content-type']).toBeUndefined();
   });
 
-  test('a refused connection or a malformed address is offline', async () => {
+  test('any failure of the request is offline: refused, a malformed address, a token fetch cannot send', async () => {
     await kvStore.set('mh_cloud_url', await refusedBase());
     expect(await validateToken('abc')).toBe('offline');
     await kvStore.set('mh_cloud_url', 'not a url');
     expect(await validateToken('abc')).toBe('offline');
+    await kvStore.set('mh_cloud_url', srv.base);
+    expect(await validateToken('a\nb')).toBe('offline');
+    expect(srv.seen).toEqual([]);
   });
 
   test('no answer within 2000 ms is offline', async () => {

@@ -1,18 +1,9 @@
 import { secureEntries } from '../../jest/deviceStores';
-import { RequestTimeoutError } from '../platform/http';
+import { NetError } from '../platform/http';
 import { Credentials, type HealthRecord } from '../storage';
 import { makeRecord } from '../../jest/fixtures';
-import { request } from './envelope';
-import {
-  createRecord,
-  fullSync,
-  getPatientInfo,
-  getRecords,
-  loginPatient,
-  registerPatient,
-  RECORDS_TIME_LIMIT_MS,
-  updateNodule,
-} from './index';
+import { RECORDS_TIME_LIMIT_MS, request } from './envelope';
+import { createRecord, fullSync, getPatientInfo, getRecords, loginPatient, registerPatient, updateNodule } from './records';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
 const srv = sharedTestServer(() => ({ body: { ok: 1 } }));
@@ -106,19 +97,28 @@ describe('operations', () => {
 });
 
 describe('failures', () => {
+  const signedInKeys = [
+    ['mh_jwt_token', 'tok-1'],
+    ['mh_patient_id', 'p-1'],
+    ['mh_user_id', 'u-1'],
+    ['mh_patient_name', '王芳'],
+  ];
   const wrong = '错'.repeat(150) + 'x'.repeat(100);
-  test.each<[string, number, string, string | RegExp]>([
-    ['a 500 with a 250-character body', 500, wrong, `API 500: ${'错'.repeat(100)}`],
-    ['a 404 with an empty body', 404, '', /^API 404: $/],
-    ['a 2xx with an empty body', 200, '', /JSON/],
-    ['a 2xx that is not JSON', 201, 'ok', /JSON|Unexpected token/],
-  ])('%s fails with its text and keeps the credentials', async (_, status, body, message) => {
+  test.each<[string, number, string, string | RegExp, Partial<NetError>]>([
+    ['a 500 with a 250-character body', 500, wrong, `API 500: ${'错'.repeat(100)}`, { kind: 'status', status: 500, body: wrong }],
+    ['a 404 with an empty body', 404, '', /^API 404: $/, { kind: 'status', status: 404, body: '' }],
+    // Only a 401 signs the device out: a record refused as not this patient's keeps the sign-in.
+    ['a 403', 403, '{"error":"无权访问"}', 'API 403: {"error":"无权访问"}', { kind: 'status', status: 403 }],
+    ['a 2xx with an empty body', 200, '', /JSON/, { kind: 'badAnswer' }],
+    ['a 2xx that is not JSON', 201, 'ok', /JSON|Unexpected token/, { kind: 'badAnswer' }],
+  ])('%s fails with its text and keeps the sign-in', async (_, status, body, message, failure) => {
     await signIn();
     srv.handle = () => ({ status, body });
-    const failure = getPatientInfo();
-    if (typeof message === 'string') await expect(failure).rejects.toThrow(new Error(message));
-    else await expect(failure).rejects.toThrow(message);
-    expect(secureEntries.get('mh_jwt_token')).toBe('tok-1');
+    const failing = getPatientInfo();
+    if (typeof message === 'string') await expect(failing).rejects.toThrow(new Error(message));
+    else await expect(failing).rejects.toThrow(message);
+    await expect(getPatientInfo()).rejects.toMatchObject(failure);
+    expect([...secureEntries]).toEqual(signedInKeys);
   });
 
   test('a 401 from any call fails with UNAUTHORIZED and clears the four keys', async () => {
@@ -128,6 +128,8 @@ describe('failures', () => {
       srv.handle = () => ({ status: 401, body: { token: 'looks fine', ok: true } });
       await expect(call()).rejects.toThrow(new Error('UNAUTHORIZED'));
       expect([...secureEntries.keys()]).toEqual(['mh_aes_key']);
+      await signIn();
+      await expect(call()).rejects.toMatchObject({ kind: 'unauthorized', status: 401 });
     }
   });
 
@@ -135,7 +137,8 @@ describe('failures', () => {
     await signIn();
     await Credentials.setApiUrl(await refusedBase());
     await expect(fullSync()).rejects.toThrow(/fetch failed|refused/i);
-    expect(secureEntries.get('mh_jwt_token')).toBe('tok-1');
+    await expect(fullSync()).rejects.toMatchObject({ kind: 'unreachable' });
+    expect([...secureEntries]).toEqual(signedInKeys);
   });
 
   test('a server that never answers is given up after 60000 ms', async () => {
@@ -150,6 +153,7 @@ describe('failures', () => {
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     await call;
-    expect(outcome).toBeInstanceOf(RequestTimeoutError);
+    expect(outcome).toBeInstanceOf(NetError);
+    expect(outcome).toMatchObject({ kind: 'timedOut' });
   });
 });

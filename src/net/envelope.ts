@@ -1,6 +1,6 @@
-import { fetchWithin } from '../platform/http';
+import { exchange, isOk, NetError } from '../platform/http';
 import { Credentials, isSet } from '../storage';
-import { discardBody } from './answers';
+import { parseJson } from './answers';
 
 /**
  * A records API request that gets no answer in this time is cancelled and fails like any other
@@ -18,12 +18,12 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-type Outcome = { kind: 'unauthorized' } | { kind: 'ok'; text: string } | { kind: 'failed'; message: string };
-
 /**
  * One request to the records API: the stored base and token are read afresh, the stored token
- * goes along as bearer, a 401 signs the device out, any other status outside 2xx fails with
- * "API {status}: {first 100 characters of the body}", and a 2xx body is returned parsed.
+ * goes along as bearer, and a 2xx body is returned parsed. Fails with a NetError: `unauthorized`
+ * for a 401 (which signs the device out first; the body is not read), `status` with
+ * "API {status}: {first 100 characters of the body}" for any other status outside 2xx,
+ * `badAnswer` for a 2xx body that is not JSON, `timedOut` or `unreachable` for the transfer.
  */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const base = await Credentials.getApiUrl();
@@ -36,22 +36,16 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = options.body;
 
-  const outcome = await fetchWithin<Outcome>(RECORDS_TIME_LIMIT_MS, base + path, init, async (response) => {
-    if (response.status === 401) {
-      discardBody(response);
-      return { kind: 'unauthorized' };
-    }
-    const text = await response.text();
-    if (response.status >= 200 && response.status <= 299) return { kind: 'ok', text };
-    return { kind: 'failed', message: `API ${response.status}: ${text.slice(0, 100)}` };
+  const { status, text = '' } = await exchange(base + path, init, {
+    limitMs: RECORDS_TIME_LIMIT_MS,
+    readBody: (answered) => answered !== 401,
   });
-
-  if (outcome.kind === 'unauthorized') {
+  if (status === 401) {
     await Credentials.clearToken();
-    throw new Error('UNAUTHORIZED');
+    throw NetError.unauthorized();
   }
-  if (outcome.kind === 'failed') throw new Error(outcome.message);
-  return JSON.parse(outcome.text) as T;
+  if (!isOk(status)) throw NetError.status(status, text, `API ${status}: ${text.slice(0, 100)}`);
+  return parseJson(text) as T;
 }
 
 export function get<T = unknown>(path: string): Promise<T> {

@@ -1,16 +1,12 @@
-export * from './cloud';
-export { RECORDS_TIME_LIMIT_MS } from './envelope';
-export * from './offlineQueue';
+// What the screens, the record form, the advice and the root use of the network layer.
+export { NetError } from '../platform/http';
 export {
-  type AccountResult,
-  createRecord,
-  fullSync,
-  getPatientInfo,
-  getRecords,
-  loginPatient,
-  registerPatient,
-  type ServerPlan,
-  type ServerRecord,
-  type SyncResponse,
-  updateNodule,
-} from './records';
+  type AccountCall,
+  type AccountRoad,
+  cloudAccount,
+  loginPatientStandalone,
+  registerPatientStandalone,
+} from './cloudAccount';
+export { CHAT_TIME_LIMIT_MS, sendChat, validateToken } from './cloud';
+export { flushOfflineQueue, queueOfflineRecord } from './offlineQueue';
+export { type AccountResult, createRecord, fullSync } from './records';

@@ -2,7 +2,7 @@ import { kvEntries, storeFaults } from '../../jest/deviceStores';
 import { kvStore } from '../platform/kvStore';
 import { Credentials, type HealthRecord } from '../storage';
 import { makeRecord } from '../../jest/fixtures';
-import { flushOfflineQueue, getQueueLength, queueOfflineRecord } from './index';
+import { flushOfflineQueue, getQueueLength, queueOfflineRecord } from './offlineQueue';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
 const srv = sharedTestServer(() => ({ body: { accepted: [] } }));

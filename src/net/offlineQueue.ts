@@ -1,6 +1,6 @@
+import { NetError } from '../platform/http';
 import { kvStore } from '../platform/kvStore';
-import { changeList, type HealthRecord, OFFLINE_QUEUE_KEY, readList, serializedOn } from '../storage';
-import { isObject } from '../storage';
+import { changeList, type HealthRecord, isObject, OFFLINE_QUEUE_KEY, readList, serializedOn } from '../storage';
 import { post } from './envelope';
 
 // The queue is one list for the whole device, oldest first. Every change of it runs in turn with
@@ -26,7 +26,7 @@ function settledBy(answer: unknown, sent: HealthRecord[]): HealthRecord[] {
   const rejected = isObject(answer) ? answer.rejected : undefined;
   if (accepted === undefined && rejected === undefined) return sent;
   if (!(accepted === undefined || Array.isArray(accepted)) || !(rejected === undefined || Array.isArray(rejected))) {
-    throw new Error('the batch answer is malformed');
+    throw NetError.badAnswer('the batch answer is malformed');
   }
   const done = new Set<string>();
   for (const id of accepted ?? []) if (typeof id === 'string') done.add(id);
@@ -77,6 +77,8 @@ export async function flushOfflineQueue(): Promise<number> {
     }
     return sent.length;
   } catch {
+    // Every failure here is alike (a NetError, a storage failure): the queue stays
+    // as it is for the next flush, and the home screen does not look at the result.
     return 0;
   }
 }

@@ -1,3 +1,4 @@
+import { NetError } from '../platform/http';
 import { Credentials, type HealthRecord, type NoduleInfo } from '../storage';
 import { idText, setText } from './answers';
 import { get, post } from './envelope';
@@ -43,20 +44,14 @@ export interface SyncResponse {
 }
 
 /**
- * Stores the answer's token and returns the account. A 2xx answer without a token fails with
- * the operation's own text and stores nothing.
+ * Stores the answer's token and returns the account. A 2xx answer without a token is a bad
+ * answer with the operation's own text, and stores nothing.
  */
-export async function acceptAccount(
-  answer: unknown,
-  failure: string,
-  displayName?: string,
-): Promise<AccountResult> {
+async function acceptAccount(answer: unknown, failure: string): Promise<AccountResult> {
   const token = setText(answer, 'token');
-  if (token === undefined) throw new Error(failure);
+  if (token === undefined) throw NetError.badAnswer(failure);
   await Credentials.setToken(token);
-  const account: AccountResult = { token, patientId: idText(answer, 'patient_id') };
-  if (displayName !== undefined) account.displayName = displayName;
-  return account;
+  return { token, patientId: idText(answer, 'patient_id') };
 }
 
 export async function registerPatient(bindingCode: string, patientName: string): Promise<AccountResult> {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fetchWithin, RequestTimeoutError, withTimeLimit } from './http';
+import { exchange, NetError } from './http';
 
 let server: Server;
 let base: string;
@@ -13,6 +13,7 @@ beforeAll(async () => {
       return; // the body never ends
     }
     if (req.url === '/hang') return;
+    res.writeHead(req.url === '/refused' ? 403 : 200);
     res.end('{"ok":true}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -22,22 +23,50 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
+afterEach(() => jest.restoreAllMocks());
 
-test.each(['/hang', '/slow-body'])('%s fails with the time-out, body read included', async (path) => {
+const always = { readBody: () => true };
+const failureOf = (call: Promise<unknown>): Promise<unknown> =>
+  call.then(
+    () => 'no failure',
+    (error: unknown) => error,
+  );
+
+test.each(['/hang', '/slow-body'])('%s fails as timed out, body read included', async (path) => {
   const started = Date.now();
-  await expect(fetchWithin(150, base + path, {}, (r) => r.json())).rejects.toBeInstanceOf(RequestTimeoutError);
+  const failure = await failureOf(exchange(base + path, {}, { ...always, limitMs: 150 }));
+  expect(failure).toBeInstanceOf(NetError);
+  expect(failure).toMatchObject({ kind: 'timedOut', message: 'request timed out after 150 ms' });
   expect(Date.now() - started).toBeLessThan(2000);
 });
 
-test('an answer in time passes through and leaves no timer behind', async () => {
-  jest.spyOn(global, 'clearTimeout');
-  expect(await fetchWithin(2000, `${base}/ok`, {}, (r) => r.json())).toEqual({ ok: true });
-  expect(clearTimeout).toHaveBeenCalled();
+test.each<[string, string, object]>([
+  ['a refused connection', 'http://127.0.0.1:1/x', { limitMs: 1000 }],
+  ['a refused connection without a limit', 'http://127.0.0.1:1/x', {}],
+  ['a malformed address', 'not a url', { limitMs: 1000 }],
+])('%s is unreachable with the HTTP client’s own message', async (_, url, limit) => {
+  const failure = await failureOf(exchange(url, {}, { ...always, ...limit }));
+  expect(failure).toMatchObject({ kind: 'unreachable', message: expect.stringMatching(/fetch failed|URL/i) });
+  expect((failure as Error).cause).toBeInstanceOf(Error);
 });
 
-test('other failures keep their own error', async () => {
-  await expect(withTimeLimit(1000, async () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
-  await expect(fetchWithin(1000, 'http://127.0.0.1:1/x', {}, (r) => r.text())).rejects.not.toBeInstanceOf(
-    RequestTimeoutError,
-  );
+test('an answer passes through whatever its status; a body not wanted is not read', async () => {
+  expect(await exchange(`${base}/ok`, {}, { ...always, limitMs: 2000 })).toEqual({ status: 200, text: '{"ok":true}' });
+  expect(await exchange(`${base}/refused`, {}, always)).toEqual({ status: 403, text: '{"ok":true}' });
+  expect(await exchange(`${base}/refused`, {}, { readBody: (status) => status === 200 })).toEqual({ status: 403 });
+});
+
+test.each([
+  ['an answer in time', () => `${base}/ok`],
+  ['a refused connection', () => 'http://127.0.0.1:1/x'],
+])('%s leaves no timer of its own behind', async (_, url) => {
+  // Only the timer made for this request's limit counts: the fetch library sets and clears
+  // timers of its own.
+  const LIMIT_MS = 54321;
+  const set = jest.spyOn(global, 'setTimeout');
+  const cleared = jest.spyOn(global, 'clearTimeout');
+  await failureOf(exchange(url(), {}, { ...always, limitMs: LIMIT_MS }));
+  const ours = set.mock.calls.flatMap((call, n) => (call[1] === LIMIT_MS ? [set.mock.results[n]?.value] : []));
+  expect(ours).toHaveLength(1);
+  expect(cleared.mock.calls.map(([timer]) => timer)).toContain(ours[0]);
 });

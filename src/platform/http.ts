@@ -1,44 +1,110 @@
-/** Raised when a request's own time limit ran out, to tell it apart from other failures. */
-export class RequestTimeoutError extends Error {
-  constructor(readonly limitMs: number) {
-    super(`request timed out after ${limitMs} ms`);
-    this.name = 'RequestTimeoutError';
+/**
+ * How a request to either server fails, one kind per way. The message is the system's fixed text
+ * for that way ("UNAUTHORIZED", "API {status}: {body}", the service's own `error`, the HTTP
+ * client's own message...), so that a screen can show it as it stands.
+ *
+ * - `unauthorized`: the server answered 401 to a request that carried the stored token.
+ * - `status`: any other answer outside 200 to 299, with its status and (when it was read) its body.
+ * - `timedOut`: the request's own time limit ran out.
+ * - `unreachable`: the transfer itself failed (no route, refused, broken off, malformed address).
+ * - `badAnswer`: an answer came but cannot be used (not JSON, a member missing or of the wrong kind).
+ *
+ * Anything else that goes wrong around a request (a storage failure, a bug) is not a NetError.
+ */
+export type NetErrorKind = 'unauthorized' | 'status' | 'timedOut' | 'unreachable' | 'badAnswer';
+
+export class NetError extends Error {
+  private constructor(
+    readonly kind: NetErrorKind,
+    message: string,
+    /** The answer's status, for `unauthorized` (401) and `status`. */
+    readonly status?: number,
+    /** The answer's body text, for `status`; empty when it was deliberately left unread. */
+    readonly body?: string,
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'NetError';
+  }
+
+  static unauthorized(): NetError {
+    return new NetError('unauthorized', 'UNAUTHORIZED', 401);
+  }
+
+  static status(status: number, body: string, message: string): NetError {
+    return new NetError('status', message, status, body);
+  }
+
+  static timedOut(limitMs: number): NetError {
+    return new NetError('timedOut', `request timed out after ${limitMs} ms`);
+  }
+
+  /** Keeps the HTTP client's own message (none when its failure carried none). */
+  static unreachable(cause: unknown): NetError {
+    return new NetError('unreachable', cause instanceof Error ? cause.message : '', undefined, undefined, cause);
+  }
+
+  static badAnswer(message: string, cause?: unknown): NetError {
+    return new NetError('badAnswer', message, undefined, undefined, cause);
   }
 }
 
+export function isOk(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** The body text; absent when the caller did not want the body read. */
+  text?: string;
+}
+
+export interface ExchangeOptions {
+  /** Cut the whole exchange, body included, after this long; absent means no limit of our own. */
+  limitMs?: number;
+  /** Whether the body of an answer with this status is read; an unread body is let go. */
+  readBody: (status: number) => boolean;
+}
+
 /**
- * Runs `work` with a signal that aborts after `limitMs`. The limit holds even where the
- * platform's fetch ignores the signal: the caller gets the time-out when the timer fires.
- * The timer is always cleared.
+ * One HTTP exchange: fetch, then the body as text when it is wanted. Whatever the platform's fetch
+ * or body read throws is a transfer failure (`unreachable`), or `timedOut` once the limit has run
+ * out; nothing else is caught here. The limit holds even where the platform's fetch ignores the
+ * abort signal, and its timer is always cleared.
  */
-export async function withTimeLimit<T>(
-  limitMs: number,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
+export async function exchange(url: string, init: RequestInit, options: ExchangeOptions): Promise<HttpAnswer> {
+  const { limitMs } = options;
   const controller = new AbortController();
+  const limited = limitMs !== undefined;
+  // Only the platform's own steps run inside: a failure there is the transfer's, whatever it is.
+  const transferred = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      throw limitMs !== undefined && controller.signal.aborted ? NetError.timedOut(limitMs) : NetError.unreachable(error);
+    }
+  };
+
+  const transfer = async (): Promise<HttpAnswer> => {
+    const response = await transferred(() => fetch(url, limited ? { ...init, signal: controller.signal } : init));
+    if (!options.readBody(response.status)) {
+      response.body?.cancel().catch(() => undefined);
+      return { status: response.status };
+    }
+    return { status: response.status, text: await transferred(() => response.text()) };
+  };
+
+  if (limitMs === undefined) return transfer();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new RequestTimeoutError(limitMs));
+      reject(NetError.timedOut(limitMs));
     }, limitMs);
   });
   try {
-    return await Promise.race([work(controller.signal), expired]);
-  } catch (error) {
-    if (controller.signal.aborted) throw new RequestTimeoutError(limitMs);
-    throw error;
+    return await Promise.race([transfer(), expired]);
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** fetch with a time limit that covers the whole exchange done inside `read`, body included. */
-export function fetchWithin<T>(
-  limitMs: number,
-  url: string,
-  init: RequestInit,
-  read: (response: Response) => Promise<T>,
-): Promise<T> {
-  return withTimeLimit(limitMs, async (signal) => read(await fetch(url, { ...init, signal })));
 }

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { secureEntries } from '../../jest/deviceStores';
 import * as net from '../net';
 import { sharedTestServer } from '../../jest/testServer';
-import { clearShownAlerts, shownAlerts } from '../platform/alert';
+import { clearShownAlerts, shownAlerts } from '../../jest/alerts';
 import { kvStore } from '../platform/kvStore';
 import { SettingsScreen } from './SettingsScreen';
 

@@ -1,4 +1,4 @@
-import { clearShownAlerts, shownAlerts } from '../../platform/alert';
+import { clearShownAlerts, shownAlerts } from '../../../jest/alerts';
 import { createUser, saveHealthRecord } from '../../storage';
 import { makeRecord } from '../../../jest/fixtures';
 import { exportData } from './exportData';

@@ -1,5 +1,6 @@
+import { type RecordField, WIRE_NAMES } from '../../../common/record';
 import { getAIAdvice } from '../../advice';
-import { flushOfflineQueue, fullSync } from '../../net';
+import { flushOfflineQueue, fullSync, NetError } from '../../net';
 import {
   Credentials,
   getHealthRecords,
@@ -45,29 +46,34 @@ type Fields = Record<string, unknown>;
 function listOfObjects(value: unknown, name: string): Fields[] | undefined {
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value) || !value.every(isObject)) {
-    throw new Error(`sync answer: "${name}" is not a list of objects`);
+    throw NetError.badAnswer(`sync answer: "${name}" is not a list of objects`);
   }
   return value;
 }
 
-/** The server's record as the dashboard shows it: the fields it has in common with the app. */
+/**
+ * The record fields the dashboard copies from a server record, in this order; heart
+ * rate, phlegm, appetite, hoarseness, wound and medication stay absent whatever the server sent.
+ */
+const SHOWN_SERVER_FIELDS = [
+  'cough',
+  'hemoptysis',
+  'chestPain',
+  'dyspnea',
+  'weight',
+  'fatigue',
+  'temperature',
+  'exercise',
+  'spo2',
+  'notes',
+] as const satisfies readonly RecordField[];
+
+/** The server's record as the dashboard shows it, owned by the signed-in user. */
 export function shownServerRecord(record: Fields, userId: UserId): HealthRecord {
-  return {
-    id: record.record_id,
-    patientId: userId,
-    date: record.record_date,
-    cough: record.cough,
-    hemoptysis: record.hemoptysis,
-    chestPain: record.chest_pain,
-    dyspnea: record.dyspnea,
-    weight: record.weight,
-    fatigue: record.fatigue,
-    temperature: record.temperature,
-    exercise: record.exercise_minutes,
-    spo2: record.spo2,
-    notes: record.notes,
-    createdAt: record.created_at,
-  } as HealthRecord;
+  const shown: Fields = { id: record.record_id, patientId: userId, date: record.record_date };
+  for (const field of SHOWN_SERVER_FIELDS) shown[field] = record[WIRE_NAMES[field]];
+  shown.createdAt = record.created_at;
+  return shown as unknown as HealthRecord; // the server's values are shown as they came
 }
 
 export function shownServerPlan(plan: Fields): FollowupPlan {
@@ -84,7 +90,7 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
     }
     await flushOfflineQueue();
     const answer: unknown = await fullSync();
-    if (!isObject(answer)) throw new Error('sync answer is not an object');
+    if (!isObject(answer)) throw NetError.badAnswer('sync answer is not an object');
     // The whole answer is checked before any of it is shown, so a malformed one shows nothing.
     const records = listOfObjects(answer.records, 'records');
     const plans = listOfObjects(answer.plans, 'plans');
@@ -95,6 +101,8 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
     }
     if (plans) show({ followups: plans.map(shownServerPlan) });
   } catch {
+    // Any failure of the synchronisation (a NetError, a storage failure) shows only as
+    // "offline"; the load goes on.
     show({ syncStatus: 'offline' });
   }
 }

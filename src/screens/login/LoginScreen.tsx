@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { type AccountCall, type AccountRoad, cloudAccount } from '../../net';
 import { showAlert } from '../../platform/alert';
+import { DEFAULT_CLOUD_URL } from '../../platform/config';
 import type { UserId } from '../../storage';
 import { BusyState, colors, ErrorLine, FilledButton, OutlinedButton, Screen, TextField, TextLink } from '../../theme';
 import { BrandBlock } from '../BrandBlock';
-import { signInWithCloud } from './signInWithCloud';
 
-type Mode = 'welcome' | 'login' | 'register';
+type Mode = 'welcome' | AccountCall;
 
 interface Props {
   onLogin: (userId: UserId) => void;
@@ -16,6 +17,27 @@ interface Props {
 }
 
 const NETWORK_ERROR = '网络错误，请检查网络连接';
+
+/** Shown when a 2xx answer lacks the token or the user id: nothing is stored then. */
+const INCOMPLETE_ANSWER = '服务器返回的账号信息不完整，请稍后重试';
+
+/**
+ * This screen's road to the cloud accounts: always the default endpoint (the stored
+ * cloud setting is deliberately not read), 15000 ms for the whole exchange, the e-mail and the
+ * name trimmed, the user id from `user_id` after a login, and the whole sign-in kept.
+ */
+const WELCOME_ROAD: AccountRoad = {
+  base: async () => DEFAULT_CLOUD_URL,
+  limitMs: 15000,
+  trim: true,
+  registrationBody: 'credentials, then name',
+  loginId: 'user_id',
+  loginName: 'e-mail',
+  registeredName: 'given',
+  keeps: 'sign-in',
+  refused: { login: 'request failed', register: 'request failed' },
+  incomplete: { login: INCOMPLETE_ANSWER, register: INCOMPLETE_ANSWER },
+};
 
 /** Welcome, login and registration with a cloud service account. */
 export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
@@ -26,7 +48,7 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
-  async function submit(kind: 'login' | 'register') {
+  async function submit(kind: AccountCall) {
     setError('');
     const missing =
       kind === 'login'
@@ -38,7 +60,7 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
     }
     setBusy(true);
     try {
-      onLogin(await signInWithCloud(kind, { email, password, name }));
+      onLogin((await cloudAccount(WELCOME_ROAD, kind, { email, password, name })).id);
     } catch (failure) {
       const message = (failure instanceof Error && failure.message) || NETWORK_ERROR;
       setError(message);
