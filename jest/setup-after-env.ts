@@ -1,7 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories may only require lazily */
 import { webcrypto } from 'node:crypto';
 
+import { clearShownAlerts } from './alerts';
 import { resetDeviceStores } from './deviceStores';
+// The platform's twin (recordAlerts.ts or recordAlerts.web.ts) notes every alert for alerts.ts.
+import './recordAlerts';
 
 jest.mock('expo-secure-store', () => require('./deviceStores').secureStoreModule);
 jest.mock('expo-sqlite/kv-store', () => ({
@@ -25,4 +28,5 @@ if (!globalThis.crypto?.subtle) {
 
 beforeEach(() => {
   resetDeviceStores();
+  clearShownAlerts();
 });

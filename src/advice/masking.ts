@@ -1,3 +1,4 @@
+import type { NumberField } from '../../common/record';
 import type { HealthRecord } from '../storage';
 import { type PrivacyItem, PrivacyStore } from './privacyStore';
 
@@ -60,6 +61,8 @@ export async function unmaskDialogue(text: string, store: PrivacyStore): Promise
   return text.replace(MASK_PATTERN, (mask) => restored.get(mask) ?? mask);
 }
 
+// The record's number fields in the order the pseudonymisation rules fix for the value items,
+// which is not the order of the record itself.
 const VALUE_FIELDS = [
   'temperature',
   'heartRate',
@@ -75,7 +78,7 @@ const VALUE_FIELDS = [
   'spo2',
   'hoarse',
   'woundAbnormal',
-] as const satisfies readonly (keyof HealthRecord)[];
+] as const satisfies readonly NumberField[];
 
 /** One masking of an outgoing text and the unmasking of its reply, over one store object. */
 export class MemPrivacyAdapter {

@@ -96,15 +96,28 @@ describe('masking', () => {
     expect(await new MemPrivacyAdapter().maskForLLM(text, items)).toBe(expected);
   });
 
-  test('only the levels passed are masked; an item absent from the text still gets its entry', async () => {
+  test('an item of a level not passed is neither masked nor stored; one absent from the text still gets its entry', async () => {
     const store = new PrivacyStore();
-    const masked = await maskDialogue('王芳 37 36.5', [name('王芳'), value('37'), value('未出现')], store, ['PL2', 'PL4']);
-    expect(masked).toBe('<Real_Name_1> 37 36.5');
-    const both = await maskDialogue('王芳 37 未出现', [name('王芳'), value('37'), value('未出现')], store);
-    expect(both).toBe('<Real_Name_1> <Medical_Health_1> <Medical_Health_2>');
-    const empty = await new MemPrivacyAdapter().maskForLLM('', [name('')]);
-    expect(empty).toBe('');
-    expect(stored().map((e) => e.originalText)).toEqual(['王芳', '37', '未出现', '']);
+    // 37 (PL3) is not among the levels passed; 李雷 (PL2) is, but does not occur in the text.
+    const masked = await maskDialogue('王芳 37', [name('王芳'), value('37'), name('李雷')], store, ['PL2', 'PL4']);
+    expect(masked).toBe('<Real_Name_1> 37');
+    const named = [entry('王芳', '<Real_Name_1>'), entry('李雷', '<Real_Name_2>')];
+    expect(stored()).toEqual(named);
+    expect(await store.getAll()).toEqual(named);
+    // With its level passed the same value is masked, and a value the text lacks is stored too.
+    const both = await maskDialogue('王芳 37', [name('王芳'), value('37'), value('未出现')], store);
+    expect(both).toBe('<Real_Name_1> <Medical_Health_1>');
+    expect(stored().map((e) => [e.originalText, e.mask])).toEqual([
+      ['王芳', '<Real_Name_1>'],
+      ['李雷', '<Real_Name_2>'],
+      ['37', '<Medical_Health_1>'],
+      ['未出现', '<Medical_Health_2>'],
+    ]);
+  });
+
+  test('an empty sensitive text is stored like any other and leaves the text alone', async () => {
+    expect(await new MemPrivacyAdapter().maskForLLM('', [name('')])).toBe('');
+    expect(stored()).toEqual([entry('', '<Real_Name_1>')]);
   });
 
   test('without items the text goes out unchanged and the map is not touched', async () => {

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
-import { clearShownAlerts, shownAlerts } from '../platform/alert';
+import { clearShownAlerts, shownAlerts } from '../../jest/alerts';
 import { Credentials } from '../storage';
 import { HealthRecordForm } from './HealthRecordForm';
 import { buildRecord, INITIAL_ENTRIES } from './recordEntries';

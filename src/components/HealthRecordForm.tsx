@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { createRecord, queueOfflineRecord } from '../net';
 import { showAlert } from '../platform/alert';
-import { Credentials, type HealthRecord, isSet, saveHealthRecord, type UserId } from '../storage';
+import { Credentials, type HealthRecord, isSet, LEVEL_LABELS, saveHealthRecord, type UserId } from '../storage';
 import { Card, ChipRow, colors, FilledButton, Hairline, TextField } from '../theme';
 import { buildRecord, type Control, CORE_CONTROLS, type Entries, INITIAL_ENTRIES, SUPPLEMENTARY_CONTROLS } from './recordEntries';
 
@@ -57,7 +57,7 @@ export function HealthRecordForm({ userId, onSaved }: Props) {
         <ChipRow
           key={item.field}
           label={item.label}
-          options={item.options}
+          options={LEVEL_LABELS[item.field]}
           selected={Number(entries[item.field])}
           onSelect={(level) => set(String(level))}
         />

@@ -1,39 +1,30 @@
 import {
-  APPETITE_LABELS,
-  COUGH_LABELS,
-  DYSPNEA_LABELS,
-  FATIGUE_LABELS,
+  type LevelField,
+  RECORD_FIELDS,
+  type RecordField,
+  type RecordFieldSpec,
+  type TextField,
+} from '../../common/record';
+import {
   formatDate,
   generateId,
   type HealthRecord,
-  HEMOPTYSIS_LABELS,
-  PAIN_LABELS,
-  PHLEGM_LABELS,
+  type Holds,
+  type Same,
   type UserId,
   VITAL_RANGES,
-  WOUND_LABELS,
 } from '../storage';
 
-type ScaleField =
-  | 'cough'
-  | 'hemoptysis'
-  | 'chestPain'
-  | 'dyspnea'
-  | 'fatigue'
-  | 'phlegm'
-  | 'appetite'
-  | 'hoarse'
-  | 'woundAbnormal';
-type NumberField = 'temperature' | 'heartRate' | 'weight' | 'exercise' | 'spo2';
-type TextField = 'medication' | 'notes';
-export type EntryField = ScaleField | NumberField | TextField;
+/** The fields entered as a number in a text input: the record's numbers that are not levels. */
+type MeasureField = Extract<RecordFieldSpec, { kind: 'decimal' | 'integer' }>['field'];
 
 /** The form's sixteen entries, each the text of one control. */
-export type Entries = Record<EntryField, string>;
+export type Entries = Record<RecordField, string>;
 
+/** A scale's chips are its field's level labels (common/); how a number is read is its field's kind. */
 export type Control =
-  | { kind: 'scale'; field: ScaleField; label: string; options: readonly string[] }
-  | { kind: 'number'; field: NumberField; label: string; hint: string; parse: 'decimal' | 'integer' }
+  | { kind: 'scale'; field: LevelField; label: string }
+  | { kind: 'number'; field: MeasureField; label: string; hint: string }
   | { kind: 'text'; field: TextField; label: string; hint: string; multiline?: boolean };
 
 function rangeHint(range: { readonly min: number; readonly max: number }): string {
@@ -41,34 +32,36 @@ function rangeHint(range: { readonly min: number; readonly max: number }): strin
 }
 
 /** The core indicators, controls 1 to 6, in the order they are shown. */
-export const CORE_CONTROLS: readonly Control[] = [
-  { kind: 'scale', field: 'cough', label: '咳嗽级别 (0-3)', options: COUGH_LABELS },
-  { kind: 'scale', field: 'hemoptysis', label: '咯血 (0-3)', options: HEMOPTYSIS_LABELS },
-  { kind: 'scale', field: 'chestPain', label: '胸痛 (0-3)', options: PAIN_LABELS },
-  { kind: 'scale', field: 'dyspnea', label: '气促 (0-3)', options: DYSPNEA_LABELS },
-  { kind: 'number', field: 'weight', label: '体重 (kg)', hint: '如 62.5', parse: 'decimal' },
-  { kind: 'scale', field: 'fatigue', label: '疲劳 (0-3)', options: FATIGUE_LABELS },
-];
+export const CORE_CONTROLS = [
+  { kind: 'scale', field: 'cough', label: '咳嗽级别 (0-3)' },
+  { kind: 'scale', field: 'hemoptysis', label: '咯血 (0-3)' },
+  { kind: 'scale', field: 'chestPain', label: '胸痛 (0-3)' },
+  { kind: 'scale', field: 'dyspnea', label: '气促 (0-3)' },
+  { kind: 'number', field: 'weight', label: '体重 (kg)', hint: '如 62.5' },
+  { kind: 'scale', field: 'fatigue', label: '疲劳 (0-3)' },
+] as const satisfies readonly Control[];
 
 /** The supplementary indicators, controls 7 to 16. */
-export const SUPPLEMENTARY_CONTROLS: readonly Control[] = [
-  { kind: 'number', field: 'temperature', label: '体温 (℃)', hint: rangeHint(VITAL_RANGES.temperature), parse: 'decimal' },
-  { kind: 'scale', field: 'phlegm', label: '咳痰 (0-3)', options: PHLEGM_LABELS },
-  { kind: 'scale', field: 'appetite', label: '食欲 (0-3)', options: APPETITE_LABELS },
-  { kind: 'number', field: 'spo2', label: '血氧 (%)', hint: rangeHint(VITAL_RANGES.spo2), parse: 'integer' },
-  { kind: 'number', field: 'heartRate', label: '心率 (bpm)', hint: rangeHint(VITAL_RANGES.heartRate), parse: 'integer' },
-  { kind: 'number', field: 'exercise', label: '运动 (分钟)', hint: '运动时长', parse: 'integer' },
-  { kind: 'scale', field: 'hoarse', label: '声音嘶哑', options: ['无', '有'] },
-  { kind: 'scale', field: 'woundAbnormal', label: '切口异常', options: WOUND_LABELS },
+export const SUPPLEMENTARY_CONTROLS = [
+  { kind: 'number', field: 'temperature', label: '体温 (℃)', hint: rangeHint(VITAL_RANGES.temperature) },
+  { kind: 'scale', field: 'phlegm', label: '咳痰 (0-3)' },
+  { kind: 'scale', field: 'appetite', label: '食欲 (0-3)' },
+  { kind: 'number', field: 'spo2', label: '血氧 (%)', hint: rangeHint(VITAL_RANGES.spo2) },
+  { kind: 'number', field: 'heartRate', label: '心率 (bpm)', hint: rangeHint(VITAL_RANGES.heartRate) },
+  { kind: 'number', field: 'exercise', label: '运动 (分钟)', hint: '运动时长' },
+  { kind: 'scale', field: 'hoarse', label: '声音嘶哑' },
+  { kind: 'scale', field: 'woundAbnormal', label: '切口异常' },
   { kind: 'text', field: 'medication', label: '用药', hint: '药物名称/剂量' },
   { kind: 'text', field: 'notes', label: '备注', hint: '其他情况', multiline: true },
-];
+] as const satisfies readonly Control[];
 
-const CONTROLS = [...CORE_CONTROLS, ...SUPPLEMENTARY_CONTROLS];
+type ShownField = (typeof CORE_CONTROLS)[number]['field'] | (typeof SUPPLEMENTARY_CONTROLS)[number]['field'];
+/** Every record field has its control: a field added in common/ without one fails the type check. */
+export type EveryFieldHasAControl = Holds<Same<ShownField, RecordField>>;
 
 /** Every opening of the form starts here: all scales at level 0, all text entries empty. */
 export const INITIAL_ENTRIES: Entries = Object.fromEntries(
-  CONTROLS.map((control) => [control.field, control.kind === 'scale' ? '0' : '']),
+  RECORD_FIELDS.map((spec) => [spec.field, spec.kind === 'level' ? '0' : '']),
 ) as Entries;
 
 /**
@@ -87,43 +80,35 @@ export function parseInteger(text: string): number {
 }
 
 /** The value a number entry stores: absent when empty, null when it does not begin with a number. */
-function numberValue(text: string, parse: 'decimal' | 'integer'): number | null | undefined {
+function numberValue(text: string, parse: typeof parseDecimal): number | null | undefined {
   if (text === '') return undefined;
-  const value = parse === 'decimal' ? parseDecimal(text) : parseInteger(text);
+  const value = parse(text);
   return Number.isNaN(value) ? null : value;
 }
 
-// Stored and exported JSON keeps the fields in this order.
-const FIELD_ORDER = [
-  'temperature',
-  'heartRate',
-  'cough',
-  'hemoptysis',
-  'chestPain',
-  'dyspnea',
-  'weight',
-  'fatigue',
-  'phlegm',
-  'appetite',
-  'exercise',
-  'spo2',
-  'hoarse',
-  'woundAbnormal',
-  'medication',
-  'notes',
-] as const satisfies readonly EntryField[];
+/** The value an entry gives its field, by the field's kind; undefined leaves the field out. */
+function entryValue(spec: RecordFieldSpec, text: string): unknown {
+  switch (spec.kind) {
+    case 'level':
+      return parseInteger(text);
+    case 'decimal':
+      return numberValue(text, parseDecimal);
+    case 'integer':
+      return numberValue(text, parseInteger);
+    case 'text':
+      return text === '' ? undefined : text;
+  }
+}
 
-/** A new record from the entries as they stand; nothing is validated. */
+/**
+ * A new record from the entries as they stand; nothing is validated. Its fields follow common/'s
+ * RECORD_FIELDS, the order of stored and exported JSON.
+ */
 export function buildRecord(entries: Entries, userId: UserId, now: Date = new Date()): HealthRecord {
   const record: Record<string, unknown> = { id: generateId(), patientId: userId, date: formatDate(now) };
-  for (const field of FIELD_ORDER) {
-    const control = CONTROLS.find((candidate) => candidate.field === field)!;
-    const text = entries[field];
-    let value: unknown;
-    if (control.kind === 'scale') value = parseInteger(text);
-    else if (control.kind === 'number') value = numberValue(text, control.parse);
-    else value = text === '' ? undefined : text;
-    if (value !== undefined) record[field] = value;
+  for (const spec of RECORD_FIELDS) {
+    const value = entryValue(spec, entries[spec.field]);
+    if (value !== undefined) record[spec.field] = value;
   }
   record.createdAt = now.toISOString();
   return record as unknown as HealthRecord;

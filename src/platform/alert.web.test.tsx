@@ -1,6 +1,7 @@
 import { act, type ReactNode } from 'react';
 
-import { AlertHost, clearShownAlerts, showAlert, shownAlerts } from './alert';
+import { shownAlerts } from '../../jest/alerts';
+import { AlertHost, showAlert } from './alert';
 
 // React's scheduler would hold a MessageChannel port open after the run; let it use timers.
 jest.mock('scheduler', () => {
@@ -26,7 +27,6 @@ const { createRoot } = require('react-dom/client') as { createRoot(container: El
 let root: Root;
 let container: HTMLElement;
 beforeEach(() => {
-  clearShownAlerts();
   container = document.createElement('div');
   document.body.appendChild(container);
 });
@@ -61,6 +61,7 @@ test('alerts queue and show one at a time, each until "确定" is pressed', () =
   pressOk();
   expect(dialogText()).toBeNull();
   expect(okButton()).toBeNull();
+  // What the dialogs showed is what the tests' alert record holds.
   expect(shownAlerts()).toEqual([
     { title: '✅', message: '记录已保存' },
     { title: '❌', message: '无法连接到云服务' },

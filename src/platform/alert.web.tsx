@@ -2,15 +2,19 @@ import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme/colors';
-import { alertLog, type AlertService, type ShownAlert } from './alertTypes';
+import type { AlertService } from './alertTypes';
+
+interface QueuedAlert {
+  title: string;
+  message: string;
+}
 
 // React Native's Alert does nothing in a browser page, so alerts wait in a queue here and the
 // AlertHost draws the oldest one as an in-app dialog until its button is pressed.
-const log = alertLog();
-let queue: readonly ShownAlert[] = [];
+let queue: readonly QueuedAlert[] = [];
 const listeners = new Set<() => void>();
 
-function setQueue(next: readonly ShownAlert[]): void {
+function setQueue(next: readonly QueuedAlert[]): void {
   queue = next;
   listeners.forEach((listener) => listener());
 }
@@ -21,7 +25,6 @@ function subscribe(listener: () => void): () => void {
 }
 
 export const showAlert = ((title, message) => {
-  log.add({ title, message });
   setQueue([...queue, { title, message }]);
 }) satisfies AlertService['showAlert'];
 
@@ -45,9 +48,6 @@ export const AlertHost = (() => {
     </View>
   );
 }) satisfies AlertService['AlertHost'];
-
-export const shownAlerts = log.shownAlerts satisfies AlertService['shownAlerts'];
-export const clearShownAlerts = log.clearShownAlerts satisfies AlertService['clearShownAlerts'];
 
 const styles = StyleSheet.create({
   backdrop: {

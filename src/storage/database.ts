@@ -1,7 +1,8 @@
+import type { RecordFieldSpec } from '../../common/record';
 import { kvStore } from '../platform/kvStore';
 import { followupsKey, noduleKey, recordsKey, USERS_KEY, type UserId } from './keys';
 import { changeList, readList } from './serialized';
-import { isSet } from './values';
+import { type Holds, isSet, type Same } from './values';
 
 export interface User {
   id: UserId;
@@ -11,7 +12,10 @@ export interface User {
   linkedDoctorId?: unknown;
 }
 
-/** One day's self-record; the field order is the order of stored and exported JSON. */
+/**
+ * One day's self-record; the field order is the order of stored and exported JSON. The fields
+ * between `date` and `createdAt` are common/'s RECORD_FIELDS (see the check below).
+ */
 export interface HealthRecord {
   id: string;
   patientId: UserId;
@@ -34,6 +38,26 @@ export interface HealthRecord {
   notes?: string;
   createdAt: string;
 }
+
+/** What a record holds for each field of common/'s RECORD_FIELDS: a level always, the rest when entered. */
+type CommonRecordValues = {
+  [S in RecordFieldSpec as S['kind'] extends 'level' ? S['field'] : never]: number;
+} & {
+  [S in RecordFieldSpec as S['kind'] extends 'level' ? never : S['field']]?: S['kind'] extends 'text'
+    ? string
+    : number | null;
+};
+type EnteredValues = Omit<HealthRecord, 'id' | 'patientId' | 'date' | 'createdAt'>;
+
+/**
+ * The record's entered fields are exactly common/'s record fields, each holding what its kind
+ * gives it: a field added to or changed in common/ without the same change to `HealthRecord`
+ * (or the other way round) fails the type check.
+ */
+export type HealthRecordAgreesWithCommon = [
+  Holds<Same<keyof EnteredValues, keyof CommonRecordValues>>,
+  Holds<Same<EnteredValues, CommonRecordValues>>,
+];
 
 export interface FollowupPlan {
   patientId?: UserId;

@@ -6,6 +6,7 @@ export {
   FATIGUE_LABELS,
   HEMOPTYSIS_LABELS,
   HOARSE_LABELS,
+  LEVEL_LABELS,
   levelLabel,
   NODULE_TYPE_LABELS,
   noduleTypeLabel,

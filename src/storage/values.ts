@@ -7,3 +7,9 @@ export function isSet(value: unknown): boolean {
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** True when A and B are one type (each assignable to the other), else false. */
+export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** A type that exists only when T is true: a check made by the type checker, with no code. */
+export type Holds<T extends true> = T;
