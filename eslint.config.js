@@ -25,14 +25,32 @@ const layerZones = LAYERS.flatMap((level, index) => {
 // What the app, the servers and the console must agree on lives in common/, which imports
 // nothing; otherwise the three only meet over HTTP.
 const sideZones = [
-  { target: './src', from: ['./server', './clinic', './bench', './e2e', './scripts'], message: 'The app does not import the servers, the console or the tools.' },
-  { target: './server', from: ['./src', './clinic', './jest'], message: 'The servers share only common/ with the app and the console.' },
-  { target: './clinic', from: ['./src', './server', './jest'], message: 'The console speaks to the clinic server over HTTP; it shares only common/.' },
-  { target: './common', from: ['./src', './server', './clinic', './jest', './bench', './e2e', './scripts'], message: 'common/ imports nothing.' },
+  {
+    target: './src',
+    from: ['./server', './clinic', './bench', './e2e', './scripts'],
+    message: 'The app does not import the servers, the console or the tools.',
+  },
+  {
+    target: './server',
+    from: ['./src', './clinic', './jest'],
+    message: 'The servers share only common/ with the app and the console.',
+  },
+  {
+    target: './clinic',
+    from: ['./src', './server', './jest'],
+    message: 'The console speaks to the clinic server over HTTP; it shares only common/.',
+  },
+  {
+    target: './common',
+    from: ['./src', './server', './clinic', './jest', './bench', './e2e', './scripts'],
+    message: 'common/ imports nothing.',
+  },
 ];
 
 // Shipped app code never reaches the test helpers; only test files do.
-const shippedZones = [{ target: './src', from: './jest', message: 'Test helpers live in jest/ and are imported by tests only.' }];
+const shippedZones = [
+  { target: './src', from: './jest', message: 'Test helpers live in jest/ and are imported by tests only.' },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -56,7 +74,10 @@ module.exports = defineConfig([
     // common/ is pure TypeScript: no package either.
     files: ['common/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'common/ imports only its own files.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'common/ imports only its own files.' }] },
+      ],
     },
   },
 ]);

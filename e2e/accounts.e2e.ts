@@ -110,7 +110,11 @@ journey('5. Settings: a cloud login with another account, and the legal screens'
   same(await person.seesHome(patient.name), '🟢', 'the sync sign');
   await person.button('📝 记录健康').waitFor({ state: 'visible' });
   same(syncs().length, 1, 'synchronisations after the terms');
-  same(tokenSubject(await syncs()[0]!.request.headerValue('authorization') ?? undefined), relativeId, 'the account the sync was made for');
+  same(
+    tokenSubject((await syncs()[0]!.request.headerValue('authorization')) ?? undefined),
+    relativeId,
+    'the account the sync was made for',
+  );
   // The relative's account holds no records, so the device's own stay on show.
   same(await person.recentDetails(), RECORDED, 'the recent records');
 

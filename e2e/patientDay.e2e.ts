@@ -76,7 +76,16 @@ journey('2. The patient records the day', async (step) => {
   // The server's copy of a record carries no heart rate, so the card shows "-" for it.
   same(
     pick(latest.values, ['体温', '心率', '体重', '血氧', '咳嗽', '气促', '疲劳', '运动']),
-    { 体温: '36.8℃', 心率: '- bpm', 体重: '62.5 kg', 血氧: '98%', 咳嗽: '轻', 气促: '平地气促', 疲劳: '无', 运动: '45分' },
+    {
+      体温: '36.8℃',
+      心率: '- bpm',
+      体重: '62.5 kg',
+      血氧: '98%',
+      咳嗽: '轻',
+      气促: '平地气促',
+      疲劳: '无',
+      运动: '45分',
+    },
     'the latest-state card',
   );
   same(await person.recentDetails(), ['36.8℃ | 62.5kg | 咳轻 | 气促 | 运45分'], 'the recent records');
@@ -85,8 +94,28 @@ journey('2. The patient records the day', async (step) => {
   const held = await stack.serverRecords(patient);
   same(held.length, 1, 'records on the server');
   same(
-    pick(held[0]!, ['record_date', 'temperature', 'heart_rate', 'spo2', 'weight', 'exercise_minutes', 'cough', 'dyspnea', 'fatigue']),
-    { record_date: day, temperature: 36.8, heart_rate: 72, spo2: 98, weight: 62.5, exercise_minutes: 45, cough: 1, dyspnea: 2, fatigue: 0 },
+    pick(held[0]!, [
+      'record_date',
+      'temperature',
+      'heart_rate',
+      'spo2',
+      'weight',
+      'exercise_minutes',
+      'cough',
+      'dyspnea',
+      'fatigue',
+    ]),
+    {
+      record_date: day,
+      temperature: 36.8,
+      heart_rate: 72,
+      spo2: 98,
+      weight: 62.5,
+      exercise_minutes: 45,
+      cough: 1,
+      dyspnea: 2,
+      fatigue: 0,
+    },
     'the stored record',
   );
 
@@ -108,7 +137,11 @@ journey('2. The patient records the day', async (step) => {
     .all()
     .filter((r) => r.url.pathname !== '/api/patient/register')
     .filter((r) => readable(r).includes(patient.name));
-  same(naming.map((r) => `${r.method} ${r.url.pathname}`), [], 'requests that carry the name');
+  same(
+    naming.map((r) => `${r.method} ${r.url.pathname}`),
+    [],
+    'requests that carry the name',
+  );
 });
 
 journey('3. Offline: records saved while the records API is down go up in one batch later', async (step) => {
@@ -155,7 +188,10 @@ journey('3. Offline: records saved while the records API is down go up in one ba
   const held = (await stack.serverRecords(patient)).map((record) => record.record_id as string);
   same(held.length, 3, 'records on the server');
   same(new Set(held).size, 3, 'distinct records on the server');
-  truly(queued.every((id) => held.includes(id)), 'a queued record is missing on the server');
+  truly(
+    queued.every((id) => held.includes(id)),
+    'a queued record is missing on the server',
+  );
   same(await person.recentDetails(), expected, 'the recent records from the server');
 });
 
@@ -176,17 +212,31 @@ journey('4. Export: 📥 下载我的数据 downloads all local data as JSON', a
   const exported = JSON.parse(text) as Record<string, unknown>;
   same(text, JSON.stringify(exported, null, 2), 'the layout (two-space indentation, Chinese unescaped)');
   same(Object.keys(exported), ['user', 'healthRecords', 'followupPlans', 'noduleInfo', 'exportedAt'], 'the members');
-  same(pick(exported.user as Record<string, unknown>, ['id', 'name', 'role']), { id: patientId, name: patient.name, role: 'patient' }, 'the user');
+  same(
+    pick(exported.user as Record<string, unknown>, ['id', 'name', 'role']),
+    { id: patientId, name: patient.name, role: 'patient' },
+    'the user',
+  );
   same(exported.followupPlans, [], 'the local plans');
   same(exported.noduleInfo, null, 'the nodule description');
   const at = Date.parse(String(exported.exportedAt));
-  truly(at >= started - 1000 && at <= Date.now() + 1000, `exportedAt is not the moment of the export: ${exported.exportedAt}`);
+  truly(
+    at >= started - 1000 && at <= Date.now() + 1000,
+    `exportedAt is not the moment of the export: ${exported.exportedAt}`,
+  );
 
   const records = exported.healthRecords as Record<string, unknown>[];
   same(records.length, 3, 'exported records');
-  same(records.map((r) => r.temperature), [36.5, 37.1, 36.8], 'the records, newest first');
+  same(
+    records.map((r) => r.temperature),
+    [36.5, 37.1, 36.8],
+    'the records, newest first',
+  );
   const { id, createdAt, ...first } = records[2]!;
-  truly(typeof id === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(String(createdAt)), 'the first record lacks its id or time');
+  truly(
+    typeof id === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(String(createdAt)),
+    'the first record lacks its id or time',
+  );
   same(
     first,
     {
@@ -225,7 +275,11 @@ journey('7. Follow-ups added with the admin command show in 📅 随访提醒 wi
 
   step('📅 随访提醒 lists both plans, the one beyond 30 days included');
   await eventually(async () =>
-    same(await person.card('📅 随访提醒'), ['📅 随访提醒', soon, 'CT复查', '5天后', later, '门诊随访', '40天后'], 'the follow-up card'),
+    same(
+      await person.card('📅 随访提醒'),
+      ['📅 随访提醒', soon, 'CT复查', '5天后', later, '门诊随访', '40天后'],
+      'the follow-up card',
+    ),
   );
 });
 

@@ -16,7 +16,13 @@ import { freePort, ROOT } from './support/processes';
 const BUILD_TIME_LIMIT_MS = 5 * 60_000;
 const RUN_TIME_LIMIT_MS = 9 * 60_000;
 
-function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv, limitMs: number, quiet: boolean): Promise<number> {
+function run(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  limitMs: number,
+  quiet: boolean,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: ROOT, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
     let output = '';

@@ -32,7 +32,9 @@ async function startBackend(): Promise<Backend> {
     },
     seen: (route) => server.seen.filter((seen) => routeOf(seen) === route),
     bodies: (route) =>
-      server.seen.filter((seen) => routeOf(seen) === route).map((seen) => (seen.body ? JSON.parse(seen.body) : undefined)),
+      server.seen
+        .filter((seen) => routeOf(seen) === route)
+        .map((seen) => (seen.body ? JSON.parse(seen.body) : undefined)),
     close: () => server.close(),
   };
 }

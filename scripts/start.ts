@@ -45,7 +45,9 @@ async function build(cloudUrl: string): Promise<void> {
     );
   });
   const bundles = path.join(root, 'dist', '_expo', 'static', 'js', 'web');
-  const inlined = fs.existsSync(bundles) && fs.readdirSync(bundles).some((f) => fs.readFileSync(path.join(bundles, f), 'utf8').includes(cloudUrl));
+  const inlined =
+    fs.existsSync(bundles) &&
+    fs.readdirSync(bundles).some((f) => fs.readFileSync(path.join(bundles, f), 'utf8').includes(cloudUrl));
   if (!inlined) throw new Error(`the web build does not hold the cloud address ${cloudUrl}`);
 }
 
@@ -69,7 +71,9 @@ runMain(async () => {
     DATA_DIR: path.join(root, 'data'),
     LOG_LEVEL: 'warn',
     ...process.env,
-    CORS_ORIGINS: [...new Set([...webOrigins, ...(process.env.CORS_ORIGINS ?? '').split(',')])].filter(Boolean).join(','),
+    CORS_ORIGINS: [...new Set([...webOrigins, ...(process.env.CORS_ORIGINS ?? '').split(',')])]
+      .filter(Boolean)
+      .join(','),
   };
   const records = loadRecordsSettings(env);
   const cloud = loadCloudSettings(env);

@@ -101,10 +101,13 @@ async function peakHeapDuring(
   // The trace covers the whole browser; the app's renderer is the process in which the page
   // committed the app's address (the first navigation of a new page may change process).
   const renderers = new Set(
-    events.filter((e) => e.name === 'FrameCommittedInBrowser' && e.args?.data?.url === appUrl).map((e) => e.args?.data?.processId),
+    events
+      .filter((e) => e.name === 'FrameCommittedInBrowser' && e.args?.data?.url === appUrl)
+      .map((e) => e.args?.data?.processId),
   );
   const [renderer] = renderers;
-  if (renderers.size !== 1 || renderer === undefined) throw new Error(`the trace does not show one renderer of ${appUrl}`);
+  if (renderers.size !== 1 || renderer === undefined)
+    throw new Error(`the trace does not show one renderer of ${appUrl}`);
   const readings = events
     .filter((e) => e.pid === renderer)
     .map((e) => e.args?.usedHeapSizeBefore ?? e.args?.data?.jsHeapSizeUsed)

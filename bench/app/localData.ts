@@ -112,7 +112,8 @@ async function plantPrivacyMap(size: number): Promise<string> {
   storage.removeItem(PRIVACY_MAP_KEY);
   await new MemPrivacyAdapter().maskForLLM('', items);
   const mapText = storage.getItem(PRIVACY_MAP_KEY);
-  if (!mapText || (JSON.parse(mapText) as unknown[]).length !== size) throw new Error('the privacy map was not planted');
+  if (!mapText || (JSON.parse(mapText) as unknown[]).length !== size)
+    throw new Error('the privacy map was not planted');
   return mapText;
 }
 
@@ -166,7 +167,10 @@ async function main(): Promise<void> {
   samples.mapBytes = Buffer.byteLength(mapText);
   const known = await promptAndReply(BENCH_USER.name, mapText);
   const stranger = await promptAndReply('欧阳明轩', mapText);
-  for (const [name, { prompt, reply }] of [[BENCH_USER.name, known], ['欧阳明轩', stranger]] as const) {
+  for (const [name, { prompt, reply }] of [
+    [BENCH_USER.name, known],
+    ['欧阳明轩', stranger],
+  ] as const) {
     storage.setItem(PRIVACY_MAP_KEY, mapText);
     const unmasked = await maskAndUnmask(name, prompt, reply);
     if (unmasked.includes('<Real_Name_') || !unmasked.includes(name)) throw new Error('the reply was not unmasked');

@@ -25,7 +25,9 @@ export async function exportWeb(projectDir: string, outDir: string): Promise<voi
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`web export of ${path.basename(projectDir)} failed:\n${output.slice(-4000)}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`web export of ${path.basename(projectDir)} failed:\n${output.slice(-4000)}`)),
     );
   });
 }

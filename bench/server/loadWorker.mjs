@@ -11,7 +11,12 @@ async function run(spec) {
   let failed = 0;
   const loop = async () => {
     while (Date.now() < end) {
-      const response = await pool.request({ path: spec.path, method: spec.method, headers: spec.headers, body: spec.body });
+      const response = await pool.request({
+        path: spec.path,
+        method: spec.method,
+        headers: spec.headers,
+        body: spec.body,
+      });
       await response.body.dump({ limit: Number.MAX_SAFE_INTEGER });
       if (response.statusCode >= 200 && response.statusCode < 300) done += 1;
       else failed += 1;

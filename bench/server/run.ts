@@ -56,18 +56,21 @@ async function startTarget(): Promise<{ info: TargetInfo; stop: () => Promise<vo
 /** Requests per second over one round, from several load threads. */
 async function throughput(spec: Omit<LoadSpec, 'connections' | 'durationMs'>, durationMs = ROUND_MS): Promise<number> {
   const results = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, () =>
-      new Promise<{ done: number; failed: number; error?: string }>((resolve, reject) => {
-        const worker = new Worker(path.join(__dirname, 'loadWorker.mjs'), {
-          workerData: { ...spec, connections: CONNECTIONS_PER_THREAD, durationMs },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }),
+    Array.from(
+      { length: LOAD_THREADS },
+      () =>
+        new Promise<{ done: number; failed: number; error?: string }>((resolve, reject) => {
+          const worker = new Worker(path.join(__dirname, 'loadWorker.mjs'), {
+            workerData: { ...spec, connections: CONNECTIONS_PER_THREAD, durationMs },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
     ),
   );
   const failed = results.reduce((n, r) => n + r.failed, 0);
-  if (failed > 0) throw new Error(`${failed} requests to ${spec.path} failed ${results.find((r) => r.error)?.error ?? ''}`);
+  if (failed > 0)
+    throw new Error(`${failed} requests to ${spec.path} failed ${results.find((r) => r.error)?.error ?? ''}`);
   return (results.reduce((n, r) => n + r.done, 0) / durationMs) * 1000;
 }
 
@@ -113,7 +116,8 @@ async function batchesOverHttp(info: TargetInfo): Promise<number> {
     body = batchBody(info.patientId);
     const response = await pending;
     const answer = (await response.body.json()) as { accepted?: string[] };
-    if (response.statusCode !== 200 || answer.accepted?.length !== BATCH_SIZE) throw new Error(`batch failed: ${response.statusCode}`);
+    if (response.statusCode !== 200 || answer.accepted?.length !== BATCH_SIZE)
+      throw new Error(`batch failed: ${response.statusCode}`);
     done += 1;
   }
   return (done / (Date.now() - started)) * 1000;
@@ -129,9 +133,28 @@ async function bareBatches(): Promise<() => Promise<number>> {
   sqlite.pragma('foreign_keys = OFF');
   const patientId = crypto.randomUUID();
   const columns = [
-    'patient_id', 'record_id', 'record_date', 'temperature', 'heart_rate', 'cough', 'hemoptysis', 'chest_pain',
-    'dyspnea', 'weight', 'fatigue', 'phlegm', 'appetite', 'exercise_minutes', 'spo2', 'hoarse', 'wound_abnormal',
-    'medication', 'notes', 'created_at', 'received_at', 'updated_at',
+    'patient_id',
+    'record_id',
+    'record_date',
+    'temperature',
+    'heart_rate',
+    'cough',
+    'hemoptysis',
+    'chest_pain',
+    'dyspnea',
+    'weight',
+    'fatigue',
+    'phlegm',
+    'appetite',
+    'exercise_minutes',
+    'spo2',
+    'hoarse',
+    'wound_abnormal',
+    'medication',
+    'notes',
+    'created_at',
+    'received_at',
+    'updated_at',
   ];
   const insert = sqlite.prepare(
     `insert into health_records (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')}) on conflict do nothing`,
@@ -147,9 +170,30 @@ async function bareBatches(): Promise<() => Promise<number>> {
       const now = new Date().toISOString();
       const rows = Array.from({ length: BATCH_SIZE }, (_, day) => {
         const r = dayRecord(patientId, day);
-        return [patientId, r.id, r.date, r.temperature, r.heartRate, r.cough, r.hemoptysis, r.chestPain, r.dyspnea,
-          r.weight, r.fatigue, r.phlegm, r.appetite, r.exercise, r.spo2, r.hoarse, r.woundAbnormal, r.medication,
-          r.notes, r.createdAt, now, now];
+        return [
+          patientId,
+          r.id,
+          r.date,
+          r.temperature,
+          r.heartRate,
+          r.cough,
+          r.hemoptysis,
+          r.chestPain,
+          r.dyspnea,
+          r.weight,
+          r.fatigue,
+          r.phlegm,
+          r.appetite,
+          r.exercise,
+          r.spo2,
+          r.hoarse,
+          r.woundAbnormal,
+          r.medication,
+          r.notes,
+          r.createdAt,
+          now,
+          now,
+        ];
       });
       store(rows);
       done += 1;
@@ -204,21 +248,52 @@ async function main() {
     const sync = await compare(
       '`POST /api/sync`, 3,650 records vs the same JSON prebuilt',
       () => throughput({ origin: info.recordsUrl, path: '/api/sync', method: 'POST', headers: auth, body: syncBody }),
-      () => throughput({ origin: info.recordsUrl, path: '/bench/prebuilt-sync', method: 'POST', headers: auth, body: syncBody }),
+      () =>
+        throughput({
+          origin: info.recordsUrl,
+          path: '/bench/prebuilt-sync',
+          method: 'POST',
+          headers: auth,
+          body: syncBody,
+        }),
     );
     // For the record: the same answer when it has to be read and serialised afresh (the first sync after a change).
     const fresh = await compare(
       '`POST /api/sync`, 3,650 records read afresh (no goal)',
-      () => throughput({ origin: info.recordsUrl, path: '/api/sync', method: 'POST', headers: auth, body: '{"last_sync_at":"1970-01-02T00:00:00Z"}' }),
-      () => throughput({ origin: info.recordsUrl, path: '/bench/prebuilt-sync', method: 'POST', headers: auth, body: syncBody }),
+      () =>
+        throughput({
+          origin: info.recordsUrl,
+          path: '/api/sync',
+          method: 'POST',
+          headers: auth,
+          body: '{"last_sync_at":"1970-01-02T00:00:00Z"}',
+        }),
+      () =>
+        throughput({
+          origin: info.recordsUrl,
+          path: '/bench/prebuilt-sync',
+          method: 'POST',
+          headers: auth,
+          body: syncBody,
+        }),
     );
     console.log('1,000-record batches:');
     const bare = await bareBatches();
-    const batch = await compare('1,000-record batch vs bare inserts in one transaction', () => batchesOverHttp(info), bare);
+    const batch = await compare(
+      '1,000-record batch vs bare inserts in one transaction',
+      () => batchesOverHttp(info),
+      bare,
+    );
     console.log('token check:');
     const me = await compare(
       '`GET /api/auth/me` vs a bare Fastify hello route',
-      () => throughput({ origin: info.cloudUrl, path: '/api/auth/me', method: 'GET', headers: { authorization: auth.authorization } }),
+      () =>
+        throughput({
+          origin: info.cloudUrl,
+          path: '/api/auth/me',
+          method: 'GET',
+          headers: { authorization: auth.authorization },
+        }),
       () => throughput({ origin: info.bareUrl, path: '/hello', method: 'GET', headers: {} }),
     );
     const hooks = await compare(

@@ -31,7 +31,11 @@ async function main() {
   const workDir = process.argv[2] as string;
   fs.mkdirSync(workDir, { recursive: true });
   const database = await openDatabase({ kind: 'sqlite', file: path.join(workDir, 'bench.sqlite') });
-  const tokens = new TokenService(new TextEncoder().encode('bench-signing-key-0123456789abcdef0123'), 3600, systemClock);
+  const tokens = new TokenService(
+    new TextEncoder().encode('bench-signing-key-0123456789abcdef0123'),
+    3600,
+    systemClock,
+  );
   const make = () => createFastify({ logLevel: 'silent', trustProxy: false });
 
   const records = make();
@@ -78,7 +82,9 @@ async function main() {
   await records.close();
   const withBaseline = make();
   await withBaseline.register(recordsApp, { db: database.db, clock: systemClock, tokens, corsOrigins: [] });
-  withBaseline.post('/bench/prebuilt-sync', async (_request, reply) => reply.type('application/json; charset=utf-8').send(prebuilt));
+  withBaseline.post('/bench/prebuilt-sync', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(prebuilt),
+  );
   const info: TargetInfo = { recordsUrl: await listen(withBaseline), cloudUrl, bareUrl, token, patientId };
   process.stdout.write(`${JSON.stringify(info)}\n`);
 

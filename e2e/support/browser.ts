@@ -23,7 +23,13 @@ export function launchChromium(): Promise<Browser> {
     executablePath: findChromium(),
     headless: true,
     // The machine has no internet: nothing of the browser's own may try to reach it.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
 }
 
@@ -34,7 +40,10 @@ export const TIME_ZONE = 'Asia/Shanghai';
  * A fresh browser profile for one patient's device, with the records API setting stored the way
  * the app stores it (JSON text under "mh_api_url") before the app first runs.
  */
-export async function newDevice(browser: Browser, recordsUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function newDevice(
+  browser: Browser,
+  recordsUrl: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     acceptDownloads: true,
     locale: 'zh-CN',
@@ -64,7 +73,12 @@ export class Traffic {
 
   constructor(page: Page) {
     page.on('request', (request) => {
-      this.sent.push({ method: request.method(), url: new URL(request.url()), body: request.postData() ?? '', request });
+      this.sent.push({
+        method: request.method(),
+        url: new URL(request.url()),
+        body: request.postData() ?? '',
+        request,
+      });
     });
   }
 

@@ -8,7 +8,12 @@ export type Step = (label: string) => void;
 const JOURNEY_TIME_LIMIT_MS = 180_000;
 
 function slug(text: string): string {
-  return text.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 80) || 'journey';
+  return (
+    text
+      .replace(/[^A-Za-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 80) || 'journey'
+  );
 }
 
 /**
@@ -59,7 +64,9 @@ export function journeys(options: { artifacts: string; page: () => Page | undefi
         }
         const errors = consoleErrors.length ? `\npage console errors:\n  ${consoleErrors.slice(-10).join('\n  ')}` : '';
         const message = error instanceof Error ? error.message : String(error);
-        throw new Error(`journey "${name}", step "${current}": ${message}\nscreenshot: ${shot}${errors}`, { cause: error });
+        throw new Error(`journey "${name}", step "${current}": ${message}\nscreenshot: ${shot}${errors}`, {
+          cause: error,
+        });
       }
     });
   };

@@ -72,7 +72,10 @@ export class Person {
       throw new Error(`no alert dialog appeared; expected "${title}" / "${message}"`);
     }
     const shown = await dialog.innerText();
-    const lines = shown.split('\n').map((line) => line.trim()).filter(Boolean);
+    const lines = shown
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     same(lines.slice(0, 2), [title, message], 'the alert');
     await dialog.getByRole('button', { name: '确定', exact: true }).click();
     await eventually(async () => {
@@ -104,7 +107,10 @@ export class Person {
     const heading = this.page.getByRole('heading', { name: title, exact: true });
     if ((await heading.count()) === 0) return [];
     const text = await heading.first().locator('xpath=..').innerText();
-    return text.split('\n').map((line) => line.trim()).filter(Boolean);
+    return text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
   }
 
   /**

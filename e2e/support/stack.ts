@@ -36,7 +36,8 @@ export interface Stack {
 }
 
 function required(value: string | undefined, name: string): string {
-  if (!value) throw new Error(`${name} is not set: run the journeys with "npm run test:e2e", which builds the web app first`);
+  if (!value)
+    throw new Error(`${name} is not set: run the journeys with "npm run test:e2e", which builds the web app first`);
   return value;
 }
 
@@ -74,7 +75,13 @@ export async function startStack(logDir: string): Promise<Stack> {
     RECORDS_PORT: String(recordsPort),
   };
   const cloud = new ServerProcess('cloud', 'server/cloud/main.ts', cloudPort, env, path.join(logDir, 'cloud.log'));
-  const records = new ServerProcess('records', 'server/records/main.ts', recordsPort, env, path.join(logDir, 'records.log'));
+  const records = new ServerProcess(
+    'records',
+    'server/records/main.ts',
+    recordsPort,
+    env,
+    path.join(logDir, 'records.log'),
+  );
 
   const stop = async () => {
     await Promise.all([cloud.stop(), records.stop(), web.close()]);

@@ -1,4 +1,11 @@
-import { EnvReader, readCommonSettings, readListen, type CommonSettings, type Env, type ListenSettings } from '../shared/settings';
+import {
+  EnvReader,
+  readCommonSettings,
+  readListen,
+  type CommonSettings,
+  type Env,
+  type ListenSettings,
+} from '../shared/settings';
 import type { OpenAiCompatibleOptions } from './chat/openaiCompatible';
 import { DEFAULT_SCRYPT_LOG2N } from './passwords';
 

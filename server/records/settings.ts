@@ -1,4 +1,11 @@
-import { EnvReader, readCommonSettings, readListen, type CommonSettings, type Env, type ListenSettings } from '../shared/settings';
+import {
+  EnvReader,
+  readCommonSettings,
+  readListen,
+  type CommonSettings,
+  type Env,
+  type ListenSettings,
+} from '../shared/settings';
 
 export interface RecordsSettings {
   common: CommonSettings;

@@ -76,7 +76,10 @@ export class EnvReader {
     const value = this.raw(name);
     if (value === undefined) return [];
     const origins: string[] = [];
-    for (const item of value.split(',').map((s) => s.trim()).filter(Boolean)) {
+    for (const item of value
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
       let origin: string | undefined;
       try {
         const parsed = new URL(item);

@@ -49,7 +49,8 @@ export class TokenService {
     const nowSeconds = this.clock.now() / 1000;
     const known = this.verified.get(token);
     if (known !== undefined) {
-      if (known.exp + CLOCK_TOLERANCE_SECONDS > nowSeconds) return { patientId: known.patientId, version: known.version };
+      if (known.exp + CLOCK_TOLERANCE_SECONDS > nowSeconds)
+        return { patientId: known.patientId, version: known.version };
       this.verified.delete(token);
       return null;
     }

@@ -18,7 +18,12 @@ function admin(...argv: string[]) {
 }
 
 test('the admin command: usage, failures and a plan from start to done', () => {
-  const usage: string[][] = [['frobnicate'], ['add-plan', '--patient'], ['add-plan', '--colour', 'red'], ['create-code']];
+  const usage: string[][] = [
+    ['frobnicate'],
+    ['add-plan', '--patient'],
+    ['add-plan', '--colour', 'red'],
+    ['create-code'],
+  ];
   for (const argv of usage) {
     const result = admin(...argv);
     assert.equal(result.status, 2, argv.join(' '));
@@ -35,7 +40,10 @@ test('the admin command: usage, failures and a plan from start to done', () => {
   const badDate = admin('add-plan', '--patient', patientId, '--date', '2025-02-30', '--type', 'CT');
   assert.equal(badDate.status, 2);
   const unknown = admin('add-plan', '--patient', 'nobody@example.org', '--date', '2025-02-28', '--type', 'CT');
-  assert.deepEqual([unknown.status, unknown.err.trim()], [1, 'error: no patient with id or e-mail "nobody@example.org"']);
+  assert.deepEqual(
+    [unknown.status, unknown.err.trim()],
+    [1, 'error: no patient with id or e-mail "nobody@example.org"'],
+  );
 
   const added = admin('add-plan', `--patient=${patientId}`, '--date', '2025-02-28', '--type', '低剂量CT');
   assert.equal(added.status, 0, added.err);

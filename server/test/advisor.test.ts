@@ -49,17 +49,58 @@ describe('built-in advisor', () => {
       ['38.5 ℃', { ...normal, temperature: 38.5 }, [], true],
       ['38.4 ℃', { ...normal, temperature: 38.4 }, [], false],
       ['39 ℃ on an earlier day', normal, [['2025-03-03', 39, 80, 0]], true],
-      ['three days above the range', normal, [['2025-03-05', 37.4], ['2025-03-04', 37.6], ['2025-03-03', 37.3]], true],
-      ['two days above the range', normal, [['2025-03-05', 37.4], ['2025-03-04', 37.6], ['2025-03-03', 36.8]], false],
+      [
+        'three days above the range',
+        normal,
+        [
+          ['2025-03-05', 37.4],
+          ['2025-03-04', 37.6],
+          ['2025-03-03', 37.3],
+        ],
+        true,
+      ],
+      [
+        'two days above the range',
+        normal,
+        [
+          ['2025-03-05', 37.4],
+          ['2025-03-04', 37.6],
+          ['2025-03-03', 36.8],
+        ],
+        false,
+      ],
       ['heart rate 121', { ...normal, heartRate: 121 }, [], true],
       ['heart rate 120', { ...normal, heartRate: 120 }, [], false],
       ['heart rate 49', { ...normal, heartRate: 49 }, [], true],
       ['heart rate 50', { ...normal, heartRate: 50 }, [], false],
       ['cough level 3', { ...normal, cough: 3 }, [], true],
-      ['cough rising', { ...normal, cough: 2 }, [['2025-03-05', 36.6, 70, 2], ['2025-03-04', 36.6, 70, 1], ['2025-03-03', 36.6, 70, 0]], true],
-      ['cough easing', { ...normal, cough: 0 }, [['2025-03-05', 36.6, 70, 0], ['2025-03-04', 36.6, 70, 1], ['2025-03-03', 36.6, 70, 2]], false],
+      [
+        'cough rising',
+        { ...normal, cough: 2 },
+        [
+          ['2025-03-05', 36.6, 70, 2],
+          ['2025-03-04', 36.6, 70, 1],
+          ['2025-03-03', 36.6, 70, 0],
+        ],
+        true,
+      ],
+      [
+        'cough easing',
+        { ...normal, cough: 0 },
+        [
+          ['2025-03-05', 36.6, 70, 0],
+          ['2025-03-04', 36.6, 70, 1],
+          ['2025-03-03', 36.6, 70, 2],
+        ],
+        false,
+      ],
       ['nothing recorded', {}, [], false],
-      ['nothing recorded, read back as null', { temperature: null, heartRate: null, cough: null, exercise: null }, [], false],
+      [
+        'nothing recorded, read back as null',
+        { temperature: null, heartRate: null, cough: null, exercise: null },
+        [],
+        false,
+      ],
       ['a zero from the form', { temperature: 0, heartRate: 0, cough: 0, exercise: 0 }, [['2025-03-05']], false],
     ];
     for (const [what, latest, recent, warns] of cases) {
@@ -75,7 +116,9 @@ describe('built-in advisor', () => {
   test('several warning signs still fit in five sentences', async () => {
     const advice = await advise(
       prompt({ temperature: 39.2, heartRate: 130, cough: 3, exercise: 0 }, [
-        ['2025-03-05', 39.2, 130, 3], ['2025-03-04', 38, 110, 2], ['2025-03-03', 37.8, 100, 1],
+        ['2025-03-05', 39.2, 130, 3],
+        ['2025-03-04', 38, 110, 2],
+        ['2025-03-03', 37.8, 100, 1],
       ]),
     );
     assert.ok(sentences(advice).length <= 5, advice);
@@ -84,9 +127,13 @@ describe('built-in advisor', () => {
 
   test('masks are passed through untouched, wherever they stand', async () => {
     const advice = await advise(
-      masked(prompt(normal), { '体温: 36.6℃': '体温: <Medical_Health_2>℃', '运动: 30分钟': '运动: <Medical_Health_3>分钟' }),
+      masked(prompt(normal), {
+        '体温: 36.6℃': '体温: <Medical_Health_2>℃',
+        '运动: 30分钟': '运动: <Medical_Health_3>分钟',
+      }),
     );
-    for (const mask of ['<Real_Name_1>', '<Medical_Health_2>', '<Medical_Health_3>']) assert.ok(advice.includes(mask), advice);
+    for (const mask of ['<Real_Name_1>', '<Medical_Health_2>', '<Medical_Health_3>'])
+      assert.ok(advice.includes(mask), advice);
     const unmasked = await advise(prompt(normal, [], '张三'));
     assert.match(unmasked, /^张三，您好/);
   });
@@ -132,7 +179,12 @@ describe('OpenAI-compatible provider behind /v1/chat', () => {
   let token: string;
   before(async () => {
     await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
-    const provider = createOpenAiCompatibleProvider({ baseUrl: `${fake.url()}/`, model: 'test-model', apiKey: 'sk-test', timeoutMs: 1000 });
+    const provider = createOpenAiCompatibleProvider({
+      baseUrl: `${fake.url()}/`,
+      model: 'test-model',
+      apiKey: 'sk-test',
+      timeoutMs: 1000,
+    });
     servers = await startServers('sqlite', { chat: provider });
     token = (await registerAccount(servers)).token;
   });
@@ -175,7 +227,12 @@ describe('OpenAI-compatible provider behind /v1/chat', () => {
   });
 
   test('an unreachable provider is a 502 too', async () => {
-    const provider = createOpenAiCompatibleProvider({ baseUrl: 'http://127.0.0.1:1', model: 'm', apiKey: undefined, timeoutMs: 1000 });
+    const provider = createOpenAiCompatibleProvider({
+      baseUrl: 'http://127.0.0.1:1',
+      model: 'm',
+      apiKey: undefined,
+      timeoutMs: 1000,
+    });
     await assert.rejects(provider.complete([{ role: 'user', content: 'x' }]), { name: 'ChatProviderError' });
   });
 });

@@ -59,12 +59,20 @@ forEachDatabase(
         [login.body.user_id, login.body.patient_id, login.body.display_name],
         [registered.body.patient_id, registered.body.patient_id, '王小明'],
       );
-      const again = await cloudPost(servers.cloudUrl, '/api/patient/register', { email, password: 'password2', display_name: 'x' });
+      const again = await cloudPost(servers.cloudUrl, '/api/patient/register', {
+        email,
+        password: 'password2',
+        display_name: 'x',
+      });
       assert.deepEqual([again.status, again.body], [409, { error: '该邮箱已注册' }]);
 
       // The cloud token is the bearer of the records API too; records are filed under the user id.
       const record = appRecord(login.body.user_id);
-      const upload = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: login.body.token, body: record });
+      const upload = await recordsCall(servers.recordsUrl, '/api/records', {
+        method: 'POST',
+        token: login.body.token,
+        body: record,
+      });
       assert.equal(upload.status, 201);
     });
 
@@ -97,8 +105,14 @@ forEachDatabase(
       const servers = get();
       const account = await registerAccount(servers);
       verifications = 0;
-      const wrong = await cloudPost(servers.cloudUrl, '/api/auth/login', { email: account.email, password: 'wrong password' });
-      const unknown = await cloudPost(servers.cloudUrl, '/api/auth/login', { email: uniqueEmail(), password: 'wrong password' });
+      const wrong = await cloudPost(servers.cloudUrl, '/api/auth/login', {
+        email: account.email,
+        password: 'wrong password',
+      });
+      const unknown = await cloudPost(servers.cloudUrl, '/api/auth/login', {
+        email: uniqueEmail(),
+        password: 'wrong password',
+      });
       assert.deepEqual([wrong.status, wrong.body], [401, { error: '邮箱或密码错误' }]);
       assert.deepEqual([unknown.status, unknown.body], [wrong.status, wrong.body]);
       assert.equal(verifications, 2, 'both computed one hash');
@@ -113,8 +127,19 @@ forEachDatabase(
         fetch(`${servers.cloudUrl}/api/auth/me`, { headers: header === undefined ? {} : { Authorization: header } });
       const ok = await me(`Bearer ${account.token}`);
       assert.equal(ok.status, 200);
-      assert.deepEqual(await ok.json(), { user_id: account.patientId, patient_id: account.patientId, display_name: '赵六' });
-      for (const header of [undefined, '', 'Bearer', `Basic ${account.token}`, `Bearer ${account.token}x`, account.token]) {
+      assert.deepEqual(await ok.json(), {
+        user_id: account.patientId,
+        patient_id: account.patientId,
+        display_name: '赵六',
+      });
+      for (const header of [
+        undefined,
+        '',
+        'Bearer',
+        `Basic ${account.token}`,
+        `Bearer ${account.token}x`,
+        account.token,
+      ]) {
         assert.equal((await me(header)).status, 401, String(header));
       }
     });
@@ -122,7 +147,8 @@ forEachDatabase(
     test('failed logins per account: free at first, then a growing wait, never more than 100 an hour', async () => {
       const servers = get();
       const account = await registerAccount(servers);
-      const login = (password: string) => cloudPost(servers.cloudUrl, '/api/auth/login', { email: account.email, password });
+      const login = (password: string) =>
+        cloudPost(servers.cloudUrl, '/api/auth/login', { email: account.email, password });
       for (let i = 0; i < ACCOUNT_LOGIN.freeFailures; i++) assert.equal((await login('wrong password')).status, 401);
 
       const blocked = await login(account.password);
@@ -156,25 +182,38 @@ forEachDatabase(
       const servers = get();
       servers.clock.advance(ADDRESS_LOGIN.windowMs);
       for (let i = 0; i < ADDRESS_LOGIN.maxPerWindow; i++) {
-        const answer = await cloudPost(servers.cloudUrl, '/api/auth/login', { email: uniqueEmail(), password: 'whatever1' });
+        const answer = await cloudPost(servers.cloudUrl, '/api/auth/login', {
+          email: uniqueEmail(),
+          password: 'whatever1',
+        });
         assert.equal(answer.status, 401);
       }
-      const limited = await cloudPost(servers.cloudUrl, '/api/auth/login', { email: uniqueEmail(), password: 'whatever1' });
+      const limited = await cloudPost(servers.cloudUrl, '/api/auth/login', {
+        email: uniqueEmail(),
+        password: 'whatever1',
+      });
       assert.deepEqual([limited.status, limited.body.error], [429, '尝试次数过多，请稍后再试']);
       // Binding-code sign-in on the records API counts against the same address.
       const binding = await recordsCall(servers.recordsUrl, '/api/auth/login', {
-        method: 'POST', body: { binding_code: 'AAAA-BBBB-CCCC', patient_name: '某人' },
+        method: 'POST',
+        body: { binding_code: 'AAAA-BBBB-CCCC', patient_name: '某人' },
       });
       assert.equal(binding.status, 429);
 
       // A second process over the same database sees the same counts.
       const other = createFastify({ logLevel: 'silent', trustProxy: false });
       await other.register(cloudApp, {
-        db: servers.database.db, clock: servers.clock, tokens: servers.tokens,
-        passwords: counted, chat: builtInAdvisor, corsOrigins: [],
+        db: servers.database.db,
+        clock: servers.clock,
+        tokens: servers.tokens,
+        passwords: counted,
+        chat: builtInAdvisor,
+        corsOrigins: [],
       });
       const elsewhere = await other.inject({
-        method: 'POST', url: '/api/auth/login', remoteAddress: '127.0.0.1',
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: '127.0.0.1',
         payload: { email: uniqueEmail(), password: 'whatever1' },
       });
       assert.equal(elsewhere.statusCode, 429);
@@ -182,10 +221,16 @@ forEachDatabase(
       servers.clock.advance(ADDRESS_LOGIN.windowMs);
 
       for (let i = 0; i < ADDRESS_REGISTER.maxPerWindow; i++) {
-        const answer = await cloudPost(servers.cloudUrl, '/api/patient/register', { email: uniqueEmail(), password: 'password' });
+        const answer = await cloudPost(servers.cloudUrl, '/api/patient/register', {
+          email: uniqueEmail(),
+          password: 'password',
+        });
         assert.equal(answer.status, 201);
       }
-      const tooMany = await cloudPost(servers.cloudUrl, '/api/patient/register', { email: uniqueEmail(), password: 'password' });
+      const tooMany = await cloudPost(servers.cloudUrl, '/api/patient/register', {
+        email: uniqueEmail(),
+        password: 'password',
+      });
       assert.equal(tooMany.status, 429);
       servers.clock.advance(ADDRESS_REGISTER.windowMs);
     });
@@ -193,7 +238,11 @@ forEachDatabase(
     test('chat: 401 without a valid token, advice with the mask kept, 400 for a malformed body', async () => {
       const servers = get();
       const account = await registerAccount(servers);
-      const prompt = buildAdvicePrompt('<Real_Name_1>', { temperature: 36.5, heartRate: 72, cough: 0, exercise: 30 }, []);
+      const prompt = buildAdvicePrompt(
+        '<Real_Name_1>',
+        { temperature: 36.5, heartRate: 72, cough: 0, exercise: 30 },
+        [],
+      );
       assert.equal((await chatCall(servers.cloudUrl, undefined, prompt)).status, 401);
       assert.equal((await chatCall(servers.cloudUrl, 'forged', prompt)).status, 401);
       const answer = await chatCall(servers.cloudUrl, account.token, prompt);
@@ -201,18 +250,25 @@ forEachDatabase(
       assert.deepEqual(Object.keys(answer.body), ['content']);
       assert.match(answer.body.content, /^<Real_Name_1>，您好/);
 
-      for (const body of [{}, { messages: [] }, { messages: [{ role: 'user' }] }, { messages: [{ role: 'robot', content: 'x' }] }]) {
+      for (const body of [
+        {},
+        { messages: [] },
+        { messages: [{ role: 'user' }] },
+        { messages: [{ role: 'robot', content: 'x' }] },
+      ]) {
         const bad = await recordsCall(servers.cloudUrl, '/v1/chat', { method: 'POST', token: account.token, body });
         assert.equal(bad.status, 400, JSON.stringify(body));
       }
     });
 
-    test('no password, token, e-mail, prompt or health value reaches the log, a server error\'s lines included', async () => {
+    test("no password, token, e-mail, prompt or health value reaches the log, a server error's lines included", async () => {
       const servers = get();
       const account = await registerAccount(servers);
       const secretNote = '只有患者知道的备注';
       await recordsCall(servers.recordsUrl, '/api/records', {
-        method: 'POST', token: account.token, body: appRecord(account.patientId, { notes: secretNote, temperature: 36.789 }),
+        method: 'POST',
+        token: account.token,
+        body: appRecord(account.patientId, { notes: secretNote, temperature: 36.789 }),
       });
       await recordsCall(servers.recordsUrl, '/api/records?limit=7', { token: account.token });
       await chatCall(servers.cloudUrl, account.token, buildAdvicePrompt('<Real_Name_1>', { temperature: 39.123 }));
@@ -225,24 +281,44 @@ forEachDatabase(
       const restoreRecords = await hideTable(servers.database, 'health_records');
       const failing = [
         await recordsCall(servers.cloudUrl, '/api/auth/login', {
-          method: 'POST', token: account.token, body: { email: account.email, password: account.password },
+          method: 'POST',
+          token: account.token,
+          body: { email: account.email, password: account.password },
         }),
         await recordsCall(servers.recordsUrl, '/api/records', {
-          method: 'POST', token: account.token,
-          body: appRecord(account.patientId, { notes: secretNote, temperature: 38.456, heartRate: 117, password: 'body-password-4242' }),
+          method: 'POST',
+          token: account.token,
+          body: appRecord(account.patientId, {
+            notes: secretNote,
+            temperature: 38.456,
+            heartRate: 117,
+            password: 'body-password-4242',
+          }),
         }),
       ];
       await restoreRecords();
       await restoreThrottle();
-      for (const answer of failing) assert.deepEqual([answer.status, answer.body], [500, { error: '服务器内部错误，请稍后重试' }]);
+      for (const answer of failing)
+        assert.deepEqual([answer.status, answer.body], [500, { error: '服务器内部错误，请稍后重试' }]);
       const failures = servers.logs.filter((line) => line.includes('"msg":"request failed"'));
       assert.equal(failures.length - failedBefore, 2, 'each server error is logged');
 
       const log = servers.logs.join('');
       assert.match(log, /"route":"\/api\/records"/);
       assert.match(log, /"status":500/);
-      const secrets = [account.password, 'wrong-password-777', 'body-password-4242', account.token, account.email, secretNote,
-        '36.789', '39.123', '38.456', 'Real_Name', 'limit=7'];
+      const secrets = [
+        account.password,
+        'wrong-password-777',
+        'body-password-4242',
+        account.token,
+        account.email,
+        secretNote,
+        '36.789',
+        '39.123',
+        '38.456',
+        'Real_Name',
+        'limit=7',
+      ];
       for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret}`);
       // Nor any piece of the token (its signature, say) on its own.
       for (const part of account.token.split('.')) assert.ok(!log.includes(part), 'the log holds a part of the token');

@@ -22,16 +22,37 @@ test('SQLite: WAL with a sync on every commit, a private file, records there aft
   assert.equal(fs.statSync(file).mode & 0o077, 0);
   const patientId = await new PatientRepository(first.db, systemClock).create({ name: 'x' });
   await new RecordsRepository(first.db, systemClock).store(patientId, [
-    { record_id: 'r1', record_date: '2025-01-01', temperature: 36.5, heart_rate: null, cough: 0, hemoptysis: 0,
-      chest_pain: 0, dyspnea: 0, weight: null, fatigue: 0, phlegm: 0, appetite: 0, exercise_minutes: null, spo2: null,
-      hoarse: 0, wound_abnormal: 0, medication: null, notes: null, created_at: null },
+    {
+      record_id: 'r1',
+      record_date: '2025-01-01',
+      temperature: 36.5,
+      heart_rate: null,
+      cough: 0,
+      hemoptysis: 0,
+      chest_pain: 0,
+      dyspnea: 0,
+      weight: null,
+      fatigue: 0,
+      phlegm: 0,
+      appetite: 0,
+      exercise_minutes: null,
+      spo2: null,
+      hoarse: 0,
+      wound_abnormal: 0,
+      medication: null,
+      notes: null,
+      created_at: null,
+    },
   ]);
   await first.close();
 
   // Opening again migrates nothing twice and finds the record.
   const second = await openDatabase({ kind: 'sqlite', file });
   const records = await new RecordsRepository(second.db, systemClock).list(patientId);
-  assert.deepEqual(records.map((r) => [r.record_id, r.temperature]), [['r1', 36.5]]);
+  assert.deepEqual(
+    records.map((r) => [r.record_id, r.temperature]),
+    [['r1', 36.5]],
+  );
   await second.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -42,7 +63,10 @@ for (const kind of DATABASE_KINDS) {
     // Several processes over one empty database, as behind a load balancer.
     const others = await Promise.all([1, 2, 3].map(() => openDatabase(database.config)));
     const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(others[2]!.db);
-    assert.deepEqual(migrations.rows.map((r) => r.name), MIGRATION_NAMES);
+    assert.deepEqual(
+      migrations.rows.map((r) => r.name),
+      MIGRATION_NAMES,
+    );
     const id = await new PatientRepository(others[0]!.db, systemClock).create({ name: crypto.randomUUID() });
     assert.ok(await new PatientRepository(others[1]!.db, systemClock).profile(id));
     await Promise.all(others.map((o) => o.close()));

@@ -5,7 +5,15 @@ import { RECORD_FIELDS } from '../../common/record';
 import recordsApp from '../records/app';
 import { MESSAGES } from '../shared/http/errors';
 import { createFastify } from '../shared/http/server';
-import { appRecord, forEachDatabase, hideTable, recordsCall, registerAccount, startServers, type Servers } from './support';
+import {
+  appRecord,
+  forEachDatabase,
+  hideTable,
+  recordsCall,
+  registerAccount,
+  startServers,
+  type Servers,
+} from './support';
 
 /** The snake_case record the sync sends for an uploaded camelCase one (wire names from common/). */
 function asServerRecord(record: Record<string, unknown>) {
@@ -19,7 +27,11 @@ function asServerRecord(record: Record<string, unknown>) {
 }
 
 async function sync(servers: Servers, token: string, lastSyncAt = '') {
-  const answer = await recordsCall(servers.recordsUrl, '/api/sync', { method: 'POST', token, body: { last_sync_at: lastSyncAt } });
+  const answer = await recordsCall(servers.recordsUrl, '/api/sync', {
+    method: 'POST',
+    token,
+    body: { last_sync_at: lastSyncAt },
+  });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   return answer.body as { records: Record<string, unknown>[]; plans: Record<string, unknown>[]; sync_at: string };
 }
@@ -45,7 +57,10 @@ forEachDatabase('records API', (get, kind) => {
     const again = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: older });
     assert.deepEqual([again.status, again.body], [200, { record_id: older.id, created: false }]);
     for (const record of [newer, sameDayLater]) {
-      assert.equal((await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record })).status, 201);
+      assert.equal(
+        (await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record })).status,
+        201,
+      );
     }
 
     const { records } = await sync(servers, token);
@@ -66,8 +81,21 @@ forEachDatabase('records API', (get, kind) => {
       appRecord(patientId, { temperature: -3.5, heartRate: -1, weight: -0.25 }),
       appRecord(patientId, { temperature: 45.25, cough: 7, spo2: 150, hoarse: 2, woundAbnormal: 1.5, heartRate: 1e6 }),
       // Optional fields left out, as the form does when they have no value.
-      { id: crypto.randomUUID(), patientId, date: '2025-01-01', cough: 0, hemoptysis: 0, chestPain: 0, dyspnea: 0,
-        fatigue: 0, phlegm: 0, appetite: 0, hoarse: 0, woundAbnormal: 0, createdAt: '2025-01-01T00:00:00.000Z' },
+      {
+        id: crypto.randomUUID(),
+        patientId,
+        date: '2025-01-01',
+        cough: 0,
+        hemoptysis: 0,
+        chestPain: 0,
+        dyspnea: 0,
+        fatigue: 0,
+        phlegm: 0,
+        appetite: 0,
+        hoarse: 0,
+        woundAbnormal: 0,
+        createdAt: '2025-01-01T00:00:00.000Z',
+      },
       appRecord(patientId, { notes: 'x'.repeat(10_000), medication: '' }),
       // At the edges of what the body schema of a single upload lets through.
       appRecord(patientId, { id: `${'i'.repeat(199)}d`, patientId: null, date: null, createdAt: 'd'.repeat(100) }),
@@ -77,9 +105,17 @@ forEachDatabase('records API', (get, kind) => {
     // Each record alone first: the body schema of a single upload refuses none of them.
     for (const record of cases) {
       const single = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record });
-      assert.deepEqual([single.status, single.body], [201, { record_id: record.id, created: true }], JSON.stringify(record).slice(0, 80));
+      assert.deepEqual(
+        [single.status, single.body],
+        [201, { record_id: record.id, created: true }],
+        JSON.stringify(record).slice(0, 80),
+      );
     }
-    const batch = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, body: { records: cases } });
+    const batch = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST',
+      token,
+      body: { records: cases },
+    });
     assert.equal(batch.status, 200);
     assert.deepEqual(batch.body, { accepted: cases.map((c) => c.id), rejected: [] });
     const byId = new Map((await sync(servers, token)).records.map((r) => [r.record_id, r]));
@@ -102,14 +138,26 @@ forEachDatabase('records API', (get, kind) => {
       ['a number as id', json(appRecord(patientId, { id: 17 })), /^记录缺少 id$/],
       ['an overlong id', json(appRecord(patientId, { id: 'x'.repeat(201) })), /^记录 id 不能超过 200 个字符$/],
       // 150 code points, 300 UTF-16 units: the schema counts the first, the judge the second.
-      ['an overlong id of astral characters', json(appRecord(patientId, { id: '😀'.repeat(150) })), /^记录 id 不能超过 200 个字符$/],
+      [
+        'an overlong id of astral characters',
+        json(appRecord(patientId, { id: '😀'.repeat(150) })),
+        /^记录 id 不能超过 200 个字符$/,
+      ],
       ['text for a number', json(appRecord(patientId, { temperature: '36.5' })), /^体温（temperature）必须是数字$/],
       ['a boolean for a level', json(appRecord(patientId, { cough: true })), /^咳嗽（cough）必须是数字$/],
       ['an infinite number', `{"id":"inf","spo2":1e999}`, /^血氧（spo2）必须是数字$/],
       ['a number for a text', json(appRecord(patientId, { notes: 5 })), /^备注（notes）必须是文本$/],
       ['a number for the date', json(appRecord(patientId, { date: 20250304 })), /^日期（date）必须是文本$/],
-      ['a note over 10,000 characters', json(appRecord(patientId, { notes: 'x'.repeat(10_001) })), /^备注（notes）不能超过 10000 个字符$/],
-      ['a creation time over 100 characters', json(appRecord(patientId, { createdAt: 'x'.repeat(101) })), /^创建时间（createdAt）不能超过 100 个字符$/],
+      [
+        'a note over 10,000 characters',
+        json(appRecord(patientId, { notes: 'x'.repeat(10_001) })),
+        /^备注（notes）不能超过 10000 个字符$/,
+      ],
+      [
+        'a creation time over 100 characters',
+        json(appRecord(patientId, { createdAt: 'x'.repeat(101) })),
+        /^创建时间（createdAt）不能超过 100 个字符$/,
+      ],
       ['an object as owner', json(appRecord(patientId, { patientId: { id: patientId } })), /^patientId 格式不正确$/],
       ['a boolean as owner', json(appRecord(patientId, { patientId: true })), /^patientId 格式不正确$/],
     ];
@@ -118,14 +166,20 @@ forEachDatabase('records API', (get, kind) => {
       assert.equal(alone.status, 400, what);
       assert.match(alone.body.error, reason, what);
       // The batch is judged by the judge alone: the schema of the single upload must not change the text.
-      const batch = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, rawBody: `{"records":[${record}]}` });
+      const batch = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+        method: 'POST',
+        token,
+        rawBody: `{"records":[${record}]}`,
+      });
       assert.equal(batch.status, 200, what);
       assert.deepEqual(batch.body.accepted, [], what);
       assert.equal(batch.body.rejected[0]?.reason, alone.body.error, what);
     }
     // Someone else's record that is broken as well: the owner is judged first, as in a batch.
     const foreignAndBroken = await recordsCall(servers.recordsUrl, '/api/records', {
-      method: 'POST', token, body: appRecord(crypto.randomUUID(), { heartRate: 'fast' }),
+      method: 'POST',
+      token,
+      body: appRecord(crypto.randomUUID(), { heartRate: 'fast' }),
     });
     assert.deepEqual([foreignAndBroken.status, foreignAndBroken.body], [403, { error: '该记录属于其他用户' }]);
     assert.deepEqual((await sync(servers, token)).records, []);
@@ -143,13 +197,25 @@ forEachDatabase('records API', (get, kind) => {
     const foreign = appRecord(b.patientId);
     const numericOwner = appRecord(a.patientId, { patientId: 123 });
     const broken = appRecord(a.patientId, { heartRate: 'fast' });
-    const body = { records: [stored, fresh, { notes: 'no id' }, foreign, broken, ownerless, numericOwner, fresh, null] };
-    const answer = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token: a.token, body });
+    const body = {
+      records: [stored, fresh, { notes: 'no id' }, foreign, broken, ownerless, numericOwner, fresh, null],
+    };
+    const answer = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST',
+      token: a.token,
+      body,
+    });
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body.accepted, [stored.id, fresh.id, ownerless.id, fresh.id]);
     assert.deepEqual(
       answer.body.rejected.map((r: { id: string; retry: boolean }) => [r.id, r.retry]),
-      [['', false], [foreign.id, true], [broken.id, false], [numericOwner.id, true], ['', false]],
+      [
+        ['', false],
+        [foreign.id, true],
+        [broken.id, false],
+        [numericOwner.id, true],
+        ['', false],
+      ],
     );
     for (const rejection of answer.body.rejected) assert.ok(rejection.reason.length > 0);
 
@@ -159,25 +225,39 @@ forEachDatabase('records API', (get, kind) => {
     );
     assert.deepEqual((await sync(servers, b.token)).records, [], 'nothing was filed under B');
 
-    const empty = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token: a.token, body: { records: [] } });
+    const empty = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST',
+      token: a.token,
+      body: { records: [] },
+    });
     assert.deepEqual(empty.body, { accepted: [], rejected: [] });
   });
 
   test('batch limits: 10,000 records and 16 MB', async () => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
-    const many = Array.from({ length: 10_000 }, (_, i) => appRecord(patientId, { id: `r-${i}`, notes: undefined, medication: undefined }));
-    const full = await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, body: { records: many } });
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      appRecord(patientId, { id: `r-${i}`, notes: undefined, medication: undefined }),
+    );
+    const full = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST',
+      token,
+      body: { records: many },
+    });
     assert.equal(full.status, 200);
     assert.equal(full.body.accepted.length, 10_000);
     assert.equal((await sync(servers, token)).records.length, 10_000);
 
     const tooMany = await recordsCall(servers.recordsUrl, '/api/records/batch', {
-      method: 'POST', token, body: { records: [...many, appRecord(patientId)] },
+      method: 'POST',
+      token,
+      body: { records: [...many, appRecord(patientId)] },
     });
     assert.equal(tooMany.status, 400);
     const huge = await recordsCall(servers.recordsUrl, '/api/records/batch', {
-      method: 'POST', token, body: { records: [appRecord(patientId, { notes: 'x'.repeat(17 * 1024 * 1024) })] },
+      method: 'POST',
+      token,
+      body: { records: [appRecord(patientId, { notes: 'x'.repeat(17 * 1024 * 1024) })] },
     });
     assert.equal(huge.status, 413);
     assert.equal(huge.body.error, '请求内容过大');
@@ -199,7 +279,10 @@ forEachDatabase('records API', (get, kind) => {
     assert.equal(first.records.length, 1);
     assert.deepEqual(
       first.plans.map((p) => [p.followup_date, p.followup_type, p.completed]),
-      [['2025-03-15', '门诊随访', false], ['2025-04-01', 'CT复查', false]],
+      [
+        ['2025-03-15', '门诊随访', false],
+        ['2025-04-01', 'CT复查', false],
+      ],
     );
     assert.equal(typeof first.plans[0]?.plan_id, 'string');
 
@@ -208,14 +291,24 @@ forEachDatabase('records API', (get, kind) => {
     const later = appRecord(patientId);
     await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: later });
     const changes = await sync(servers, token, first.sync_at);
-    assert.deepEqual(changes.records.map((r) => r.record_id), [later.id]);
-    assert.deepEqual(changes.plans.map((p) => [p.plan_id, p.completed]), [[planId, true]]);
+    assert.deepEqual(
+      changes.records.map((r) => r.record_id),
+      [later.id],
+    );
+    assert.deepEqual(
+      changes.plans.map((p) => [p.plan_id, p.completed]),
+      [[planId, true]],
+    );
 
     const full = await sync(servers, token, '');
     assert.equal(full.records.length, 2);
     assert.equal(full.plans.length, 2);
 
-    const bad = await recordsCall(servers.recordsUrl, '/api/sync', { method: 'POST', token, body: { last_sync_at: 'yesterday' } });
+    const bad = await recordsCall(servers.recordsUrl, '/api/sync', {
+      method: 'POST',
+      token,
+      body: { last_sync_at: 'yesterday' },
+    });
     assert.equal(bad.status, 400);
   });
 
@@ -223,14 +316,29 @@ forEachDatabase('records API', (get, kind) => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
     const other = createFastify({ logLevel: 'silent', trustProxy: false });
-    await other.register(recordsApp, { db: servers.database.db, clock: servers.clock, tokens: servers.tokens, corsOrigins: [] });
+    await other.register(recordsApp, {
+      db: servers.database.db,
+      clock: servers.clock,
+      tokens: servers.tokens,
+      corsOrigins: [],
+    });
     const syncElsewhere = async () =>
-      (await other.inject({ method: 'POST', url: '/api/sync', headers: { authorization: `Bearer ${token}` }, payload: { last_sync_at: '' } })).json();
+      (
+        await other.inject({
+          method: 'POST',
+          url: '/api/sync',
+          headers: { authorization: `Bearer ${token}` },
+          payload: { last_sync_at: '' },
+        })
+      ).json();
 
     assert.deepEqual((await syncElsewhere()).records, []);
     const record = appRecord(patientId);
     await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record });
-    assert.deepEqual((await syncElsewhere()).records.map((r: { record_id: string }) => r.record_id), [record.id]);
+    assert.deepEqual(
+      (await syncElsewhere()).records.map((r: { record_id: string }) => r.record_id),
+      [record.id],
+    );
     await servers.admin('add-plan', '--patient', patientId, '--date', '2025-06-01', '--type', 'CT');
     assert.equal((await syncElsewhere()).plans.length, 1);
     const again = await syncElsewhere();
@@ -241,11 +349,20 @@ forEachDatabase('records API', (get, kind) => {
   test('limit must be a whole number from 1 to 1000', async () => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
-    const records = Array.from({ length: 35 }, (_, i) => appRecord(patientId, { date: `2025-01-${String(i % 28 + 1).padStart(2, '0')}` }));
+    const records = Array.from({ length: 35 }, (_, i) =>
+      appRecord(patientId, { date: `2025-01-${String((i % 28) + 1).padStart(2, '0')}` }),
+    );
     await recordsCall(servers.recordsUrl, '/api/records/batch', { method: 'POST', token, body: { records } });
     for (const [query, status, count] of [
-      ['', 200, 30], ['?limit=1', 200, 1], ['?limit=1000', 200, 35], ['?limit=0', 400], ['?limit=1001', 400],
-      ['?limit=-1', 400], ['?limit=2.5', 400], ['?limit=abc', 400], ['?limit=', 400],
+      ['', 200, 30],
+      ['?limit=1', 200, 1],
+      ['?limit=1000', 200, 35],
+      ['?limit=0', 400],
+      ['?limit=1001', 400],
+      ['?limit=-1', 400],
+      ['?limit=2.5', 400],
+      ['?limit=abc', 400],
+      ['?limit=', 400],
     ] as const) {
       const answer = await recordsCall(servers.recordsUrl, `/api/records${query}`, { token });
       assert.equal(answer.status, status, query);
@@ -271,7 +388,10 @@ forEachDatabase('records API', (get, kind) => {
     assert.deepEqual([missing.status, missing.body.error], [400, '请输入绑定码和姓名']);
 
     // Typed by hand: lower case, without hyphens, blanks around the name.
-    const registered = await call('/api/auth/register', { binding_code: code.toLowerCase().replace(/-/g, ''), patient_name: ' 李 四 ' });
+    const registered = await call('/api/auth/register', {
+      binding_code: code.toLowerCase().replace(/-/g, ''),
+      patient_name: ' 李 四 ',
+    });
     assert.equal(registered.status, 200, JSON.stringify(registered.body));
     assert.equal(registered.body.patient_id, patientId);
     const twice = await call('/api/auth/register', { binding_code: code, patient_name: '李 四' });
@@ -280,10 +400,15 @@ forEachDatabase('records API', (get, kind) => {
     assert.equal(login.status, 200);
 
     // The records API's token is good for the cloud service too.
-    const me = await fetch(`${servers.cloudUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${login.body.token}` } });
+    const me = await fetch(`${servers.cloudUrl}/api/auth/me`, {
+      headers: { Authorization: `Bearer ${login.body.token}` },
+    });
     assert.equal(me.status, 200);
     const profile = await recordsCall(servers.recordsUrl, '/api/patient', { token: login.body.token });
-    assert.deepEqual([profile.body.patient_id, profile.body.name, profile.body.email, profile.body.nodule], [patientId, '李 四', null, null]);
+    assert.deepEqual(
+      [profile.body.patient_id, profile.body.name, profile.body.email, profile.body.nodule],
+      [patientId, '李 四', null, null],
+    );
     // The answer schema names what leaves the server: no other column of the patient.
     assert.deepEqual(Object.keys(profile.body).sort(), ['created_at', 'email', 'name', 'nodule', 'patient_id']);
     assert.deepEqual(Object.keys(login.body).sort(), ['patient_id', 'patient_name', 'token']);
@@ -293,12 +418,21 @@ forEachDatabase('records API', (get, kind) => {
     const servers = get();
     const { token } = await registerAccount(servers);
     const posted = await recordsCall(servers.recordsUrl, '/api/patient/nodule', {
-      method: 'POST', token, body: { type: 'mGGN', sizeMm: 8.5, solidComponentMm: 0, extra: 'ignored' },
+      method: 'POST',
+      token,
+      body: { type: 'mGGN', sizeMm: 8.5, solidComponentMm: 0, extra: 'ignored' },
     });
-    assert.deepEqual([posted.status, posted.body], [200, { nodule: { type: 'mGGN', size_mm: 8.5, solid_component_mm: 0 } }]);
+    assert.deepEqual(
+      [posted.status, posted.body],
+      [200, { nodule: { type: 'mGGN', size_mm: 8.5, solid_component_mm: 0 } }],
+    );
     const profile = await recordsCall(servers.recordsUrl, '/api/patient', { token });
     assert.deepEqual(profile.body.nodule, { type: 'mGGN', size_mm: 8.5, solid_component_mm: 0 });
-    const bad = await recordsCall(servers.recordsUrl, '/api/patient/nodule', { method: 'POST', token, body: { sizeMm: '8' } });
+    const bad = await recordsCall(servers.recordsUrl, '/api/patient/nodule', {
+      method: 'POST',
+      token,
+      body: { sizeMm: '8' },
+    });
     assert.equal(bad.status, 400);
   });
 
@@ -308,26 +442,49 @@ forEachDatabase('records API', (get, kind) => {
     const b = await registerAccount(servers, '乙');
     const bRecord = appRecord(b.patientId, { notes: '乙的记录' });
     await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: b.token, body: bRecord });
-    await recordsCall(servers.recordsUrl, '/api/patient/nodule', { method: 'POST', token: b.token, body: { type: 'solid', sizeMm: 12 } });
+    await recordsCall(servers.recordsUrl, '/api/patient/nodule', {
+      method: 'POST',
+      token: b.token,
+      body: { type: 'solid', sizeMm: 12 },
+    });
     await servers.admin('add-plan', '--patient', b.patientId, '--date', '2025-05-01', '--type', '乙的随访');
 
-    const forB = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: a.token, body: appRecord(b.patientId) });
+    const forB = await recordsCall(servers.recordsUrl, '/api/records', {
+      method: 'POST',
+      token: a.token,
+      body: appRecord(b.patientId),
+    });
     assert.equal(forB.status, 403);
     // The same record id as B's, sent by A, is A's own record and leaves B's alone.
     const sameId = appRecord(a.patientId, { id: bRecord.id, notes: '甲的记录' });
-    assert.equal((await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: a.token, body: sameId })).status, 201);
+    assert.equal(
+      (await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token: a.token, body: sameId })).status,
+      201,
+    );
 
     const aSync = await sync(servers, a.token);
-    assert.deepEqual(aSync.records.map((r) => r.notes), ['甲的记录']);
+    assert.deepEqual(
+      aSync.records.map((r) => r.notes),
+      ['甲的记录'],
+    );
     assert.deepEqual(aSync.plans, []);
     const aList = await recordsCall(servers.recordsUrl, '/api/records?limit=1000', { token: a.token });
-    assert.deepEqual(aList.body.records.map((r: { notes: string }) => r.notes), ['甲的记录']);
+    assert.deepEqual(
+      aList.body.records.map((r: { notes: string }) => r.notes),
+      ['甲的记录'],
+    );
     const aProfile = await recordsCall(servers.recordsUrl, '/api/patient', { token: a.token });
     assert.deepEqual([aProfile.body.patient_id, aProfile.body.nodule], [a.patientId, null]);
 
     const bSync = await sync(servers, b.token);
-    assert.deepEqual(bSync.records.map((r) => r.notes), ['乙的记录']);
-    assert.deepEqual(bSync.plans.map((p) => p.followup_type), ['乙的随访']);
+    assert.deepEqual(
+      bSync.records.map((r) => r.notes),
+      ['乙的记录'],
+    );
+    assert.deepEqual(
+      bSync.plans.map((p) => p.followup_type),
+      ['乙的随访'],
+    );
   });
 
   test('without a valid token every protected endpoint answers 401', async () => {
@@ -359,7 +516,12 @@ forEachDatabase('records API', (get, kind) => {
       ['/api/sync', 'a number as last_sync_at', { body: '{"last_sync_at":5}' }, 400],
       ['/api/records', 'a body over 64 KB', { body: JSON.stringify({ id: 'big', notes: 'x'.repeat(70_000) }) }, 413],
       ['/api/records', 'plain text', { body: 'hello', headers: { 'Content-Type': 'text/plain' } }, 415],
-      ['/api/records', 'a form', { body: 'id=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415],
+      [
+        '/api/records',
+        'a form',
+        { body: 'id=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+        415,
+      ],
       ['/api/records', 'prototype poisoning', { body: '{"id":"p","__proto__":{"x":1}}' }, 400],
       ['/api/auth/register', 'a number as code', { body: '{"binding_code":5,"patient_name":"x"}' }, 400],
     ];
@@ -390,7 +552,11 @@ forEachDatabase('records API', (get, kind) => {
     const preflight = (origin: string) =>
       fetch(`${servers.recordsUrl}/api/sync`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
       });
     const allowed = await preflight('http://127.0.0.1:8081');
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
@@ -429,14 +595,19 @@ forEachDatabase('records API', (get, kind) => {
         const health = await recordsCall(url, '/healthz');
         assert.deepEqual([health.status, health.body], [503, { error: MESSAGES.unavailable }], url);
       }
-      for (const call of [...calls, ['records', 'GET', '/api/patient', undefined], ['cloud', 'GET', '/api/auth/me', undefined]] as const) {
+      for (const call of [
+        ...calls,
+        ['records', 'GET', '/api/patient', undefined],
+        ['cloud', 'GET', '/api/auth/me', undefined],
+      ] as const) {
         const answer = await send([...call]);
         assert.deepEqual([answer.status, answer.body], [500, generic], `${call[0]}: ${call[1]} ${call[2]}`);
       }
       // Every one of those was logged as a failure, by type and stack only.
       const failures = servers.logs.filter((line) => line.includes('"msg":"request failed"'));
       assert.equal(failures.length, 2 * calls.length + 2);
-      for (const line of failures) assert.doesNotMatch(line, /health_records|no such table|does not exist|destroyed/, line);
+      for (const line of failures)
+        assert.doesNotMatch(line, /health_records|no such table|does not exist|destroyed/, line);
     } finally {
       await servers.close();
     }
@@ -448,10 +619,13 @@ forEachDatabase('records API', (get, kind) => {
     await servers.admin('revoke-sessions', '--patient', account.email.toUpperCase());
     const records = await recordsCall(servers.recordsUrl, '/api/patient', { token: account.token });
     assert.equal(records.status, 401);
-    const me = await fetch(`${servers.cloudUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${account.token}` } });
+    const me = await fetch(`${servers.cloudUrl}/api/auth/me`, {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
     assert.equal(me.status, 401);
     const login = await recordsCall(servers.cloudUrl, '/api/auth/login', {
-      method: 'POST', body: { email: account.email, password: account.password },
+      method: 'POST',
+      body: { email: account.email, password: account.password },
     });
     assert.equal(login.status, 200);
     assert.equal((await recordsCall(servers.recordsUrl, '/api/patient', { token: login.body.token })).status, 200);

@@ -32,28 +32,48 @@ test('a deployment: PostgreSQL, a secret, origins, a proxy and a chat provider',
     CHAT_API_MODEL: 'model-1',
     CHAT_API_KEY: 'sk-1',
   });
-  assert.deepEqual(cloud.common.database, { kind: 'postgres', url: 'postgres://app@db.internal:5432/pulmira', poolSize: 10 });
+  assert.deepEqual(cloud.common.database, {
+    kind: 'postgres',
+    url: 'postgres://app@db.internal:5432/pulmira',
+    poolSize: 10,
+  });
   assert.deepEqual(cloud.common.corsOrigins, ['https://app.example.org', 'http://127.0.0.1:8081']);
   assert.equal(cloud.common.trustProxy, '10.0.0.0/8');
   assert.deepEqual(cloud.listen, { host: '0.0.0.0', port: 9000 });
   assert.deepEqual(cloud.chat, {
-    provider: 'openai', baseUrl: 'https://llm.example.org/v1', model: 'model-1', apiKey: 'sk-1', timeoutMs: 50_000,
+    provider: 'openai',
+    baseUrl: 'https://llm.example.org/v1',
+    model: 'model-1',
+    apiKey: 'sk-1',
+    timeoutMs: 50_000,
   });
 });
 
 test('wrong settings stop the boot, all named at once', () => {
   const cases: [typeof loadCloudSettings | typeof loadRecordsSettings, Record<string, string>, RegExp[]][] = [
-    [loadRecordsSettings, { RECORDS_PORT: '80a', DATABASE_URL: 'postgres://db/x', DATABASE_POOL_SIZE: '0' }, [/RECORDS_PORT/, /DATABASE_POOL_SIZE/]],
+    [
+      loadRecordsSettings,
+      { RECORDS_PORT: '80a', DATABASE_URL: 'postgres://db/x', DATABASE_POOL_SIZE: '0' },
+      [/RECORDS_PORT/, /DATABASE_POOL_SIZE/],
+    ],
     [loadCloudSettings, { CLOUD_PORT: '70000', LOG_LEVEL: 'loud' }, [/CLOUD_PORT/, /LOG_LEVEL/]],
     [loadRecordsSettings, { DATABASE_URL: 'mysql://x' }, [/DATABASE_URL/]],
     [loadRecordsSettings, { TOKEN_SECRET: 'short' }, [/TOKEN_SECRET must be at least 32 bytes/]],
-    [loadRecordsSettings, { CORS_ORIGINS: 'https://ok.example, app.example.org, https://x.example/path' }, [/"app\.example\.org"/, /x\.example\/path/]],
+    [
+      loadRecordsSettings,
+      { CORS_ORIGINS: 'https://ok.example, app.example.org, https://x.example/path' },
+      [/"app\.example\.org"/, /x\.example\/path/],
+    ],
     [loadRecordsSettings, { TRUST_PROXY: 'everyone!' }, [/TRUST_PROXY/]],
     [loadCloudSettings, { CHAT_PROVIDER: 'openai' }, [/CHAT_API_BASE_URL is required/, /CHAT_API_MODEL is required/]],
     [loadCloudSettings, { CHAT_PROVIDER: 'magic' }, [/CHAT_PROVIDER must be one of builtin, openai/]],
     [loadCloudSettings, { SCRYPT_LOG2N: '4' }, [/SCRYPT_LOG2N/]],
     [loadCloudSettings, { TOKEN_TTL_SECONDS: '0' }, [/TOKEN_TTL_SECONDS/]],
-    [loadCloudSettings, { REGISTRATIONS_PER_ADDRESS: 'many', LOGIN_FAILURES_PER_ADDRESS: '0' }, [/REGISTRATIONS_PER_ADDRESS/, /LOGIN_FAILURES_PER_ADDRESS/]],
+    [
+      loadCloudSettings,
+      { REGISTRATIONS_PER_ADDRESS: 'many', LOGIN_FAILURES_PER_ADDRESS: '0' },
+      [/REGISTRATIONS_PER_ADDRESS/, /LOGIN_FAILURES_PER_ADDRESS/],
+    ],
   ];
   for (const [load, env, problems] of cases) {
     assert.throws(

@@ -224,7 +224,11 @@ export async function recordsCall(
 /** The cloud account calls: a POST with only the JSON content type. */
 export async function cloudPost(base: string, path: string, body: unknown): Promise<Answer> {
   return answerOf(
-    await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    await fetch(base + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }),
   );
 }
 

@@ -14,9 +14,7 @@ forEachDatabase(
   (get) => {
     /** Signs claims of our choosing, with our key unless another is given. */
     const sign = (claims: Record<string, unknown>, options: { alg?: string; key?: Uint8Array } = {}) =>
-      new SignJWT(claims)
-        .setProtectedHeader({ alg: options.alg ?? 'HS256' })
-        .sign(options.key ?? TEST_KEY);
+      new SignJWT(claims).setProtectedHeader({ alg: options.alg ?? 'HS256' }).sign(options.key ?? TEST_KEY);
 
     test('a token from either server is accepted by both; tampered ones by neither', async () => {
       const servers = get();
@@ -33,7 +31,10 @@ forEachDatabase(
       const refused: [string, string][] = [
         ['alg none', `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(good)}.`],
         ['HS512 with the right key', await sign(good, { alg: 'HS512' })],
-        ['HS256 with another key', await sign(good, { key: new TextEncoder().encode('another key that is long enough!!!!') })],
+        [
+          'HS256 with another key',
+          await sign(good, { key: new TextEncoder().encode('another key that is long enough!!!!') }),
+        ],
         ['another audience', await sign({ ...good, aud: 'someone-else' })],
         ['another issuer', await sign({ ...good, iss: 'pulmira-elsewhere' })],
         ['expired', await sign({ ...good, iat: now - 7200, exp: now - 60 })],
@@ -69,11 +70,22 @@ forEachDatabase(
 
 test('the issued token pins its algorithm, issuer, audience, subject and expiry', async () => {
   const clock = { now: () => 1_700_000_000_000 };
-  const token = await new TokenService(TEST_KEY, 30 * 24 * 3600, clock).issue({ patientId: 'p-1', version: 3 }, 'cloud');
-  const [header, payload] = token.split('.').slice(0, 2).map((part) => JSON.parse(Buffer.from(part as string, 'base64url').toString()));
+  const token = await new TokenService(TEST_KEY, 30 * 24 * 3600, clock).issue(
+    { patientId: 'p-1', version: 3 },
+    'cloud',
+  );
+  const [header, payload] = token
+    .split('.')
+    .slice(0, 2)
+    .map((part) => JSON.parse(Buffer.from(part as string, 'base64url').toString()));
   assert.deepEqual(header, { alg: 'HS256', typ: 'JWT' });
   assert.deepEqual(payload, {
-    ver: 3, iss: 'pulmira-cloud', aud: 'pulmira', sub: 'p-1', iat: 1_700_000_000, exp: 1_700_000_000 + 30 * 24 * 3600,
+    ver: 3,
+    iss: 'pulmira-cloud',
+    aud: 'pulmira',
+    sub: 'p-1',
+    iat: 1_700_000_000,
+    exp: 1_700_000_000 + 30 * 24 * 3600,
   });
 });
 

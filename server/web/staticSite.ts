@@ -21,7 +21,8 @@ async function staticSite(app: FastifyInstance, options: StaticSiteOptions): Pro
   addSecurityHeaders(app, BASE_SECURITY_HEADERS);
   await app.register(fastifyStatic, { root, index: ['index.html'], dotfiles: 'deny' });
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && path.extname(request.url.split('?')[0] ?? '') === '';
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') && path.extname(request.url.split('?')[0] ?? '') === '';
     if (wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -36,7 +36,11 @@ describe('the prompt', () => {
   test('values, absent fields, zero and the recent days', () => {
     const bare = makeRecord('u', 0, { temperature: undefined, heartRate: null, exercise: undefined });
     const { cough: _none, ...noCough } = bare;
-    expect(buildAdvicePrompt('王芳', noCough as HealthRecord, [makeRecord('u', 4, { temperature: undefined, heartRate: 0, cough: 0 })])).toBe(
+    expect(
+      buildAdvicePrompt('王芳', noCough as HealthRecord, [
+        makeRecord('u', 4, { temperature: undefined, heartRate: 0, cough: 0 }),
+      ]),
+    ).toBe(
       [
         '王芳的健康记录:',
         '- 体温: 未记录℃ (正常: 36.1-37.2)',
@@ -50,13 +54,19 @@ describe('the prompt', () => {
         '请给出健康建议。',
       ].join('\n'),
     );
-    expect(buildAdvicePrompt('n', { ...bare, cough: 0, temperature: 37 })).toContain('- 体温: 37℃ (正常: 36.1-37.2)\n- 心率: 未记录 bpm (正常: 60-100)\n- 咳嗽: 0级 (0-3级)');
+    expect(buildAdvicePrompt('n', { ...bare, cough: 0, temperature: 37 })).toContain(
+      '- 体温: 37℃ (正常: 36.1-37.2)\n- 心率: 未记录 bpm (正常: 60-100)\n- 咳嗽: 0级 (0-3级)',
+    );
   });
 
   test.each<[string, HealthRecord[] | undefined, string[]]>([
     ['absent', undefined, ['无近期数据']],
     ['empty', [], ['无近期数据']],
-    ['ten records', Array.from({ length: 10 }, (_, n) => makeRecord('u', n, { temperature: 36 + n / 10 })), Array.from({ length: 7 }, (_, n) => `2025-01-0${n + 1}: 体温${36 + n / 10}℃ 心率72 咳嗽${n % 4}`)],
+    [
+      'ten records',
+      Array.from({ length: 10 }, (_, n) => makeRecord('u', n, { temperature: 36 + n / 10 })),
+      Array.from({ length: 7 }, (_, n) => `2025-01-0${n + 1}: 体温${36 + n / 10}℃ 心率72 咳嗽${n % 4}`),
+    ],
   ])('recent records %s', (_, recent, lines) => {
     const prompt = buildAdvicePrompt('n', latest, recent).split('\n');
     expect(prompt.slice(7, -2)).toEqual(lines);
@@ -89,7 +99,10 @@ describe('the chat exchange', () => {
   });
 
   test('a name the map holds reuses its mask and adds no entry', async () => {
-    kvEntries.set('mh_privacy_map', JSON.stringify([{ originalText: '王芳', privacyType: 'Real Name', privacyLevel: 'PL2', mask: '<Real_Name_7>' }]));
+    kvEntries.set(
+      'mh_privacy_map',
+      JSON.stringify([{ originalText: '王芳', privacyType: 'Real Name', privacyLevel: 'PL2', mask: '<Real_Name_7>' }]),
+    );
     srv.handle = () => ({ body: { content: '<Real_Name_7>好' } });
     expect(await getAIAdvice('王芳', latest)).toBe('王芳好');
     expect(JSON.parse(srv.seen[0]!.body).messages[1].content).toMatch(/^<Real_Name_7>的健康记录:/);
@@ -125,8 +138,16 @@ describe('failures', () => {
     ['a 401', () => void (srv.handle = () => ({ status: 401, body: { error: 'expired' } })), EXPIRED_LOGIN_MESSAGE],
     ['a 500', () => void (srv.handle = () => ({ status: 500, body: { content: 'not this' } })), ADVICE_FAILED_MESSAGE],
     ['a refused connection', async () => kvStore.set('mh_cloud_url', await refusedBase()), ADVICE_FAILED_MESSAGE],
-    ['a reply that is not JSON', () => void (srv.handle = () => ({ body: '体温 36.5，<html>' })), ADVICE_FAILED_MESSAGE],
-    ['content that is not text', () => void (srv.handle = () => ({ body: { content: { text: 'x' } } })), ADVICE_FAILED_MESSAGE],
+    [
+      'a reply that is not JSON',
+      () => void (srv.handle = () => ({ body: '体温 36.5，<html>' })),
+      ADVICE_FAILED_MESSAGE,
+    ],
+    [
+      'content that is not text',
+      () => void (srv.handle = () => ({ body: { content: { text: 'x' } } })),
+      ADVICE_FAILED_MESSAGE,
+    ],
     ['a failing privacy map', () => void kvEntries.set('mh_privacy_map', '"damaged"'), ADVICE_FAILED_MESSAGE],
   ])('%s gives its fixed text, one console line, and keeps the token', async (_, arrange, expected) => {
     await arrange();
@@ -161,7 +182,10 @@ describe('failures', () => {
     expect(adviceLines()).toEqual([expect.stringMatching(/^AI advice error: request timed out/)]);
   });
 
-  test.each([['absent', undefined], ['empty', '']])('with the token %s: the sign-in text, nothing read, masked or sent', async (_, token) => {
+  test.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('with the token %s: the sign-in text, nothing read, masked or sent', async (_, token) => {
     await Credentials.clearToken();
     if (token !== undefined) secureEntries.set('mh_jwt_token', token);
     const gets = jest.spyOn(kvStore, 'get');

@@ -37,7 +37,12 @@ export async function maskDialogue(
       if (piece.masked) return [piece];
       const parts = piece.text.split(original);
       return parts.flatMap((part, i): Piece[] =>
-        i === 0 ? [{ text: part, masked: false }] : [{ text: mask, masked: true }, { text: part, masked: false }],
+        i === 0
+          ? [{ text: part, masked: false }]
+          : [
+              { text: mask, masked: true },
+              { text: part, masked: false },
+            ],
       );
     });
   }

@@ -11,7 +11,11 @@ import {
 } from './index';
 
 const name = (text: string): PrivacyItem => ({ original_text: text, privacy_type: 'Real Name', privacy_level: 'PL2' });
-const value = (text: string): PrivacyItem => ({ original_text: text, privacy_type: 'Medical Health', privacy_level: 'PL3' });
+const value = (text: string): PrivacyItem => ({
+  original_text: text,
+  privacy_type: 'Medical Health',
+  privacy_level: 'PL3',
+});
 const entry = (originalText: string, mask: string, privacyType = 'Real Name'): PrivacyMapEntry => ({
   originalText,
   privacyType,
@@ -39,7 +43,11 @@ describe('the privacy map', () => {
   });
 
   test('a new mask never repeats one the map holds, also for types sharing a readable part', async () => {
-    plant([entry('张三', '<Real_Name_3>'), entry('x', '<Real_Name_x>'), entry('37', '<Medical_Health_9>', 'Medical Health')]);
+    plant([
+      entry('张三', '<Real_Name_3>'),
+      entry('x', '<Real_Name_x>'),
+      entry('37', '<Medical_Health_9>', 'Medical Health'),
+    ]);
     const store = new PrivacyStore();
     expect(await store.getOrCreate('李四', 'Real Name', 'PL2')).toBe('<Real_Name_4>');
     expect(await store.getOrCreate('王五', 'Real_Name', 'PL2')).toBe('<Real_Name_5>');
@@ -87,10 +95,30 @@ describe('the privacy map', () => {
 describe('masking', () => {
   test.each<[string, string, PrivacyItem[], string]>([
     ['every occurrence, overlapping ones once from the left', 'aaaa|aa', [name('aaa')], '<Real_Name_1>a|aa'],
-    ['the longer text first when one contains the other', '王芳芳 and 王芳', [name('王芳'), name('王芳芳')], '<Real_Name_2> and <Real_Name_1>'],
-    ['regex metacharacters literally', 'Dr. a.b*(c)$& and a.b*(c)$&!', [name('a.b*(c)$&')], 'Dr. <Real_Name_1> and <Real_Name_1>!'],
-    ['a name that looks like a mask itself', '<Real_Name_1>说: <Real_Name_2>', [name('<Real_Name_2>')], '<Real_Name_1>说: <Real_Name_1>'],
-    ['a shorter text never breaks a mask already put in', 'Name 1 Name', [value('1'), name('Name'), value('_')], '<Real_Name_1> <Medical_Health_1> <Real_Name_1>'],
+    [
+      'the longer text first when one contains the other',
+      '王芳芳 and 王芳',
+      [name('王芳'), name('王芳芳')],
+      '<Real_Name_2> and <Real_Name_1>',
+    ],
+    [
+      'regex metacharacters literally',
+      'Dr. a.b*(c)$& and a.b*(c)$&!',
+      [name('a.b*(c)$&')],
+      'Dr. <Real_Name_1> and <Real_Name_1>!',
+    ],
+    [
+      'a name that looks like a mask itself',
+      '<Real_Name_1>说: <Real_Name_2>',
+      [name('<Real_Name_2>')],
+      '<Real_Name_1>说: <Real_Name_1>',
+    ],
+    [
+      'a shorter text never breaks a mask already put in',
+      'Name 1 Name',
+      [value('1'), name('Name'), value('_')],
+      '<Real_Name_1> <Medical_Health_1> <Real_Name_1>',
+    ],
     ['an empty sensitive text leaves the text alone', 'abc', [name('')], 'abc'],
   ])('%s', async (_, text, items, expected) => {
     expect(await new MemPrivacyAdapter().maskForLLM(text, items)).toBe(expected);
@@ -146,7 +174,11 @@ describe('unmasking', () => {
     ['an unknown mask stays', '<Real_Name_9> <Real_Name_1>', '<Real_Name_9> 王芳'],
     ['other letter case is another mask', '<real_name_1>', '<real_name_1>'],
     ['masks outside the pattern are not found', '<Name-x_1> <名字_1>', '<Name-x_1> <名字_1>'],
-    ['a restored text that looks like a mask is not taken for one', '<Real_Name_3> <Real_Name_2>', '<Real_Name_2> 李雷'],
+    [
+      'a restored text that looks like a mask is not taken for one',
+      '<Real_Name_3> <Real_Name_2>',
+      '<Real_Name_2> 李雷',
+    ],
   ])('%s', async (_, reply, expected) => {
     expect(await new MemPrivacyAdapter().unmaskFromLLM(reply)).toBe(expected);
   });
@@ -167,7 +199,17 @@ describe('buildPrivacyItems', () => {
     const latest = makeRecord('u', 0, { temperature: 0, heartRate: null, weight: 1, exercise: undefined });
     const recent = [makeRecord('u', 1, { temperature: 36.5, spo2: 99 }), undefined, latest];
     const items = adapter.buildPrivacyItems('王芳', latest, recent as never);
-    expect(pick(items)).toEqual(['PL2:王芳', 'PL3:0', 'PL3:1', 'PL3:98', 'PL3:36.5', 'PL3:72', 'PL3:30', 'PL3:62.5', 'PL3:99']);
+    expect(pick(items)).toEqual([
+      'PL2:王芳',
+      'PL3:0',
+      'PL3:1',
+      'PL3:98',
+      'PL3:36.5',
+      'PL3:72',
+      'PL3:30',
+      'PL3:62.5',
+      'PL3:99',
+    ]);
     expect(items[1]?.privacy_type).toBe('Medical Health');
     expect(items[0]?.privacy_type).toBe('Real Name');
   });

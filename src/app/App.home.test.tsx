@@ -66,7 +66,10 @@ test('with a token: the queue is flushed, the server records and plans are shown
   await saveHealthRecord(makeRecord('u-1', 1, { temperature: 36.4 }));
   await queueOfflineRecord(makeRecord('u-1', 2));
   backend.on('POST /api/sync', {
-    body: { records: [serverRecord], plans: [{ plan_id: 'p1', followup_date: '2099-01-01', followup_type: 'CT复查', completed: true }] },
+    body: {
+      records: [serverRecord],
+      plans: [{ plan_id: 'p1', followup_date: '2099-01-01', followup_type: 'CT复查', completed: true }],
+    },
   });
   await openHome();
   expect(indicator()).toBe('🟢');
@@ -119,18 +122,21 @@ test.each<[string, unknown]>([
 test.each<[string, unknown]>([
   ['no records list', { plans: [] }],
   ['an empty records list', { records: [], plans: [] }],
-])('a sync answer with %s keeps the local records on show; an empty plans list empties the follow-ups', async (_, body) => {
-  secureEntries.set('mh_jwt_token', 'tok');
-  await saveHealthRecord(makeRecord('u-1', 7, { temperature: 36.8 }));
-  await saveFollowupPlan({ patientId: 'u-1', followupDate: '2000-01-01', followupType: '门诊' });
-  backend.on('POST /api/sync', { body });
-  await openHome();
-  expect(indicator()).toBe('🟢');
-  expect(screen.queryByText('📅 随访提醒')).toBeNull();
-  // The latest-state card and the recent-records card both show the local record.
-  expect(screen.getAllByText('2025-01-08')).toHaveLength(2);
-  expect(screen.getByText('36.8℃')).toBeTruthy();
-});
+])(
+  'a sync answer with %s keeps the local records on show; an empty plans list empties the follow-ups',
+  async (_, body) => {
+    secureEntries.set('mh_jwt_token', 'tok');
+    await saveHealthRecord(makeRecord('u-1', 7, { temperature: 36.8 }));
+    await saveFollowupPlan({ patientId: 'u-1', followupDate: '2000-01-01', followupType: '门诊' });
+    backend.on('POST /api/sync', { body });
+    await openHome();
+    expect(indicator()).toBe('🟢');
+    expect(screen.queryByText('📅 随访提醒')).toBeNull();
+    // The latest-state card and the recent-records card both show the local record.
+    expect(screen.getAllByText('2025-01-08')).toHaveLength(2);
+    expect(screen.getByText('36.8℃')).toBeTruthy();
+  },
+);
 
 test('saving a record closes the form and loads again with a new advice request', async () => {
   secureEntries.set('mh_jwt_token', 'tok');
@@ -142,12 +148,27 @@ test('saving a record closes the form and loads again with a new advice request'
   await waitFor(() => expect(backend.seen('POST /v1/chat')).toHaveLength(2), { timeout: 4000 });
   await screen.findByRole('button', { name: '📝 记录健康' });
   expect(alerts).toHaveBeenCalledWith('✅', '记录已保存');
-  expect(backend.bodies('POST /api/records')).toEqual([expect.objectContaining({ temperature: 38.6, patientId: 'u-1' })]);
+  expect(backend.bodies('POST /api/records')).toEqual([
+    expect.objectContaining({ temperature: 38.6, patientId: 'u-1' }),
+  ]);
   expect(JSON.parse(kvEntries.get('mh_records_u-1')!)[0].temperature).toBe(38.6);
 });
 
 describe('export on a phone', () => {
-  beforeEach(() => jest.useFakeTimers({ now: new Date('2025-03-01T07:30:00+08:00'), doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask'] }));
+  beforeEach(() =>
+    jest.useFakeTimers({
+      now: new Date('2025-03-01T07:30:00+08:00'),
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'queueMicrotask',
+      ],
+    }),
+  );
   afterEach(() => jest.useRealTimers());
 
   test('the share sheet gets the two-space JSON and the UTC-dated title', async () => {

@@ -180,7 +180,7 @@ describe('welcome, login and registration', () => {
     expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
   });
 
-  test('a body that is not JSON fails with the reader\'s message', async () => {
+  test("a body that is not JSON fails with the reader's message", async () => {
     backend.on('POST /api/patient/register', { status: 502, body: '<html>bad gateway</html>' });
     await openForm('注册新账号');
     type('姓名', '张三');

@@ -35,10 +35,26 @@ test('sixteen controls in order, with the range hints and the label tables', () 
   renderForm();
   expect(screen.getByText('记录今日健康')).toBeOnTheScreen();
   const labels = [
-    '咳嗽级别 (0-3)', '咯血 (0-3)', '胸痛 (0-3)', '气促 (0-3)', '体重 (kg)', '疲劳 (0-3)',
-    '体温 (℃)', '咳痰 (0-3)', '食欲 (0-3)', '血氧 (%)', '心率 (bpm)', '运动 (分钟)', '声音嘶哑', '切口异常', '用药', '备注',
+    '咳嗽级别 (0-3)',
+    '咯血 (0-3)',
+    '胸痛 (0-3)',
+    '气促 (0-3)',
+    '体重 (kg)',
+    '疲劳 (0-3)',
+    '体温 (℃)',
+    '咳痰 (0-3)',
+    '食欲 (0-3)',
+    '血氧 (%)',
+    '心率 (bpm)',
+    '运动 (分钟)',
+    '声音嘶哑',
+    '切口异常',
+    '用药',
+    '备注',
   ];
-  const shown = screen.getAllByText(/^(🔴 核心指标|🟡 补充指标|.+ \(.+\)|声音嘶哑|切口异常|用药|备注)$/).map((node) => node.props.children);
+  const shown = screen
+    .getAllByText(/^(🔴 核心指标|🟡 补充指标|.+ \(.+\)|声音嘶哑|切口异常|用药|备注)$/)
+    .map((node) => node.props.children);
   expect(shown).toEqual(['🔴 核心指标', ...labels.slice(0, 6), '🟡 补充指标', ...labels.slice(6)]);
   for (const [label, hint] of [
     ['体重 (kg)', '如 62.5'],
@@ -51,12 +67,17 @@ test('sixteen controls in order, with the range hints and the label tables', () 
   ]) {
     expect(screen.getByLabelText(label!)).toHaveProp('placeholder', hint);
   }
-  const chips = (label: string) => within(screen.getByLabelText(label)).getAllByRole('radio').map((chip) => chip.props.accessibilityLabel);
+  const chips = (label: string) =>
+    within(screen.getByLabelText(label))
+      .getAllByRole('radio')
+      .map((chip) => chip.props.accessibilityLabel);
   expect(chips('咯血 (0-3)')).toEqual(['无', '痰中带血', '少量咯血', '大量咯血']);
   expect(chips('食欲 (0-3)')).toEqual(['正常', '减退', '差', '极差']);
   expect(chips('声音嘶哑')).toEqual(['无', '有']);
   expect(chips('切口异常')).toEqual(['正常', '红肿', '渗液', '裂开']);
-  expect(within(screen.getByLabelText('咳嗽级别 (0-3)')).getByRole('radio', { checked: true })).toHaveAccessibleName('无');
+  expect(within(screen.getByLabelText('咳嗽级别 (0-3)')).getByRole('radio', { checked: true })).toHaveAccessibleName(
+    '无',
+  );
 });
 
 test('an untouched form stores every scale at 0 and no optional field, in the stored field order', async () => {
@@ -64,9 +85,32 @@ test('an untouched form stores every scale at 0 and no optional field, in the st
   await save(onSaved);
   const [record] = savedRecords();
   expect(Object.keys(record!)).toEqual([
-    'id', 'patientId', 'date', 'cough', 'hemoptysis', 'chestPain', 'dyspnea', 'fatigue', 'phlegm', 'appetite', 'hoarse', 'woundAbnormal', 'createdAt',
+    'id',
+    'patientId',
+    'date',
+    'cough',
+    'hemoptysis',
+    'chestPain',
+    'dyspnea',
+    'fatigue',
+    'phlegm',
+    'appetite',
+    'hoarse',
+    'woundAbnormal',
+    'createdAt',
   ]);
-  expect(record).toMatchObject({ patientId: 'u1', cough: 0, hemoptysis: 0, chestPain: 0, dyspnea: 0, fatigue: 0, phlegm: 0, appetite: 0, hoarse: 0, woundAbnormal: 0 });
+  expect(record).toMatchObject({
+    patientId: 'u1',
+    cough: 0,
+    hemoptysis: 0,
+    chestPain: 0,
+    dyspnea: 0,
+    fatigue: 0,
+    phlegm: 0,
+    appetite: 0,
+    hoarse: 0,
+    woundAbnormal: 0,
+  });
   expect(record!.id).toMatch(/^[0-9a-f-]{36}$/);
   expect(record!.date).toBe((record!.createdAt as string).slice(0, 10));
 });
@@ -202,6 +246,10 @@ describe('save paths', () => {
     await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(2));
     const ids = savedRecords().map((record) => record.id);
     expect(new Set(ids).size).toBe(2);
-    expect(queued().map((record) => record.id).sort()).toEqual([...ids].sort());
+    expect(
+      queued()
+        .map((record) => record.id)
+        .sort(),
+    ).toEqual([...ids].sort());
   });
 });

@@ -5,7 +5,14 @@ import { createRecord, queueOfflineRecord } from '../net';
 import { showAlert } from '../platform/alert';
 import { Credentials, type HealthRecord, isSet, LEVEL_LABELS, saveHealthRecord, type UserId } from '../storage';
 import { Card, ChipRow, colors, FilledButton, Hairline, TextField } from '../theme';
-import { buildRecord, type Control, CORE_CONTROLS, type Entries, INITIAL_ENTRIES, SUPPLEMENTARY_CONTROLS } from './recordEntries';
+import {
+  buildRecord,
+  type Control,
+  CORE_CONTROLS,
+  type Entries,
+  INITIAL_ENTRIES,
+  SUPPLEMENTARY_CONTROLS,
+} from './recordEntries';
 
 interface Props {
   /** The signed-in user's id; it becomes the record's `patientId`. */

@@ -29,11 +29,11 @@ export function RecentRecords({ records }: { records?: readonly HealthRecord[] |
       {records.slice(0, 5).map((entry: HealthRecord | null, index) => {
         const record = entry ?? ({} as HealthRecord);
         return (
-        <View key={index} style={styles.entry}>
-          <Text style={styles.date}>{typeof record.date === 'string' ? record.date : ''}</Text>
-          <Text style={styles.detail}>{detailLine(record)}</Text>
-          <Hairline style={styles.rule} />
-        </View>
+          <View key={index} style={styles.entry}>
+            <Text style={styles.date}>{typeof record.date === 'string' ? record.date : ''}</Text>
+            <Text style={styles.detail}>{detailLine(record)}</Text>
+            <Hairline style={styles.rule} />
+          </View>
         );
       })}
     </Card>

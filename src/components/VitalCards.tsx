@@ -35,8 +35,16 @@ export function VitalCards({ latestRecord }: { latestRecord?: HealthRecord | nul
   const record = latestRecord;
   const date = dateLine(record);
   const vitals = [
-    { label: '体温', value: withUnit(record.temperature, '℃'), marked: isAbnormal(record.temperature, VITAL_RANGES.temperature) },
-    { label: '心率', value: withUnit(record.heartRate, ' bpm'), marked: isAbnormal(record.heartRate, VITAL_RANGES.heartRate) },
+    {
+      label: '体温',
+      value: withUnit(record.temperature, '℃'),
+      marked: isAbnormal(record.temperature, VITAL_RANGES.temperature),
+    },
+    {
+      label: '心率',
+      value: withUnit(record.heartRate, ' bpm'),
+      marked: isAbnormal(record.heartRate, VITAL_RANGES.heartRate),
+    },
     { label: '体重', value: withUnit(record.weight, ' kg'), marked: false },
     { label: '血氧', value: withUnit(record.spo2, '%'), marked: isAbnormal(record.spo2, VITAL_RANGES.spo2) },
   ];

@@ -7,7 +7,13 @@ import { AiAdviceCard, FollowupCard, NoduleCard, RecentRecords, VitalCards } fro
 
 /** A record as the home screen builds it from the server: no heart rate, any field may be null. */
 function serverRecord(extra: Record<string, unknown>): HealthRecord {
-  return { id: 'srv-1', patientId: 'u1', date: '2025-02-01', createdAt: '2025-02-01T08:00:00.000Z', ...extra } as unknown as HealthRecord;
+  return {
+    id: 'srv-1',
+    patientId: 'u1',
+    date: '2025-02-01',
+    createdAt: '2025-02-01T08:00:00.000Z',
+    ...extra,
+  } as unknown as HealthRecord;
 }
 
 function colourOf(text: string): unknown {
@@ -44,14 +50,20 @@ describe('VitalCards', () => {
   });
 
   test('the date line falls back to the calendar-date part of createdAt', () => {
-    const { rerender } = render(<VitalCards latestRecord={serverRecord({ date: '', createdAt: '2025-03-04T23:59:00.000Z' })} />);
+    const { rerender } = render(
+      <VitalCards latestRecord={serverRecord({ date: '', createdAt: '2025-03-04T23:59:00.000Z' })} />,
+    );
     expect(screen.getByText('2025-03-04')).toHaveStyle({ color: colors.textSecondary });
     rerender(<VitalCards latestRecord={serverRecord({ date: null, createdAt: null })} />);
     expect(screen.queryByText(/^\d{4}-/)).toBeNull();
   });
 
   test('symptom cells: labels of the levels, empty levels as 无, a level without a label as "-"', () => {
-    render(<VitalCards latestRecord={serverRecord({ cough: 2, hemoptysis: null, chestPain: 7, dyspnea: 1.5, exercise: 0 })} />);
+    render(
+      <VitalCards
+        latestRecord={serverRecord({ cough: 2, hemoptysis: null, chestPain: 7, dyspnea: 1.5, exercise: 0 })}
+      />,
+    );
     expect(screen.root).toHaveTextContent(
       '最新状态2025-02-01体温-℃心率- bpm体重- kg血氧-%咳嗽中咯血无胸痛-气促-疲劳无运动-分',
       { exact: true },
@@ -59,14 +71,30 @@ describe('VitalCards', () => {
   });
 
   test('a record of nulls and foreign types draws without failing', () => {
-    const fields = ['temperature', 'heartRate', 'cough', 'hemoptysis', 'chestPain', 'dyspnea', 'weight', 'fatigue', 'exercise', 'spo2'];
-    render(<VitalCards latestRecord={serverRecord(Object.fromEntries(fields.map((f, i) => [f, [null, true, {}, 'x'][i % 4]])))} />);
+    const fields = [
+      'temperature',
+      'heartRate',
+      'cough',
+      'hemoptysis',
+      'chestPain',
+      'dyspnea',
+      'weight',
+      'fatigue',
+      'exercise',
+      'spo2',
+    ];
+    render(
+      <VitalCards
+        latestRecord={serverRecord(Object.fromEntries(fields.map((f, i) => [f, [null, true, {}, 'x'][i % 4]])))}
+      />,
+    );
     expect(screen.getByText('最新状态')).toBeOnTheScreen();
   });
 });
 
 describe('NoduleCard', () => {
-  const nodule = (extra: Partial<Record<keyof NoduleInfo, unknown>>) => ({ type: 'mGGN', sizeMm: 8, solidComponentMm: 3, ...extra }) as NoduleInfo;
+  const nodule = (extra: Partial<Record<keyof NoduleInfo, unknown>>) =>
+    ({ type: 'mGGN', sizeMm: 8, solidComponentMm: 3, ...extra }) as NoduleInfo;
 
   test('type label, size and solid component', () => {
     render(<NoduleCard noduleInfo={nodule({})} />);
@@ -104,7 +132,10 @@ test('AiAdviceCard shows the whole text, line feeds included', () => {
 
 describe('RecentRecords', () => {
   test.each([
-    [{ temperature: 36.8, weight: 62.5, cough: 1, hemoptysis: 0, dyspnea: 2, fatigue: 0, exercise: 30 }, '36.8℃ | 62.5kg | 咳轻 | 气促 | 运30分'],
+    [
+      { temperature: 36.8, weight: 62.5, cough: 1, hemoptysis: 0, dyspnea: 2, fatigue: 0, exercise: 30 },
+      '36.8℃ | 62.5kg | 咳轻 | 气促 | 运30分',
+    ],
     [{ cough: 0 }, '咳无'],
     [{ cough: 0, hemoptysis: 2, fatigue: 3, temperature: 0, exercise: null }, '咳无 | 咯血 | 疲劳'],
     [{ cough: 5 }, '咳-'],
@@ -149,7 +180,11 @@ describe('FollowupCard', () => {
   });
 
   test('a plan without a readable day shows "-" or its text, and no count', () => {
-    render(<FollowupCard followups={[{ followupType: '门诊' }, { followupDate: 'soon', followupType: null } as unknown as FollowupPlan]} />);
+    render(
+      <FollowupCard
+        followups={[{ followupType: '门诊' }, { followupDate: 'soon', followupType: null } as unknown as FollowupPlan]}
+      />,
+    );
     expect(screen.getAllByText('-')).toHaveLength(2);
     expect(screen.getByText('soon')).toBeOnTheScreen();
     expect(screen.queryByText(/天后/)).toBeNull();

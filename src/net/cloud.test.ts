@@ -13,9 +13,24 @@ afterEach(() => jest.useRealTimers());
 
 describe('cloud account operations', () => {
   test.each<[string, () => Promise<unknown>, string, string]>([
-    ['registration with e-mail and password', () => registerPatientStandalone('王 芳 ', ' a@b.cn', 'pw'), '/api/patient/register', '{"display_name":"王 芳 ","email":" a@b.cn","password":"pw"}'],
-    ['registration without a password', () => registerPatientStandalone('王芳', 'a@b.cn'), '/api/patient/register', '{"display_name":"王芳"}'],
-    ['registration with an empty e-mail', () => registerPatientStandalone('王芳', '', 'pw'), '/api/patient/register', '{"display_name":"王芳"}'],
+    [
+      'registration with e-mail and password',
+      () => registerPatientStandalone('王 芳 ', ' a@b.cn', 'pw'),
+      '/api/patient/register',
+      '{"display_name":"王 芳 ","email":" a@b.cn","password":"pw"}',
+    ],
+    [
+      'registration without a password',
+      () => registerPatientStandalone('王芳', 'a@b.cn'),
+      '/api/patient/register',
+      '{"display_name":"王芳"}',
+    ],
+    [
+      'registration with an empty e-mail',
+      () => registerPatientStandalone('王芳', '', 'pw'),
+      '/api/patient/register',
+      '{"display_name":"王芳"}',
+    ],
     ['login', () => loginPatientStandalone('a@b.cn', 'pw'), '/api/auth/login', '{"email":"a@b.cn","password":"pw"}'],
   ])('%s posts to the stored cloud base with only the JSON content type', async (_, call, url, body) => {
     await Credentials.setToken('held');
@@ -30,7 +45,11 @@ describe('cloud account operations', () => {
     srv.handle = () => ({ body: { token: 't' } });
     expect(await loginPatientStandalone('a@b.cn', 'pw')).toEqual({ token: 't', patientId: '', displayName: '' });
     srv.handle = () => ({ body: { token: 't', patient_id: 'p', display_name: '' } });
-    expect(await registerPatientStandalone('传入的名字')).toEqual({ token: 't', patientId: 'p', displayName: '传入的名字' });
+    expect(await registerPatientStandalone('传入的名字')).toEqual({
+      token: 't',
+      patientId: 'p',
+      displayName: '传入的名字',
+    });
   });
 
   const notJson = /JSON|Unexpected token/;
@@ -97,7 +116,9 @@ describe('a road with a time limit', () => {
     ['a user id of 0', { token: 't', user_id: 0 }],
   ])('keeping the sign-in, an answer with %s is incomplete and stores nothing', async (_, body) => {
     srv.handle = () => ({ body });
-    await expect(cloudAccount(road(1000), 'login', { email: 'a@b.cn', password: 'pw', name: '' })).rejects.toMatchObject({
+    await expect(
+      cloudAccount(road(1000), 'login', { email: 'a@b.cn', password: 'pw', name: '' }),
+    ).rejects.toMatchObject({
       kind: 'badAnswer',
       message: 'incomplete',
     });

@@ -3,7 +3,15 @@ import { NetError } from '../platform/http';
 import { Credentials, type HealthRecord } from '../storage';
 import { makeRecord } from '../../jest/fixtures';
 import { RECORDS_TIME_LIMIT_MS, request } from './envelope';
-import { createRecord, fullSync, getPatientInfo, getRecords, loginPatient, registerPatient, updateNodule } from './records';
+import {
+  createRecord,
+  fullSync,
+  getPatientInfo,
+  getRecords,
+  loginPatient,
+  registerPatient,
+  updateNodule,
+} from './records';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
 const srv = sharedTestServer(() => ({ body: { ok: 1 } }));
@@ -37,7 +45,14 @@ describe('operations', () => {
     ['getRecords(5)', () => getRecords(5), 'GET', '/api/records?limit=5', '', parsed],
     ['createRecord', () => createRecord(record), 'POST', '/api/records', JSON.stringify(record), parsed],
     ['fullSync', fullSync, 'POST', '/api/sync', '{"last_sync_at":""}', parsed],
-    ['updateNodule', () => updateNodule({ type: 'pGGN', sizeMm: 6 }), 'POST', '/api/patient/nodule', '{"type":"pGGN","sizeMm":6}', undefined],
+    [
+      'updateNodule',
+      () => updateNodule({ type: 'pGGN', sizeMm: 6 }),
+      'POST',
+      '/api/patient/nodule',
+      '{"type":"pGGN","sizeMm":6}',
+      undefined,
+    ],
   ])('%s: method, path, body, bearer and JSON content type', async (_, call, method, url, body, result) => {
     await signIn();
     expect(await call()).toEqual(result);
@@ -63,7 +78,11 @@ describe('operations', () => {
   test("a caller's header replaces the content type, the stored token replaces its Authorization", async () => {
     await signIn();
     await request('/x', { headers: { 'content-type': 'text/plain', Authorization: 'Bearer other', 'X-Trace': '1' } });
-    expect(srv.seen[0]?.headers).toMatchObject({ 'content-type': 'text/plain', authorization: 'Bearer tok-1', 'x-trace': '1' });
+    expect(srv.seen[0]?.headers).toMatchObject({
+      'content-type': 'text/plain',
+      authorization: 'Bearer tok-1',
+      'x-trace': '1',
+    });
   });
 
   test('a base stored with a trailing slash gives two slashes before the path', async () => {
@@ -105,7 +124,13 @@ describe('failures', () => {
   ];
   const wrong = '错'.repeat(150) + 'x'.repeat(100);
   test.each<[string, number, string, string | RegExp, Partial<NetError>]>([
-    ['a 500 with a 250-character body', 500, wrong, `API 500: ${'错'.repeat(100)}`, { kind: 'status', status: 500, body: wrong }],
+    [
+      'a 500 with a 250-character body',
+      500,
+      wrong,
+      `API 500: ${'错'.repeat(100)}`,
+      { kind: 'status', status: 500, body: wrong },
+    ],
     ['a 404 with an empty body', 404, '', /^API 404: $/, { kind: 'status', status: 404, body: '' }],
     // Only a 401 signs the device out: a record refused as not this patient's keeps the sign-in.
     ['a 403', 403, '{"error":"无权访问"}', 'API 403: {"error":"无权访问"}', { kind: 'status', status: 403 }],

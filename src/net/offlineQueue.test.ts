@@ -41,16 +41,33 @@ test('the whole queue goes up in one batch, in order; an older answer settles it
 
 test.each<[string, unknown, string[] | undefined]>([
   ['all accepted', { accepted: ['rec-1', 'rec-2', 'rec-3'], rejected: [] }, undefined],
-  ['refused for good leaves, refused for another owner stays', {
-    accepted: ['rec-1'],
-    rejected: [
-      { id: 'rec-2', reason: 'invalid', retry: false },
-      { id: 'rec-3', reason: 'not yours', retry: true },
-    ],
-  }, ['rec-3']],
+  [
+    'refused for good leaves, refused for another owner stays',
+    {
+      accepted: ['rec-1'],
+      rejected: [
+        { id: 'rec-2', reason: 'invalid', retry: false },
+        { id: 'rec-3', reason: 'not yours', retry: true },
+      ],
+    },
+    ['rec-3'],
+  ],
   ['a record the answer does not name stays', { accepted: ['rec-2'], rejected: [] }, ['rec-1', 'rec-3']],
-  ['only one of the lists, and ids never sent', { rejected: [{ id: 'rec-1', retry: false }, { id: 'zzz', retry: false }] }, ['rec-2', 'rec-3']],
-  ['a refusal without a retry flag stays', { accepted: [], rejected: [{ id: 'rec-1', reason: '?' }] }, ['rec-1', 'rec-2', 'rec-3']],
+  [
+    'only one of the lists, and ids never sent',
+    {
+      rejected: [
+        { id: 'rec-1', retry: false },
+        { id: 'zzz', retry: false },
+      ],
+    },
+    ['rec-2', 'rec-3'],
+  ],
+  [
+    'a refusal without a retry flag stays',
+    { accepted: [], rejected: [{ id: 'rec-1', reason: '?' }] },
+    ['rec-1', 'rec-2', 'rec-3'],
+  ],
 ])('batch answer, %s', async (_, body, left) => {
   await queue(1, 2, 3);
   srv.handle = () => ({ body });

@@ -29,7 +29,11 @@ export const showAlert = ((title, message) => {
 }) satisfies AlertService['showAlert'];
 
 export const AlertHost = (() => {
-  const current = useSyncExternalStore(subscribe, () => queue, () => queue)[0];
+  const current = useSyncExternalStore(
+    subscribe,
+    () => queue,
+    () => queue,
+  )[0];
   if (current === undefined) return null;
   return (
     <View style={styles.backdrop}>

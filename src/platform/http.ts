@@ -81,7 +81,9 @@ export async function exchange(url: string, init: RequestInit, options: Exchange
     try {
       return await step();
     } catch (error) {
-      throw limitMs !== undefined && controller.signal.aborted ? NetError.timedOut(limitMs) : NetError.unreachable(error);
+      throw limitMs !== undefined && controller.signal.aborted
+        ? NetError.timedOut(limitMs)
+        : NetError.unreachable(error);
     }
   };
 

@@ -65,10 +65,7 @@ let masterKey: Promise<CryptoKey> | undefined;
 async function loadOrCreateMasterKey(): Promise<CryptoKey> {
   const stored = await inStore<CryptoKey | undefined>(KEY_STORE, 'readonly', (s) => s.get(MASTER));
   if (stored) return stored;
-  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   try {
     await inStore(KEY_STORE, 'readwrite', (s) => s.add(created, MASTER));
     return created;

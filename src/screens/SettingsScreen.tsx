@@ -3,7 +3,17 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { type AccountResult, loginPatientStandalone, registerPatientStandalone } from '../net';
 import { showAlert } from '../platform/alert';
-import { Card, colors, FilledButton, HeaderBar, HINT_COLOR, OutlinedButton, TextField, TextLink, TintedBox } from '../theme';
+import {
+  Card,
+  colors,
+  FilledButton,
+  HeaderBar,
+  HINT_COLOR,
+  OutlinedButton,
+  TextField,
+  TextLink,
+  TintedBox,
+} from '../theme';
 
 interface Props {
   /** Back to the dashboard. */
@@ -88,7 +98,9 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
         </Card>
         <Card title="数据管理">
           <Text style={styles.body}>您的健康数据存储在本地设备上。如需发送给医生，请使用「发送」功能。</Text>
-          <TintedBox>通过云服务登录后，AI 建议将使用云端服务，数据仅用于为您提供服务建议，不会泄露您的个人信息。</TintedBox>
+          <TintedBox>
+            通过云服务登录后，AI 建议将使用云端服务，数据仅用于为您提供服务建议，不会泄露您的个人信息。
+          </TintedBox>
         </Card>
         <Card title="关于">
           <Text style={styles.body}>Corvessa v1.0.0</Text>

@@ -119,7 +119,9 @@ test('a damaged stored list fails the read with its key and is never overwritten
 });
 
 describe('upcoming follow-ups', () => {
-  beforeEach(() => jest.useFakeTimers({ now: new Date('2025-03-10T12:00:00Z'), doNotFake: ['nextTick', 'setImmediate'] }));
+  beforeEach(() =>
+    jest.useFakeTimers({ now: new Date('2025-03-10T12:00:00Z'), doNotFake: ['nextTick', 'setImmediate'] }),
+  );
   afterEach(() => jest.useRealTimers());
 
   test('keeps overdue and due plans up to the cutoff, in stored order, never completed ones', async () => {

@@ -137,8 +137,7 @@ export async function getUpcomingFollowups(userId: UserId, days = 30): Promise<F
   ahead.setDate(ahead.getDate() + days);
   const cutoff = ahead.toISOString().slice(0, 10);
   return plans.filter(
-    (plan) =>
-      !isSet(plan.completed) && typeof plan.followupDate === 'string' && plan.followupDate <= cutoff,
+    (plan) => !isSet(plan.completed) && typeof plan.followupDate === 'string' && plan.followupDate <= cutoff,
   );
 }
 

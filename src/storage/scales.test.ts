@@ -12,7 +12,16 @@ import {
   WOUND_LABELS,
 } from './scales';
 
-const tables = { COUGH_LABELS, HEMOPTYSIS_LABELS, PAIN_LABELS, DYSPNEA_LABELS, FATIGUE_LABELS, PHLEGM_LABELS, APPETITE_LABELS, WOUND_LABELS };
+const tables = {
+  COUGH_LABELS,
+  HEMOPTYSIS_LABELS,
+  PAIN_LABELS,
+  DYSPNEA_LABELS,
+  FATIGUE_LABELS,
+  PHLEGM_LABELS,
+  APPETITE_LABELS,
+  WOUND_LABELS,
+};
 
 test('every level table has four labels; level 0 is 无 except for appetite and wound', () => {
   for (const [name, labels] of Object.entries(tables)) {

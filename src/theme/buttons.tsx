@@ -9,7 +9,13 @@ interface ButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-function ShapedButton({ label, onPress, style, frame, labelColor }: ButtonProps & { frame: ViewStyle; labelColor: string }) {
+function ShapedButton({
+  label,
+  onPress,
+  style,
+  frame,
+  labelColor,
+}: ButtonProps & { frame: ViewStyle; labelColor: string }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -52,7 +58,13 @@ export function TextLink({ label, onPress, inline = false, style }: ButtonProps 
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    borderRadius: 10,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   filled: { backgroundColor: colors.accent },
   outlined: { borderWidth: 1, borderColor: colors.accent },
   pressed: { opacity: 0.7 },

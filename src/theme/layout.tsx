@@ -29,7 +29,15 @@ export function HeaderBar({ title, onBack }: { title: string; onBack: () => void
  * A `card` surface holding a column. Props: optional title (heavier, often led by an emoji),
  * children, optional style. Cards set no outer margin: stack them in a container with a `gap`.
  */
-export function Card({ title, children, style }: { title?: string; children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function Card({
+  title,
+  children,
+  style,
+}: {
+  title?: string;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View style={[styles.card, style]}>
       {title !== undefined && (
@@ -69,7 +77,14 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.separator,
   },
   headerSlot: { width: HEADER_SLOT_WIDTH },
-  headerTitle: { flex: 1, marginHorizontal: 8, textAlign: 'center', color: colors.text, fontSize: 18, fontWeight: '700' },
+  headerTitle: {
+    flex: 1,
+    marginHorizontal: 8,
+    textAlign: 'center',
+    color: colors.text,
+    fontSize: 18,
+    fontWeight: '700',
+  },
   card: { backgroundColor: colors.card, borderRadius: 12, padding: 16, gap: 10 },
   cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700' },
   hairline: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator, alignSelf: 'stretch' },

@@ -35,8 +35,20 @@ const migrations: Record<string, Migration> = {
         .addColumn('record_id', 'text', (c) => c.notNull())
         .addColumn('record_date', 'text');
       for (const column of [
-        'temperature', 'heart_rate', 'cough', 'hemoptysis', 'chest_pain', 'dyspnea', 'weight', 'fatigue',
-        'phlegm', 'appetite', 'exercise_minutes', 'spo2', 'hoarse', 'wound_abnormal',
+        'temperature',
+        'heart_rate',
+        'cough',
+        'hemoptysis',
+        'chest_pain',
+        'dyspnea',
+        'weight',
+        'fatigue',
+        'phlegm',
+        'appetite',
+        'exercise_minutes',
+        'spo2',
+        'hoarse',
+        'wound_abnormal',
       ]) {
         records = records.addColumn(column, 'double precision');
       }

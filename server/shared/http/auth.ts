@@ -39,7 +39,8 @@ export function requirePatient(tokens: TokenService, patients: PatientRepository
     const claims = token === undefined ? null : await tokens.verify(token);
     if (claims === null) throw new HttpError(401, MESSAGES.unauthorized);
     const patient = await patients.session(claims.patientId);
-    if (patient === undefined || patient.token_version !== claims.version) throw new HttpError(401, MESSAGES.unauthorized);
+    if (patient === undefined || patient.token_version !== claims.version)
+      throw new HttpError(401, MESSAGES.unauthorized);
     request.patientId = claims.patientId;
     request.session = { name: patient.name, dataVersion: patient.data_version };
   };

@@ -39,7 +39,12 @@ export class BindingCodeRepository {
     const code = newCode();
     await this.db
       .insertInto('binding_codes')
-      .values({ code_hash: hashCode(code), patient_id: patientId, created_at: isoAt(this.clock.now()), registered_at: null })
+      .values({
+        code_hash: hashCode(code),
+        patient_id: patientId,
+        created_at: isoAt(this.clock.now()),
+        registered_at: null,
+      })
       .execute();
     return code;
   }

@@ -28,9 +28,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   // The screen is made loading; each later load (after a saved record) sets the flag again.
   const runLoad = useCallback(
     () =>
-      loadHomeData(userId, (patch) => setShown((current) => ({ ...current, ...patch }))).then(() =>
-        setLoading(false),
-      ),
+      loadHomeData(userId, (patch) => setShown((current) => ({ ...current, ...patch }))).then(() => setLoading(false)),
     [userId],
   );
 
@@ -71,7 +69,11 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
           </View>
         </View>
         {settingsOpen ? (
-          <SettingsScreen onBack={() => setSettingsOpen(false)} onShowPrivacy={onShowPrivacy} onShowTerms={onShowTerms} />
+          <SettingsScreen
+            onBack={() => setSettingsOpen(false)}
+            onShowPrivacy={onShowPrivacy}
+            onShowTerms={onShowTerms}
+          />
         ) : (
           <View style={styles.dashboard}>
             <BrandBlock style={styles.titleBlock} />

@@ -13,7 +13,8 @@ function shape(text: LegalText): string[] {
       .map((block) =>
         block.kind === 'subheading'
           ? 'S'
-          : (block.kind === 'paragraph' ? 'P' : 'B') + '*'.repeat(block.runs.filter((run) => typeof run !== 'string').length),
+          : (block.kind === 'paragraph' ? 'P' : 'B') +
+            '*'.repeat(block.runs.filter((run) => typeof run !== 'string').length),
       )
       .join(' '),
   );
@@ -26,7 +27,9 @@ function counts(text: LegalText) {
     subheadings: blocks.filter((block) => block.kind === 'subheading').length,
     paragraphs: blocks.filter((block) => block.kind === 'paragraph').length,
     bullets: blocks.filter((block) => block.kind === 'bullet').length,
-    boldRuns: blocks.flatMap((block) => (block.kind === 'subheading' ? [] : block.runs)).filter((run) => typeof run !== 'string').length,
+    boldRuns: blocks
+      .flatMap((block) => (block.kind === 'subheading' ? [] : block.runs))
+      .filter((run) => typeof run !== 'string').length,
   };
 }
 
@@ -63,17 +66,23 @@ test('the terms: 9 sections / no sub-headings / 9 paragraphs / 11 bullets / 1 bo
 test.each([
   ['隐私政策', PrivacyPolicyScreen, PRIVACY_POLICY],
   ['服务条款', TermsScreen, TERMS_OF_SERVICE],
-] as const)('%s: header, the same date line, numbered headings, bullets, e-mail line last; back calls onBack', (title, Legal, text) => {
-  const onBack = jest.fn();
-  render(<Legal onBack={onBack} />);
-  expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
-  expect(screen.getByText('更新日期：2026年12月')).toBeOnTheScreen();
-  const headings = screen.getAllByRole('header').map((node) => node.props.children).slice(1);
-  expect(headings).toEqual(text.sections.map((section, index) => `${index + 1}. ${section.title}`));
-  expect(screen.getAllByText(/^• /)).toHaveLength(counts(text).bullets);
-  const lastSection = text.sections.at(-1)!;
-  const emailLine = lastSection.blocks.at(-1)!;
-  expect(emailLine).toEqual({ kind: 'paragraph', runs: [expect.stringMatching(/^电子邮箱：[\w.-]+@[\w.-]+\.\w+$/)] });
-  fireEvent.press(screen.getByRole('button', { name: '← 返回' }));
-  expect(onBack).toHaveBeenCalledTimes(1);
-});
+] as const)(
+  '%s: header, the same date line, numbered headings, bullets, e-mail line last; back calls onBack',
+  (title, Legal, text) => {
+    const onBack = jest.fn();
+    render(<Legal onBack={onBack} />);
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.getByText('更新日期：2026年12月')).toBeOnTheScreen();
+    const headings = screen
+      .getAllByRole('header')
+      .map((node) => node.props.children)
+      .slice(1);
+    expect(headings).toEqual(text.sections.map((section, index) => `${index + 1}. ${section.title}`));
+    expect(screen.getAllByText(/^• /)).toHaveLength(counts(text).bullets);
+    const lastSection = text.sections.at(-1)!;
+    const emailLine = lastSection.blocks.at(-1)!;
+    expect(emailLine).toEqual({ kind: 'paragraph', runs: [expect.stringMatching(/^电子邮箱：[\w.-]+@[\w.-]+\.\w+$/)] });
+    fireEvent.press(screen.getByRole('button', { name: '← 返回' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  },
+);

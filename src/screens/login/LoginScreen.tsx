@@ -50,10 +50,7 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
 
   async function submit(kind: AccountCall) {
     setError('');
-    const missing =
-      kind === 'login'
-        ? !email.trim() || !password
-        : !email.trim() || !password || !name.trim();
+    const missing = kind === 'login' ? !email.trim() || !password : !email.trim() || !password || !name.trim();
     if (missing) {
       setError(kind === 'login' ? '请输入邮箱和密码' : '请填写所有字段');
       return;
