@@ -38,9 +38,12 @@ export const SessionAnswerSchema = Type.Object({
 
 // POST /v1/chat
 
+/** The longest message a chat request may carry, in characters. */
+export const MAX_CHAT_MESSAGE_LENGTH = 20_000;
+
 export const ChatMessageSchema = Type.Object({
   role: Type.Enum(['system', 'user', 'assistant']),
-  content: Type.String({ maxLength: 20_000 }),
+  content: Type.String({ maxLength: MAX_CHAT_MESSAGE_LENGTH }),
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 

@@ -1,11 +1,25 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { buildAdvicePrompt, type PromptRecord } from '../../common/advicePrompt';
-import { builtInAdvisor } from '../cloud/chat/advisor';
+import { builtInAdvisor, MAX_LINE_LENGTH } from '../cloud/chat/advisor';
 import { createOpenAiCompatibleProvider } from '../cloud/chat/openaiCompatible';
-import { chatCall, registerAccount, startServers, SYSTEM_TEXT, type Servers } from './support';
+import { MAX_CHAT_MESSAGE_LENGTH as MAX_PROMPT } from '../cloud/schemas';
+import {
+  chatCall,
+  cloudPost,
+  registerAccount,
+  startServers,
+  SYSTEM_TEXT,
+  tempDir,
+  uniqueEmail,
+  type Servers,
+} from './support';
 
 type Latest = Omit<PromptRecord, 'date'>;
 type Day = [date: string, temperature?: number, heartRate?: number, cough?: number];
@@ -144,6 +158,186 @@ describe('built-in advisor', () => {
       const count = sentences(advice).length;
       assert.ok(count >= 2 && count <= 5, advice);
       if (text.includes('<Real_Name_4>')) assert.ok(advice.includes('<Real_Name_4>'));
+    }
+  });
+});
+
+/** `head`, then `filler` repeated, then `tail`, exactly `length` characters long. */
+function filled(head: string, filler: string, tail: string, length = MAX_PROMPT): string {
+  const room = length - head.length - tail.length;
+  return head + filler.repeat(Math.ceil(room / filler.length)).slice(0, room) + tail;
+}
+
+/**
+ * The largest prompts of the shapes that make a backtracking reader work for
+ * minutes: a label whose unit never comes, a day line whose last part never
+ * fits, each with long runs; lines of the longest length read, one after another.
+ */
+const HOSTILE_PROMPTS: [shape: string, prompt: string][] = [
+  ...(
+    [
+      ['体温', '℃'],
+      ['心率', 'bpm'],
+      ['咳嗽', '级'],
+      ['运动', '分钟'],
+    ] as const
+  ).flatMap(([label, unit]): [string, string][] => [
+    [`"- ${label}:", blanks, no ${unit}`, filled(`- ${label}:`, ' ', 'x')],
+    [`"- ${label}：", blanks and tabs, no ${unit}`, filled(`- ${label}：`, ' \t\u3000', '。')],
+  ]),
+  ['a day line whose cough never ends the line', filled('2025-03-05: 体温', '℃ 心率 咳嗽', '\u2028x')],
+  [
+    'a day line of long blank runs',
+    filled('2025-03-05: 体温', `${' '.repeat(300)}℃ 心率${' '.repeat(300)} 咳嗽`, '\u2029x'),
+  ],
+  ['a name line', filled('', '王', '的健康记录:')],
+  [
+    'one huge line of every label',
+    ['体温', '心率', '咳嗽', '运动'].map((label) => filled(`- ${label}:`, ' ', 'x', MAX_PROMPT / 4)).join(''),
+  ],
+  ['many lines of the longest length read', filled('', `${filled('- 体温:', ' ', 'x', MAX_LINE_LENGTH)}\n`, '')],
+  [
+    'many day lines of the longest length read',
+    filled('', `${filled('2025-03-05: 体温', '℃ 心率', '', MAX_LINE_LENGTH)}\n`, ''),
+  ],
+  ['mask-like text', filled('', '<Real_Name_', '')],
+];
+
+/**
+ * Runs the advisor over each prompt in a worker thread, so that a reader that
+ * takes minutes fails the test at the deadline instead of holding it.
+ */
+async function timeAdvisor(
+  prompts: readonly [string, string][],
+  deadlineMs: number,
+): Promise<{ shape: string; ms: number; answer: string }[]> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    require('tsx/cjs');
+    const { builtInAdvisor } = require(workerData.advisor);
+    parentPort.postMessage('ready');
+    (async () => {
+      for (const [shape, prompt] of workerData.prompts) {
+        const start = performance.now();
+        const answer = await builtInAdvisor.complete([{ role: 'user', content: prompt }]);
+        parentPort.postMessage({ shape, ms: performance.now() - start, answer });
+      }
+    })();`;
+  const worker = new Worker(code, {
+    eval: true,
+    workerData: { advisor: path.resolve('server', 'cloud', 'chat', 'advisor.ts'), prompts },
+  });
+  const results: { shape: string; ms: number; answer: string }[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let deadline: NodeJS.Timeout | undefined;
+      worker.on('error', reject);
+      worker.on('message', (message: 'ready' | { shape: string; ms: number; answer: string }) => {
+        if (message === 'ready') {
+          deadline = setTimeout(() => {
+            const stuck = prompts[results.length]?.[0];
+            reject(new Error(`no answer within ${deadlineMs} ms for the prompt: ${stuck}`));
+          }, deadlineMs);
+          return;
+        }
+        results.push(message);
+        if (results.length === prompts.length) {
+          clearTimeout(deadline);
+          resolve();
+        }
+      });
+    });
+  } finally {
+    await worker.terminate();
+  }
+  return results;
+}
+
+describe('built-in advisor under hostile prompts', () => {
+  test('the largest prompt of every hostile shape is answered at once, with the short safe answer', async () => {
+    for (const [shape, prompt] of HOSTILE_PROMPTS) assert.equal(prompt.length, MAX_PROMPT, shape);
+    const results = await timeAdvisor(HOSTILE_PROMPTS, 5000);
+    for (const { shape, ms, answer } of results) {
+      assert.ok(ms < 100, `${shape}: ${ms.toFixed(1)} ms`);
+      const count = sentences(answer).length;
+      assert.ok(count >= 2 && count <= 5, `${shape}: ${answer}`);
+      assert.match(answer, /^您好/, shape);
+      assert.doesNotMatch(answer, /需要注意/, shape);
+    }
+  });
+
+  test('a longer line is not read; the longest line read still is', async () => {
+    const fever = '- 体温: 39℃';
+    const longest = fever + ' '.repeat(MAX_LINE_LENGTH - fever.length - 1) + '.';
+    assert.match(await advise(longest), /体温达到 39℃/);
+    assert.match(await advise(`${longest}.`), /暂时无法从您的消息中读到健康记录/);
+  });
+
+  test('over HTTP, hostile chats leave the cloud process answering everything else meanwhile', async () => {
+    const dataDir = tempDir('chat');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'cloud', 'main.ts')], {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        CLOUD_HOST: '127.0.0.1',
+        CLOUD_PORT: '0',
+        SCRYPT_LOG2N: '10',
+        LOG_LEVEL: 'info',
+        CHAT_PROVIDER: 'builtin',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error(`the cloud service did not start: ${out}`)), 20_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const url = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+          if (url !== undefined) {
+            clearTimeout(timer);
+            resolve(url);
+          }
+        });
+        child.on('exit', (code) => reject(new Error(`the cloud service ended with ${code}: ${out}`)));
+      });
+      const email = uniqueEmail();
+      const registered = await cloudPost(base, '/api/patient/register', { email, password: 'password' });
+      assert.equal(registered.status, 201);
+      const token = registered.body.token as string;
+
+      const timed = async <T>(work: () => Promise<T>) => {
+        const start = performance.now();
+        const value = await work();
+        return { value, ms: performance.now() - start };
+      };
+      const within = AbortSignal.timeout(3000);
+      const chats = HOSTILE_PROMPTS.map(([, prompt]) =>
+        timed(() =>
+          fetch(`${base}/v1/chat`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify({ messages: [{ role: 'user', content: prompt }] }),
+            signal: within,
+          }),
+        ),
+      );
+      const health = timed(() => fetch(`${base}/healthz`, { signal: within }));
+      const me = timed(() =>
+        fetch(`${base}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` }, signal: within }),
+      );
+      for (const answer of await Promise.all([health, me])) {
+        assert.equal(answer.value.status, 200);
+        assert.ok(answer.ms < 1000, `answered in ${answer.ms.toFixed(0)} ms`);
+      }
+      for (const chat of await Promise.all(chats)) {
+        assert.equal(chat.value.status, 200);
+        assert.match(((await chat.value.json()) as { content: string }).content, /^您好/);
+      }
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

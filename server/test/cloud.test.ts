@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { buildAdvicePrompt } from '../../common/advicePrompt';
 import cloudApp from '../cloud/app';
 import { builtInAdvisor } from '../cloud/chat/advisor';
-import { createPasswordHasher, type PasswordHasher } from '../cloud/passwords';
+import { createPasswordHasher, DEFAULT_SCRYPT_LOG2N, type PasswordHasher } from '../cloud/passwords';
 import { createFastify } from '../shared/http/server';
 import { ACCOUNT_LOGIN, addressPolicies, DEFAULT_ADDRESS_LIMITS } from '../shared/limits';
 import {
@@ -342,3 +342,30 @@ test('passwords: the real cost, a salt each, and the event loop keeps running wh
   assert.equal(await createPasswordHasher(TEST_SCRYPT_LOG2N).verify('correct horse', second), true);
   assert.equal(await hasher.verify('x', 'not a hash'), false);
 });
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+forEachDatabase(
+  'registration at the real hash cost',
+  (get) => {
+    test('a taken e-mail address is refused after as long as a new one takes to register', async () => {
+      const servers = get();
+      const taken = (await registerAccount(servers)).email;
+      const times = { taken: [] as number[], fresh: [] as number[] };
+      for (let i = 0; i < 5; i++) {
+        for (const kind of ['taken', 'fresh'] as const) {
+          const email = kind === 'taken' ? taken : uniqueEmail();
+          const start = performance.now();
+          const answer = await cloudPost(servers.cloudUrl, '/api/patient/register', { email, password: 'password' });
+          times[kind].push(performance.now() - start);
+          assert.equal(answer.status, kind === 'taken' ? 409 : 201);
+        }
+      }
+      const [takenMs, freshMs] = [median(times.taken), median(times.fresh)];
+      const figures = `taken ${takenMs.toFixed(0)} ms, new ${freshMs.toFixed(0)} ms`;
+      assert.ok(takenMs > freshMs / 2 && takenMs < freshMs * 2, figures);
+    });
+  },
+  { scryptLog2N: DEFAULT_SCRYPT_LOG2N },
+);

@@ -14,6 +14,7 @@ export const builtInAdvisor: ChatProvider = {
   },
 };
 
+// Linear: the letters after each "<" are a run of their own, scanned once.
 const MASK = /<[A-Za-z_]+_\d+>/;
 
 /** A value from the prompt: a number, a mask standing for a value, or nothing recorded. */
@@ -39,39 +40,88 @@ export interface PromptFacts {
   understood: boolean;
 }
 
+/**
+ * The longest line the advisor reads. The app's lines stay well under it, a
+ * day line of three masked values included; a longer line is not the summary
+ * and is skipped.
+ */
+export const MAX_LINE_LENGTH = 200;
+
+const NUMBER = /^-?\d+(\.\d+)?(e[+-]?\d+)?$/i;
+
 function readValue(text: string | undefined): PromptValue {
   const value = text?.trim() ?? '';
-  if (/^-?\d+(\.\d+)?(e[+-]?\d+)?$/i.test(value)) return { number: Number(value) };
+  if (NUMBER.test(value)) return { number: Number(value) };
   const mask = MASK.exec(value);
   return mask ? { mask: mask[0] } : null;
 }
 
+// The prompt is read with plain string search, each line once: a client sends
+// whatever text it likes, and a pattern that backtracks over it would hold the
+// process for as long as it runs.
+
+/** "- 体温: 36.6℃ (正常: 36.1-37.2)" read with label 体温 and unit ℃ gives " 36.6". */
+function labelled(line: string, label: string, unit: string): string | undefined {
+  const head = `- ${label}`;
+  if (!line.startsWith(head)) return undefined;
+  const colon = line.charAt(head.length);
+  if (colon !== ':' && colon !== '：') return undefined;
+  const start = head.length + 1;
+  const end = line.indexOf(unit, start);
+  return end === -1 ? undefined : line.slice(start, end);
+}
+
+const NAME_ENDINGS = ['的健康记录:', '的健康记录：'];
+const MAX_NAME_LENGTH = 60;
+
+/** "<Real_Name_1>的健康记录:" gives "<Real_Name_1>". */
+function nameLine(line: string): string | undefined {
+  const ending = NAME_ENDINGS.find((e) => line.endsWith(e));
+  if (ending === undefined) return undefined;
+  const name = line.slice(0, line.length - ending.length);
+  return name.length >= 1 && name.length <= MAX_NAME_LENGTH ? name : undefined;
+}
+
+const DAY_TEMPERATURE = ' 体温';
+const DAY_HEART_RATE = '℃ 心率';
+const DAY_COUGH = ' 咳嗽';
+
+/** "2025-03-05: 体温36.6℃ 心率72 咳嗽0"; the date is the line's first word, colon cut off. */
+function dayLine(line: string): DayLine | undefined {
+  const space = line.search(/\s/);
+  if (space < 2 || line.charAt(space - 1) !== ':' || !line.startsWith(DAY_TEMPERATURE, space)) return undefined;
+  const temperature = space + DAY_TEMPERATURE.length;
+  const temperatureEnd = line.indexOf(DAY_HEART_RATE, temperature);
+  if (temperatureEnd === -1) return undefined;
+  const heartRate = temperatureEnd + DAY_HEART_RATE.length;
+  const heartRateEnd = line.indexOf(DAY_COUGH, heartRate);
+  if (heartRateEnd === -1) return undefined;
+  return {
+    date: line.slice(0, space - 1),
+    temperature: readValue(line.slice(temperature, temperatureEnd)),
+    heartRate: readValue(line.slice(heartRate, heartRateEnd)),
+    cough: readValue(line.slice(heartRateEnd + DAY_COUGH.length)),
+  };
+}
+
 export function readPrompt(prompt: string): PromptFacts {
-  const lines = prompt.split('\n').map((line) => line.trim());
-  const field = (pattern: RegExp) => {
+  const lines = prompt
+    .split(/\r\n|[\n\r\u2028\u2029]/)
+    .map((line) => line.trim())
+    .filter((line) => line.length <= MAX_LINE_LENGTH);
+  const field = (label: string, unit: string) => {
     for (const line of lines) {
-      const match = pattern.exec(line);
-      if (match) return { found: true, value: readValue(match[1]) };
+      const text = labelled(line, label, unit);
+      if (text !== undefined) return { found: true, value: readValue(text) };
     }
     return { found: false, value: null };
   };
-  const name = lines.map((line) => /^(.{1,60})的健康记录[:：]$/.exec(line)?.[1]).find(Boolean);
-  const temperature = field(/^- 体温[:：]\s*(.*?)\s*℃/);
-  const heartRate = field(/^- 心率[:：]\s*(.*?)\s*bpm/);
-  const cough = field(/^- 咳嗽[:：]\s*(.*?)\s*级/);
-  const exercise = field(/^- 运动[:：]\s*(.*?)\s*分钟/);
-  const recent: DayLine[] = [];
-  for (const line of lines) {
-    const match = /^(\S+): 体温(.*?)℃ 心率(.*?) 咳嗽(.*)$/.exec(line);
-    if (match) {
-      recent.push({
-        date: match[1] ?? '',
-        temperature: readValue(match[2]),
-        heartRate: readValue(match[3]),
-        cough: readValue(match[4]),
-      });
-    }
-  }
+  const name = lines.map(nameLine).find(Boolean);
+  const temperature = field('体温', '℃');
+  const heartRate = field('心率', 'bpm');
+  const cough = field('咳嗽', '级');
+  const exercise = field('运动', '分钟');
+  const recent = lines.map(dayLine).filter((day): day is DayLine => day !== undefined);
   return {
     name: name ?? MASK.exec(prompt)?.[0],
     temperature: temperature.value,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isUniqueViolation } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
-import { refuseWhenThrottled } from '../../shared/http/throttling';
+import { takeAttempt } from '../../shared/http/throttling';
 import { ACCOUNT_LOGIN, addressPolicies, type AddressLimits } from '../../shared/limits';
 import { normaliseEmail, type PatientRepository } from '../../shared/repositories/patients';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
@@ -47,11 +47,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
       if (length(password) < MIN_PASSWORD_LENGTH) throw new HttpError(400, `密码至少需要${MIN_PASSWORD_LENGTH}位`);
       const displayName = request.body.display_name?.trim() || email.slice(0, email.indexOf('@'));
       if (length(displayName) > MAX_NAME_LENGTH) throw new HttpError(400, `姓名不能超过${MAX_NAME_LENGTH}个字`);
-      await refuseWhenThrottled(throttle, perAddress.register, request.ip);
-      if (await patients.emailTaken(email)) throw new HttpError(409, '该邮箱已注册');
-
-      await throttle.recordFailure(perAddress.register, request.ip);
+      // Each registration costs a hash, so each is counted before it; and a taken address is refused
+      // only after the same hash as a new one, so that the time of the answer does not tell it apart.
+      await takeAttempt(throttle, [perAddress.register, request.ip]);
       const passwordHash = await passwords.hash(password);
+      if (await patients.emailTaken(email)) throw new HttpError(409, '该邮箱已注册');
       let patientId: string;
       try {
         patientId = await patients.create({ name: displayName, email, passwordHash });
@@ -70,8 +70,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
       const { email: typedEmail, password } = request.body;
       if (!typedEmail?.trim() || !password) throw new HttpError(400, '请输入邮箱和密码');
       const email = normaliseEmail(typedEmail);
-      await refuseWhenThrottled(throttle, perAddress.login, request.ip);
-      await refuseWhenThrottled(throttle, ACCOUNT_LOGIN, email);
+      await takeAttempt(throttle, [perAddress.login, request.ip], [ACCOUNT_LOGIN, email]);
 
       // An unknown address costs the same hash as a wrong password and gets the same answer.
       const account = await patients.findCredentialsByEmail(email);
@@ -79,10 +78,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
         ? await passwords.verify(password, account.password_hash)
         : await passwords.verifyNothing(password);
       if (!valid || account === undefined) {
-        await throttle.recordFailure(perAddress.login, request.ip);
         await throttle.recordFailure(ACCOUNT_LOGIN, email);
         throw new HttpError(401, '邮箱或密码错误');
       }
+      await throttle.recordSuccess(perAddress.login, request.ip);
       await throttle.recordSuccess(ACCOUNT_LOGIN, email);
       return answer(account.id, account.name, account.token_version);
     },

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../shared/http/errors';
-import { refuseWhenThrottled } from '../../shared/http/throttling';
+import { takeAttempt } from '../../shared/http/throttling';
 import type { ThrottlePolicy } from '../../shared/limits';
 import type { BindingCodeRepository } from '../../shared/repositories/bindingCodes';
 import type { PatientRepository } from '../../shared/repositories/patients';
@@ -33,12 +33,13 @@ export const bindingRoutes: FastifyPluginAsyncTypebox<BindingRouteOptions> = asy
     const code = body.binding_code?.trim();
     const name = body.patient_name?.trim().normalize('NFC');
     if (!code || !name) throw new HttpError(400, '请输入绑定码和姓名');
-    await refuseWhenThrottled(throttle, addressPolicy, ip);
+    await takeAttempt(throttle, [addressPolicy, ip]);
     const owner = await codes.find(code);
     if (owner === undefined || owner.patientName.trim().normalize('NFC') !== name) {
-      await throttle.recordFailure(addressPolicy, ip);
       throw new HttpError(400, WRONG_CODE);
     }
+    // The code and the name were right: whatever follows, this was no guess.
+    await throttle.recordSuccess(addressPolicy, ip);
     if (registering && !(await codes.markRegistered(code))) throw new HttpError(409, '该绑定码已注册，请直接登录');
     if (!registering && !owner.registered) throw new HttpError(400, '该绑定码尚未注册，请先注册');
     const version = await patients.tokenVersion(owner.patientId);
