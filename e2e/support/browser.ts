@@ -55,9 +55,61 @@ export async function newDevice(
       window.localStorage.setItem('mh_api_url', JSON.stringify(url));
     }
   }, recordsUrl);
+  await watchContentSecurityPolicy(context);
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** What a page's Content-Security-Policy has blocked, as the browser reported it. */
+export interface BlockedByPolicy {
+  /** Each report since the last `splice`. */
+  seen: string[];
+  /** Called on every report. */
+  onBlocked?: () => void;
+}
+
+const blocked = new WeakMap<Page, BlockedByPolicy>();
+
+export function blockedByPolicy(page: Page): BlockedByPolicy {
+  let entry = blocked.get(page);
+  if (entry === undefined) {
+    entry = { seen: [] };
+    blocked.set(page, entry);
+  }
+  return entry;
+}
+
+function reportBlocked(page: Page, text: string): void {
+  const entry = blockedByPolicy(page);
+  entry.seen.push(text);
+  entry.onBlocked?.();
+}
+
+/**
+ * Reports every `securitypolicyviolation` of the context's pages (a script, style, image or
+ * request the site's policy blocked) to the test, and the browser's own console lines about the
+ * policy too, which also cover what the event misses.
+ */
+async function watchContentSecurityPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__reportCspViolation', ({ page }, text: string) => reportBlocked(page, text));
+  await context.addInitScript(() => {
+    const reporting = window as unknown as { __reportCspViolation: (text: string) => void };
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+        reporting.__reportCspViolation(`${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'}${where}`);
+      },
+      true,
+    );
+  });
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (/Content Security Policy/.test(message.text())) reportBlocked(page, message.text());
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
 }
 
 export interface SentRequest {

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { blockedByPolicy } from './browser';
+
 /** Names the action under way, so that a failure says where in its journey it happened. */
 export type Step = (label: string) => void;
 
@@ -44,11 +46,27 @@ export function journeys(options: { artifacts: string; page: () => Page | undefi
       watch(options.page());
       let current = '(before the first step)';
       consoleErrors.length = 0;
+      // The site's policy must let the app do everything a journey does: whatever it blocks fails
+      // the step under way at once.
+      const journeyPage = options.page();
+      const policy = journeyPage === undefined ? undefined : blockedByPolicy(journeyPage);
+      const blockedError = () =>
+        new Error(`the Content-Security-Policy blocked:\n  ${[...new Set(policy?.seen)].join('\n  ')}`);
+      const blocked = new Promise<never>((_resolve, reject) => {
+        if (policy !== undefined) policy.onBlocked = () => reject(blockedError());
+      });
       try {
-        await body((label) => {
-          current = label;
-          watch(options.page());
-        });
+        if (policy?.seen.length) throw blockedError();
+        await Promise.race([
+          body((label) => {
+            current = label;
+            watch(options.page());
+          }),
+          blocked,
+        ]);
+        // A report travels from the page to the test: let the last ones arrive.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        if (policy?.seen.length) throw blockedError();
       } catch (error) {
         failed = name;
         const page = options.page();
@@ -67,6 +85,8 @@ export function journeys(options: { artifacts: string; page: () => Page | undefi
         throw new Error(`journey "${name}", step "${current}": ${message}\nscreenshot: ${shot}${errors}`, {
           cause: error,
         });
+      } finally {
+        if (policy !== undefined) policy.onBlocked = undefined;
       }
     });
   };

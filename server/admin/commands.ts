@@ -1,8 +1,10 @@
 import type { Clock } from '../shared/clock';
-import type { Db } from '../shared/db/database';
+import type { Db, DatabaseConfig } from '../shared/db/database';
 import { BindingCodeRepository } from '../shared/repositories/bindingCodes';
 import { PatientRepository, type PatientSummary } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
+import { backupDatabase, restoreDatabase } from './backup';
+import { CommandError, UsageError } from './errors';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -16,31 +18,48 @@ Commands:
   list-plans --patient ID|EMAIL       list a patient's follow-up plans
   list-patients                       list all patients
   revoke-sessions --patient ID|EMAIL  sign the patient out everywhere
+  backup --to FILE [--force]          copy the SQLite database to FILE, with the servers running
+                                      (--force replaces an existing FILE)
+  restore --from FILE                 put a backup in place of the SQLite database, with the
+                                      servers stopped; the replaced database is kept beside it
   help                                show this text
 
-Settings come from the environment, as for the servers (DATABASE_URL, DATA_DIR).
+Settings come from the environment, as for the servers (DATABASE_URL, DATA_DIR, SQLITE_FILE).
+With PostgreSQL, back up and restore with pg_dump and pg_restore instead.
 Exit status: 0 done, 1 failed (for example an unknown patient), 2 wrong usage.`;
 
 export const EXIT = { ok: 0, failed: 1, usage: 2 } as const;
 
-export class UsageError extends Error {}
-export class CommandError extends Error {}
+export { CommandError, UsageError };
 
 type Options = Record<string, string>;
 
-const COMMANDS: Record<string, { allowed: readonly string[] }> = {
+interface CommandSpec {
+  /** Options that take a value. */
+  allowed: readonly string[];
+  /** Options that stand alone. */
+  flags?: readonly string[];
+}
+
+const COMMANDS: Record<string, CommandSpec> = {
   'create-code': { allowed: ['name', 'patient'] },
   'add-plan': { allowed: ['patient', 'date', 'type'] },
   'complete-plan': { allowed: ['plan', 'patient'] },
   'list-plans': { allowed: ['patient'] },
   'list-patients': { allowed: [] },
   'revoke-sessions': { allowed: ['patient'] },
+  backup: { allowed: ['to'], flags: ['force'] },
+  restore: { allowed: ['from'] },
 };
 
-export function parseArguments(argv: readonly string[]): { command: string; options: Options } {
+/** The commands that work on the database file rather than through a connection to it. */
+export const FILE_COMMANDS: ReadonlySet<string> = new Set(['backup', 'restore']);
+
+export function parseArguments(argv: readonly string[]): { command: string; options: Options; flags: Set<string> } {
   const [command, ...rest] = argv;
+  const flags = new Set<string>();
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
-    return { command: 'help', options: {} };
+    return { command: 'help', options: {}, flags };
   }
   const spec = COMMANDS[command];
   if (spec === undefined) throw new UsageError(`unknown command "${command}"`);
@@ -50,12 +69,35 @@ export function parseArguments(argv: readonly string[]): { command: string; opti
     const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(argument);
     if (!match) throw new UsageError(`unexpected argument "${argument}"`);
     const name = match[1] as string;
+    if (spec.flags?.includes(name)) {
+      if (match[2] !== undefined) throw new UsageError(`--${name} takes no value`);
+      flags.add(name);
+      continue;
+    }
     if (!spec.allowed.includes(name)) throw new UsageError(`${command} takes no --${name}`);
     const value = match[2] ?? rest[++i];
     if (value === undefined || value.trim() === '') throw new UsageError(`--${name} needs a value`);
     options[name] = value.trim();
   }
-  return { command, options };
+  return { command, options, flags };
+}
+
+/** Runs backup or restore on the database file the settings name; lines for the operator go to `print`. */
+export async function runFileCommand(
+  database: DatabaseConfig,
+  clock: Clock,
+  argv: readonly string[],
+  print: (line: string) => void,
+): Promise<void> {
+  const { command, options, flags } = parseArguments(argv);
+  const required = (name: string): string => {
+    const value = options[name];
+    if (value === undefined) throw new UsageError(`${command} needs --${name}`);
+    return value;
+  };
+  if (command === 'backup') return backupDatabase(database, required('to'), flags.has('force'), print);
+  if (command === 'restore') return restoreDatabase(database, required('from'), print, new Date(clock.now()));
+  throw new UsageError(`${command} is not a command on the database file`);
 }
 
 function isCalendarDate(text: string): boolean {
@@ -96,6 +138,10 @@ export async function runCommand(
     case 'help':
       print(USAGE);
       return;
+    case 'backup':
+    case 'restore':
+      // They work on the file, not through this connection: see runFileCommand.
+      throw new UsageError(`${command} runs on the database file, not on an open connection`);
     case 'create-code': {
       if ((options.name === undefined) === (options.patient === undefined)) {
         throw new UsageError('create-code needs either --name or --patient');

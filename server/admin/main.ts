@@ -1,12 +1,22 @@
 import { systemClock } from '../shared/clock';
 import { openDatabase } from '../shared/db/database';
 import { EnvReader, readCommonSettings } from '../shared/settings';
-import { CommandError, EXIT, parseArguments, runCommand, USAGE, UsageError } from './commands';
+import {
+  CommandError,
+  EXIT,
+  FILE_COMMANDS,
+  parseArguments,
+  runCommand,
+  runFileCommand,
+  USAGE,
+  UsageError,
+} from './commands';
 
 async function main(argv: readonly string[]): Promise<number> {
+  let command: string;
   try {
     // Wrong usage is told before anything is opened.
-    parseArguments(argv);
+    command = parseArguments(argv).command;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`error: ${error.message}\n\n${USAGE}`);
@@ -15,9 +25,13 @@ async function main(argv: readonly string[]): Promise<number> {
   const reader = new EnvReader(process.env);
   const common = readCommonSettings(reader);
   reader.finish();
-  const database = await openDatabase(common.database);
+  const print = (line: string) => console.log(line);
+  // Backup and restore handle the file themselves: opening it here would migrate it, and a
+  // restore must find it unused.
+  const database = FILE_COMMANDS.has(command) ? undefined : await openDatabase(common.database);
   try {
-    await runCommand(database.db, systemClock, argv, (line) => console.log(line));
+    if (database === undefined) await runFileCommand(common.database, systemClock, argv, print);
+    else await runCommand(database.db, systemClock, argv, print);
     return EXIT.ok;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -30,7 +44,7 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     throw error;
   } finally {
-    await database.close();
+    await database?.close();
   }
 }
 

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { tempDir } from './support';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import recordsApp from '../records/app';
+import { openDatabase } from '../shared/db/database';
+import { createFastify } from '../shared/http/server';
+import { TokenService } from '../shared/tokens';
+import { appRecord, FakeClock, recordsCall, registerAccount, startServers, tempDir, TEST_KEY } from './support';
 
 const dataDir = tempDir('admin');
 after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -53,4 +60,286 @@ test('the admin command: usage, failures and a plan from start to done', () => {
   assert.match(admin('list-plans', '--patient', patientId).out, /done {2}低剂量CT/);
   assert.equal(admin('complete-plan', '--plan', 'no-such-plan').status, 1);
   assert.equal(admin('revoke-sessions', '--patient', patientId).status, 0);
+});
+
+/** The command run on its own, as an operator does, while this process goes on serving. */
+function adminAlongside(env: Record<string, string>, ...argv: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'admin', 'main.ts'), ...argv], {
+    env: { ...process.env, DATABASE_URL: '', ...env },
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise<{ status: number | null; out: string; err: string }>((resolve) =>
+    child.once('close', (status) => resolve({ status, out, err })),
+  );
+}
+
+/** The command's settings for an SQLite file at `file`. */
+function sqliteAt(file: string): Record<string, string> {
+  return { DATA_DIR: path.dirname(file), SQLITE_FILE: path.basename(file) };
+}
+
+function sha256(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+function integrity(file: string): string {
+  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    return (sqlite.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join();
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** A date a day after 2001-01-01 for each `n`: each record of a patient on a day of its own. */
+function dayNumber(n: number): string {
+  return new Date(Date.UTC(2001, 0, 1 + n)).toISOString().slice(0, 10);
+}
+
+test('a backup taken under write load holds every record acknowledged before it began, and restores whole', async (t) => {
+  const servers = await startServers('sqlite');
+  let serving = true;
+  const stopServing = async () => {
+    if (serving) await servers.close();
+    serving = false;
+  };
+  t.after(stopServing);
+  const { config } = servers.database;
+  assert.equal(config.kind, 'sqlite');
+  const file = config.kind === 'sqlite' ? config.file : '';
+  const work = tempDir('backup');
+  after(() => fs.rmSync(work, { recursive: true, force: true }));
+  const backupFile = path.join(work, 'pulmira-backup.sqlite');
+  // The latest commits live in the write-ahead log until SQLite folds it into the file: kept
+  // there for the whole test, so that a copy of the file alone would lack every record.
+  await sql`pragma wal_autocheckpoint = 0`.execute(servers.database.db);
+
+  // Writers: one patient each, one batch after another, so that a writer's batches are committed
+  // in the order it sent them.
+  const WRITERS = 4;
+  const BATCH = 10;
+  const MAX_BATCHES = 300;
+  const writers = await Promise.all(Array.from({ length: WRITERS }, () => registerAccount(servers)));
+  const batches: string[][][] = writers.map(() => []);
+  const acknowledged = new Set<string>();
+  let stopWriting = false;
+  let failure: unknown;
+  const load = writers.map(async (writer, w) => {
+    try {
+      for (let b = 0; b < MAX_BATCHES && !stopWriting; b++) {
+        const records = Array.from({ length: BATCH }, (_, i) =>
+          appRecord(writer.patientId, { date: dayNumber(b * BATCH + i) }),
+        );
+        const answer = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+          method: 'POST',
+          token: writer.token,
+          body: { records },
+        });
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        assert.equal(answer.body.accepted.length, BATCH, JSON.stringify(answer.body.rejected));
+        const ids = answer.body.accepted as string[];
+        batches[w]?.push(ids);
+        for (const id of ids) acknowledged.add(id);
+      }
+    } catch (error) {
+      failure ??= error;
+    }
+  });
+  while (acknowledged.size < 200 && failure === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+
+  const beforeBackup = new Set(acknowledged);
+  const backup = await adminAlongside(sqliteAt(file), 'backup', '--to', backupFile);
+  const duringBackup = acknowledged.size - beforeBackup.size;
+  stopWriting = true;
+  await Promise.all(load);
+  if (failure !== undefined) throw failure;
+  assert.equal(backup.status, 0, backup.err);
+  assert.match(backup.out, /^backup written to .*pulmira-backup\.sqlite \(patients: 4, records: \d+, \d+ bytes\)\n$/);
+  assert.ok(duringBackup > 0, 'no upload was acknowledged while the backup ran: the test shows nothing');
+  assert.equal(fs.statSync(backupFile).mode & 0o777, 0o600);
+  assert.deepEqual(fs.readdirSync(work), ['pulmira-backup.sqlite'], 'nothing but the backup is left behind');
+  assert.equal(integrity(backupFile), 'ok');
+
+  // The copy is one moment of the database: of each writer's batches, a first run is in it whole
+  // and none of the rest; and it holds every record acknowledged before the backup began.
+  const copy = new BetterSqlite3(backupFile, { readonly: true });
+  const stored = new Set(copy.prepare('select record_id from health_records').pluck().all() as string[]);
+  copy.close();
+  for (const [w, sent] of batches.entries()) {
+    const inCopy = sent.map((ids) => ids.filter((id) => stored.has(id)).length);
+    const firstNotWhole = inCopy.findIndex((count) => count < BATCH);
+    const rest = firstNotWhole === -1 ? [] : inCopy.slice(firstNotWhole);
+    assert.ok(
+      rest.every((count) => count === 0),
+      `writer ${w}: records of each batch in the copy ${inCopy.join(',')}`,
+    );
+  }
+  const missing = [...beforeBackup].filter((id) => !stored.has(id));
+  assert.deepEqual(missing, [], `acknowledged before the backup: ${beforeBackup.size}, during it: ${duringBackup}`);
+  await stopServing();
+
+  // Restored into a fresh data folder, the records API serves them all again.
+  const restoredFile = path.join(work, 'fresh', 'pulmira.sqlite');
+  const restore = await adminAlongside(sqliteAt(restoredFile), 'restore', '--from', backupFile);
+  assert.equal(restore.status, 0, restore.err);
+  assert.match(
+    restore.out,
+    new RegExp(`^restored .*fresh.pulmira\\.sqlite from .* \\(patients: 4, records: ${stored.size}\\)\n$`),
+  );
+  assert.equal(fs.statSync(restoredFile).mode & 0o777, 0o600);
+
+  const clock = new FakeClock();
+  const database = await openDatabase({ kind: 'sqlite', file: restoredFile });
+  const records = createFastify({ logLevel: 'silent', trustProxy: false });
+  await records.register(recordsApp, {
+    db: database.db,
+    clock,
+    tokens: new TokenService(TEST_KEY, 3600, clock),
+    corsOrigins: [],
+  });
+  await records.listen({ host: '127.0.0.1', port: 0 });
+  const address = records.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  try {
+    const served = new Set<string>();
+    for (const writer of writers) {
+      const answer = await recordsCall(url, '/api/sync', { method: 'POST', token: writer.token, body: {} });
+      assert.equal(answer.status, 200);
+      for (const record of answer.body.records as { record_id: string }[]) served.add(record.record_id);
+    }
+    assert.deepEqual(
+      [...beforeBackup].filter((id) => !served.has(id)),
+      [],
+      `acknowledged before the backup: ${beforeBackup.size}, during it: ${duringBackup}`,
+    );
+    assert.equal(served.size, stored.size);
+  } finally {
+    await records.close();
+    await database.close();
+  }
+  assert.equal(integrity(restoredFile), 'ok');
+});
+
+test('backup and restore refuse what would lose or mix up data', async () => {
+  const work = tempDir('restore');
+  after(() => fs.rmSync(work, { recursive: true, force: true }));
+  const live = path.join(work, 'live', 'pulmira.sqlite');
+  const env = sqliteAt(live);
+  assert.equal((await adminAlongside(env, 'create-code', '--name', '周 二')).status, 0);
+  const backupFile = path.join(work, 'backup.sqlite');
+  assert.equal((await adminAlongside(env, 'backup', '--to', backupFile)).status, 0);
+
+  // An existing file is never overwritten unless asked.
+  fs.writeFileSync(path.join(work, 'taken.sqlite'), 'keep me');
+  const overwrite = await adminAlongside(env, 'backup', '--to', path.join(work, 'taken.sqlite'));
+  assert.deepEqual(
+    [overwrite.status, overwrite.err.trim()],
+    [1, `error: ${path.join(work, 'taken.sqlite')} already exists: give --force to replace it`],
+  );
+  assert.equal(fs.readFileSync(path.join(work, 'taken.sqlite'), 'utf8'), 'keep me');
+  assert.equal((await adminAlongside(env, 'backup', '--to', path.join(work, 'taken.sqlite'), '--force')).status, 0);
+  assert.equal(integrity(path.join(work, 'taken.sqlite')), 'ok');
+
+  // A backup that fails on the way leaves nothing under its name (nor half a copy beside it).
+  const junk = path.join(work, 'junk', 'pulmira.sqlite');
+  fs.mkdirSync(path.dirname(junk));
+  fs.writeFileSync(junk, Buffer.concat([Buffer.from('SQLite format 3\0'), crypto.randomBytes(8192)]));
+  const failed = await adminAlongside(sqliteAt(junk), 'backup', '--to', path.join(work, 'from-junk.sqlite'));
+  assert.deepEqual(
+    [failed.status, failed.err.trim()],
+    [1, `error: the database ${junk} could not be copied (file is not a database)`],
+  );
+  assert.deepEqual(
+    fs.readdirSync(work).filter((name) => name.includes('from-junk')),
+    [],
+  );
+
+  // Files that are not a whole database of this system are refused before anything is replaced.
+  const notOurs = path.join(work, 'other.sqlite');
+  const other = new BetterSqlite3(notOurs);
+  other.exec('create table notes (text)');
+  other.close();
+  const truncated = path.join(work, 'truncated.sqlite');
+  fs.writeFileSync(truncated, fs.readFileSync(backupFile).subarray(0, 3 * 4096));
+  // Whole to the eye (it opens, its tables count) but one index page is zeroed.
+  const damaged = path.join(work, 'damaged.sqlite');
+  const reader = new BetterSqlite3(backupFile, { readonly: true });
+  const indexPage = reader
+    .prepare("select rootpage from sqlite_master where name = 'sqlite_autoindex_health_records_1'")
+    .pluck()
+    .get() as number;
+  const pageSize = reader.pragma('page_size', { simple: true }) as number;
+  reader.close();
+  fs.writeFileSync(damaged, fs.readFileSync(backupFile).fill(0, (indexPage - 1) * pageSize, indexPage * pageSize));
+  fs.writeFileSync(path.join(work, 'notes.txt'), 'not a database');
+  const newer = path.join(work, 'newer.sqlite');
+  fs.copyFileSync(backupFile, newer);
+  const future = new BetterSqlite3(newer);
+  future
+    .prepare('insert into kysely_migration (name, timestamp) values (?, ?)')
+    .run('9999_later', new Date().toISOString());
+  future.close();
+  const liveBefore = sha256(live);
+  const refusals: [string, RegExp][] = [
+    ['notes.txt', /notes\.txt is not an SQLite database$/],
+    ['other.sqlite', /other\.sqlite is not a database of this system \(it has no table kysely_migration, patients/],
+    ['truncated.sqlite', /truncated\.sqlite is damaged \(database disk image is malformed\)$/],
+    [
+      'damaged.sqlite',
+      new RegExp(`damaged\\.sqlite is damaged: \\*\\*\\* in database main \\*\\*\\* Tree ${indexPage} page`),
+    ],
+    ['newer.sqlite', /newer\.sqlite comes from a newer version of this system \(migration 9999_later\)$/],
+    ['missing.sqlite', /there is no file .*missing\.sqlite$/],
+  ];
+  for (const [name, reason] of refusals) {
+    const refused = await adminAlongside(env, 'restore', '--from', path.join(work, name));
+    assert.equal(refused.status, 1, name);
+    assert.match(refused.err.trim(), reason, name);
+    assert.equal(sha256(live), liveBefore, name);
+    assert.deepEqual(fs.readdirSync(path.dirname(live)), ['pulmira.sqlite'], name);
+  }
+
+  // Not while a server has the database open.
+  const running = await openDatabase({ kind: 'sqlite', file: live });
+  try {
+    const inUse = await adminAlongside(env, 'restore', '--from', backupFile);
+    assert.equal(inUse.status, 1);
+    assert.match(inUse.err, /the database .*pulmira\.sqlite is in use: stop the servers/);
+  } finally {
+    await running.close();
+  }
+
+  // Stopped, it is replaced, and the replaced one is kept beside it.
+  const restored = await adminAlongside(env, 'restore', '--from', backupFile);
+  assert.equal(restored.status, 0, restored.err);
+  const kept = /kept as (\S+)/.exec(restored.out)?.[1] as string;
+  assert.ok(kept.startsWith(`${live}.replaced-`));
+  for (const file of [kept, live]) {
+    assert.equal(integrity(file), 'ok');
+    const sqlite = new BetterSqlite3(file, { readonly: true });
+    assert.deepEqual(sqlite.prepare('select name from patients').pluck().all(), ['周 二']);
+    sqlite.close();
+  }
+});
+
+test('with PostgreSQL, backup and restore point to pg_dump and pg_restore', async () => {
+  const url = process.env.TEST_DATABASE_URL || 'postgres://pulmira@127.0.0.1:1/pulmira';
+  const work = tempDir('pg-backup');
+  after(() => fs.rmSync(work, { recursive: true, force: true }));
+  const backup = await adminAlongside({ DATABASE_URL: url }, 'backup', '--to', path.join(work, 'b.sqlite'));
+  assert.equal(backup.status, 1);
+  assert.match(
+    backup.err,
+    /PostgreSQL \(DATABASE_URL\): back it up with pg_dump, e\.g\. pg_dump -Fc "\$DATABASE_URL" -f backup\.dump/,
+  );
+  const restore = await adminAlongside({ DATABASE_URL: url }, 'restore', '--from', path.join(work, 'b.sqlite'));
+  assert.equal(restore.status, 1);
+  assert.match(
+    restore.err,
+    /stop the servers and restore with pg_restore, e\.g\. pg_restore --clean --if-exists -d "\$DATABASE_URL" backup\.dump/,
+  );
+  assert.deepEqual(fs.readdirSync(work), []);
 });

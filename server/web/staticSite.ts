@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { addSecurityHeaders, BASE_SECURITY_HEADERS } from '../shared/http/securityHeaders';
+import { contentSecurityPolicy } from './contentSecurityPolicy';
 
 export interface StaticSiteOptions {
   /** The folder of the web build (index.html and its assets). */
@@ -11,18 +12,60 @@ export interface StaticSiteOptions {
 }
 
 /**
+ * Whether the file a request path names is really in the site's folder. A symbolic link in the
+ * folder may point anywhere on the machine; what it resolves to must lie inside the folder, and
+ * not in a hidden part of it (which is not served under its own name either). A path that names
+ * nothing is let through: the file server answers it as missing.
+ */
+function resolvesInside(realRoot: string, pathname: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync(path.join(realRoot, pathname));
+  } catch {
+    return true;
+  }
+  const relative = path.relative(realRoot, real);
+  if (relative === '') return true;
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return false;
+  return !relative.split(path.sep).some((segment) => segment.startsWith('.'));
+}
+
+/**
  * Serves the web build. Any GET for a path that is not a file and does not
  * look like one gets index.html, so that a reload on any address of the app
- * opens the app.
+ * opens the app. The policy is computed once from the index.html being served,
+ * so it must be rebuilt (the site restarted) with a new build.
  */
 async function staticSite(app: FastifyInstance, options: StaticSiteOptions): Promise<void> {
   const root = path.resolve(options.root);
-  if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`no web build in ${root} (index.html is missing)`);
-  addSecurityHeaders(app, BASE_SECURITY_HEADERS);
-  await app.register(fastifyStatic, { root, index: ['index.html'], dotfiles: 'deny' });
+  const index = path.join(root, 'index.html');
+  if (!fs.existsSync(index)) throw new Error(`no web build in ${root} (index.html is missing)`);
+  const realRoot = fs.realpathSync(root);
+  if (!resolvesInside(realRoot, 'index.html')) throw new Error(`the web build's index.html lies outside ${root}`);
+  addSecurityHeaders(app, {
+    ...BASE_SECURITY_HEADERS,
+    'Content-Security-Policy': contentSecurityPolicy(fs.readFileSync(index, 'utf8')),
+  });
+
+  // Requests refused for a link out of the folder; they get a 404 even where a page address would
+  // get index.html.
+  const refused = new WeakSet<FastifyRequest>();
+  await app.register(fastifyStatic, {
+    root: realRoot,
+    index: ['index.html'],
+    dotfiles: 'deny',
+    // Asked before the file is opened, and again for the file finally chosen (a folder's index).
+    allowedPath: (pathname, _root, request) => {
+      if (resolvesInside(realRoot, pathname)) return true;
+      refused.add(request);
+      return false;
+    },
+  });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') && path.extname(request.url.split('?')[0] ?? '') === '';
+      !refused.has(request) &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      path.extname(request.url.split('?')[0] ?? '') === '';
     if (wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
