@@ -1,4 +1,5 @@
 import { NetError, sendChat } from '../net';
+import { failureDetail } from '../platform/http';
 import { Credentials, getCloudUrl, type HealthRecord, isObject, isSet } from '../storage';
 import { buildAdvicePrompt } from '../../common/advicePrompt';
 import { MemPrivacyAdapter } from './masking';
@@ -47,7 +48,7 @@ export async function getAIAdvice(
   } catch (error) {
     // Every failure here becomes a text for the card; only the cloud service's 401
     // (the login has expired) has a text of its own.
-    console.error('AI advice error:', error instanceof Error ? error.message : String(error));
+    console.error('AI advice error:', failureDetail(error));
     return error instanceof NetError && error.kind === 'unauthorized' ? EXPIRED_LOGIN_MESSAGE : ADVICE_FAILED_MESSAGE;
   }
 }

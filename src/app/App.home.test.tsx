@@ -1,10 +1,10 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Alert, Share } from 'react-native';
+import { Alert, KeyboardAvoidingView, Share } from 'react-native';
 
 import { kvEntries, secureEntries } from '../../jest/deviceStores';
 import { queueOfflineRecord } from '../net';
-import { createUser, saveFollowupPlan, saveHealthRecord } from '../storage';
+import { createUser, saveFollowupPlan, saveHealthRecord, saveNoduleInfo } from '../storage';
 import { makeRecord } from '../../jest/fixtures';
 import App from './App';
 import { startAppBackend, type Backend } from '../../jest/backend';
@@ -51,7 +51,7 @@ async function openHome() {
   await screen.findByText('你好, 李雷', {}, { timeout: 4000 });
 }
 
-const indicator = () => screen.getByLabelText(/^同步状态/).props.children;
+const indicator = () => screen.getByLabelText(/^(已同步|离线)$/).props.children;
 
 test('without a token: no records request, "🔴", and the sign-in message as advice', async () => {
   await saveHealthRecord(makeRecord('u-1', 1));
@@ -75,9 +75,9 @@ test('with a token: the queue is flushed, the server records and plans are shown
   expect(indicator()).toBe('🟢');
   expect(backend.bodies('POST /api/records/batch')).toEqual([{ records: [expect.objectContaining({ id: 'rec-2' })] }]);
   expect(kvEntries.has('mh_offline_queue')).toBe(false);
-  // Server copies are shown (no heart rate in them), never stored.
+  // Server copies are shown with every field they carry, never stored.
   expect(screen.getAllByText('2025-06-02')).toHaveLength(2);
-  expect(screen.getByText('- bpm')).toBeTruthy();
+  expect(screen.getByText('88 bpm')).toBeTruthy();
   expect(screen.getByText('CT复查')).toBeTruthy();
   expect(JSON.parse(kvEntries.get('mh_records_u-1')!)).toHaveLength(1);
   // The advice comes from the local record and never carries the name to the cloud service.
@@ -85,6 +85,50 @@ test('with a token: the queue is flushed, the server records and plans are shown
   expect(JSON.stringify(chat)).not.toContain('李雷');
   expect(chat!.messages[1]!.content).toContain('- 体温: 36.4℃');
   expect(screen.getByText('李雷，今天状态平稳，请继续保持。')).toBeTruthy();
+});
+
+test('every field of a server record is shown, so an out-of-range heart rate stays marked online', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  backend.on('POST /api/sync', {
+    body: {
+      records: [
+        {
+          ...serverRecord,
+          heart_rate: 105,
+          phlegm: 2,
+          appetite: 1,
+          hoarse: 1,
+          wound_abnormal: 2,
+          medication: '阿莫西林',
+        },
+      ],
+      plans: [],
+    },
+  });
+  await openHome();
+  expect(indicator()).toBe('🟢');
+  expect(screen.getByText('105 bpm')).toBeTruthy();
+  expect(screen.queryByText('- bpm')).toBeNull();
+});
+
+test('the nodule description in a sync answer is stored and shown', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  backend.on('POST /api/sync', {
+    body: { records: [], plans: [], nodule: { type: 'mGGN', size_mm: 8, solid_component_mm: 3 } },
+  });
+  await openHome();
+  expect(screen.getByText('🫁 我的结节')).toBeTruthy();
+  expect(screen.getByText('混合磨玻璃结节')).toBeTruthy();
+  expect(JSON.parse(kvEntries.get('mh_nodule_u-1')!)).toEqual({ type: 'mGGN', sizeMm: 8, solidComponentMm: 3 });
+});
+
+test('a sync answer without a nodule description leaves the stored one on show', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await saveNoduleInfo('u-1', { type: 'solid', sizeMm: 6, solidComponentMm: 6 });
+  backend.on('POST /api/sync', { body: { records: [], plans: [], nodule: null } });
+  await openHome();
+  expect(indicator()).toBe('🟢');
+  expect(screen.getByText('实性结节')).toBeTruthy();
 });
 
 test('a 401 from the records API signs out for the next start but keeps the home screen', async () => {
@@ -103,6 +147,7 @@ test.each<[string, unknown]>([
   ['an entry is not an object', { records: [null], plans: [] }],
   ['plans is not a list', { records: [serverRecord], plans: 'soon' }],
   ['the answer is not an object', [1, 2]],
+  ['the nodule is not a description', { records: [serverRecord], plans: [], nodule: { type: 'solid', size_mm: '8' } }],
 ])('a malformed sync answer (%s): "🔴", local data on show, nothing stored', async (_, body) => {
   secureEntries.set('mh_jwt_token', 'tok');
   await saveHealthRecord(makeRecord('u-1', 7));
@@ -205,6 +250,20 @@ describe('export on a phone', () => {
     expect(errors).toHaveBeenCalledWith('Export error:', expect.any(Error));
     share.mockRestore();
   });
+});
+
+test('settings keeps its fields above the keyboard and names a button the dashboard has', async () => {
+  await openHome();
+  fireEvent.press(screen.getByRole('button', { name: '设置' }));
+  const room = screen.UNSAFE_getByType(KeyboardAvoidingView);
+  expect(room.props.behavior).toBe('padding');
+  expect(within(room).getByLabelText('显示名称（注册用）')).toBeOnTheScreen();
+  // The data card points to the button that sends the data to a doctor.
+  const advice = screen.getByText(/如需发送给医生/).props.children as string;
+  const named = /「(.+)」/.exec(advice)![1]!;
+  fireEvent.press(screen.getByRole('button', { name: '← 返回' }));
+  const buttons = screen.getAllByRole('button').map((node) => String(node.props.accessibilityLabel));
+  expect(buttons.filter((name) => name.replace(/^\p{Extended_Pictographic}\s*/u, '') === named)).toHaveLength(1);
 });
 
 test('the terms opened from settings return to a freshly loaded dashboard', async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, TextInput } from 'react-native';
 
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
 import { refusedBase } from '../../jest/testServer';
@@ -180,6 +180,69 @@ describe('welcome, login and registration', () => {
     expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
   });
 
+  test.each<['登录' | '注册新账号', string]>([
+    ['登录', '登录失败'],
+    ['注册新账号', '注册失败'],
+  ])('with the cloud service down, %s tells so in Chinese', async (button, title) => {
+    mockCloudBase = await refusedBase();
+    await openForm(button);
+    if (button === '注册新账号') type('姓名', '张三');
+    type('邮箱', 'a@b.c');
+    type('密码', 'pw');
+    fireEvent.press(screen.getByRole('button', { name: button === '登录' ? '登录' : '注册' }));
+    expect(await screen.findByText('无法连接服务器，请检查网络后重试')).toBeTruthy();
+    expect(alerts).toHaveBeenCalledWith(title, '无法连接服务器，请检查网络后重试');
+    expect([...secureEntries.keys()]).toEqual([]);
+  });
+
+  test('a cloud service that never answers is given up after 15000 ms, in Chinese', async () => {
+    backend.on('POST /api/auth/login', 'hang');
+    await openForm('登录');
+    type('邮箱', 'a@b.c');
+    type('密码', 'pw');
+    const arrived = backend.server.nextRequest();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.press(screen.getByRole('button', { name: '登录' }));
+      await act(() => arrived);
+      await act(() => jest.advanceTimersByTimeAsync(14999));
+      expect(screen.getByText('请稍候...')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(await screen.findByText('服务器响应超时，请稍后重试')).toBeTruthy();
+      expect(alerts).toHaveBeenCalledWith('登录失败', '服务器响应超时，请稍后重试');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the return key walks name → e-mail → password and sends the registration from the last', async () => {
+    backend.on('POST /api/patient/register', { body: { token: 'tok-r', patient_id: 'p-9' } });
+    await openForm('注册新账号');
+    const focus = jest.spyOn(TextInput.prototype as { focus(): void }, 'focus');
+    type('姓名', '张三');
+    type('邮箱', 'zhang@example.com');
+    type('密码', 'pw');
+    fireEvent(screen.getByLabelText('姓名'), 'submitEditing');
+    fireEvent(screen.getByLabelText('邮箱'), 'submitEditing');
+    const focused = focus.mock.contexts.map((input) => (input as { props: { accessibilityLabel?: string } }).props);
+    expect(focused.map((props) => props.accessibilityLabel)).toEqual(['邮箱', '密码']);
+    expect(backend.server.seen).toHaveLength(0);
+    expect(screen.getByLabelText('密码')).toHaveProp('returnKeyType', 'go');
+    fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    await home('张三');
+    expect(backend.seen('POST /api/patient/register')).toHaveLength(1);
+    focus.mockRestore();
+  });
+
+  test('the return key on the login password sends the login', async () => {
+    backend.on('POST /api/auth/login', { body: { token: 'tok-l', user_id: 'u-7', display_name: '王五' } });
+    await openForm('登录');
+    type('邮箱', 'a@b.c');
+    type('密码', 'pw');
+    fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    await home('王五');
+  });
+
   test("a body that is not JSON fails with the reader's message", async () => {
     backend.on('POST /api/patient/register', { status: 502, body: '<html>bad gateway</html>' });
     await openForm('注册新账号');
@@ -202,6 +265,14 @@ describe('welcome, login and registration', () => {
     await waitFor(() => expect(backend.seen('POST /api/auth/login')).toHaveLength(1));
     await act(async () => answer({ body: { token: 't', user_id: 'u-2', display_name: '小王' } }));
     await home('小王');
+  });
+
+  test('the welcome view names its controls and the lungs sign in Chinese', async () => {
+    render(<App />);
+    await welcome();
+    expect(screen.getByRole('image', { name: '肺' })).toBeTruthy();
+    const names = screen.getAllByRole('button').map((node) => String(node.props.accessibilityLabel));
+    expect(names).toEqual(['注册新账号', '登录', '服务条款', '隐私政策']);
   });
 
   test('"← 已有账号？去登录" leads back to the welcome view with the inputs emptied', async () => {

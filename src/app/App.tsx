@@ -13,9 +13,21 @@ import { initApp } from './initApp';
 
 // The welcome screen comes with the first bundle; the dashboard (cards, form, settings, advice)
 // and the legal texts load when first shown, so a browser page draws its first screen sooner.
-const HomeScreen = deferred(() => import('../screens/home/HomeScreen').then((m) => m.HomeScreen));
-const PrivacyPolicyScreen = deferred(() => import('../screens/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen));
-const TermsScreen = deferred(() => import('../screens/TermsScreen').then((m) => m.TermsScreen));
+// When one of them cannot be fetched, "← 返回" leaves a legal text as its own back control does,
+// and leaves the dashboard for the welcome screen, which is always at hand; the stored sign-in
+// stays, so the next start opens the dashboard again.
+const HomeScreen = deferred(
+  () => import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
+  (props) => props.onLogout,
+);
+const PrivacyPolicyScreen = deferred(
+  () => import('../screens/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen),
+  (props) => props.onBack,
+);
+const TermsScreen = deferred(
+  () => import('../screens/TermsScreen').then((m) => m.TermsScreen),
+  (props) => props.onBack,
+);
 
 export default function App() {
   const [loading, setLoading] = useState(true);

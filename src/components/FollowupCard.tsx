@@ -2,10 +2,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { daysUntil, type FollowupPlan } from '../storage';
 import { Card, colors, Hairline } from '../theme';
+import { daysLeftText } from './shownValues';
 
 /**
- * One row per plan: its day, its kind and the days left ("{n}天后", 0 today, negative once
- * passed). A plan without a readable day shows "-" for a missing day and no count.
+ * One row per plan: its day, its kind and the days left ("{n}天后", "今天", "已逾期{n}天").
+ * A plan without a readable day shows "-" for a missing day and no count.
  */
 function FollowupRow({ plan }: { plan: FollowupPlan }) {
   const date = typeof plan.followupDate === 'string' && plan.followupDate !== '' ? plan.followupDate : undefined;
@@ -14,9 +15,9 @@ function FollowupRow({ plan }: { plan: FollowupPlan }) {
   return (
     <View>
       <View style={styles.row}>
-        <Text style={styles.cell}>{date ?? '-'}</Text>
+        <Text style={[styles.cell, styles.date]}>{date ?? '-'}</Text>
         <Text style={[styles.cell, styles.middle]}>{type}</Text>
-        <Text style={[styles.cell, styles.days]}>{days === undefined ? '' : `${days}天后`}</Text>
+        <Text style={[styles.cell, styles.days]}>{days === undefined ? '' : daysLeftText(days)}</Text>
       </View>
       <Hairline style={styles.rule} />
     </View>
@@ -35,10 +36,13 @@ export function FollowupCard({ followups }: { followups?: readonly FollowupPlan[
   );
 }
 
+// The day and the count keep their width (a count such as "已逾期12天" must not break in two on
+// a narrow phone); the kind between them takes what is left and wraps when it has to.
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-  cell: { flex: 1, color: colors.text, fontSize: 14 },
-  middle: { textAlign: 'center' },
-  days: { textAlign: 'right' },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
+  cell: { color: colors.text, fontSize: 14 },
+  date: { flexShrink: 0 },
+  middle: { flex: 1, textAlign: 'center' },
+  days: { flexShrink: 0, minWidth: 72, textAlign: 'right' },
   rule: { marginTop: 8 },
 });

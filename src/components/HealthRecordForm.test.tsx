@@ -117,7 +117,20 @@ test('an untouched form stores every scale at 0 and no optional field, in the st
 
 test.each([
   ['体温 (℃)', '36.8', 'temperature', 36.8],
-  ['体温 (℃)', '36,8', 'temperature', 36],
+  // Decimal points and digits as other keyboards type them.
+  ['体温 (℃)', '36,8', 'temperature', 36.8],
+  ['体温 (℃)', '36，8', 'temperature', 36.8],
+  ['体温 (℃)', '３６．８', 'temperature', 36.8],
+  ['体温 (℃)', '３6.８℃', 'temperature', 36.8],
+  ['体温 (℃)', ' ３７', 'temperature', 37],
+  ['体重 (kg)', '６２，５０', 'weight', 62.5],
+  ['体重 (kg)', ',5', 'weight', 0.5],
+  ['心率 (bpm)', '７２', 'heartRate', 72],
+  ['心率 (bpm)', '72,9', 'heartRate', 72],
+  ['血氧 (%)', '９８．６', 'spo2', 98],
+  ['运动 (分钟)', '４５分钟', 'exercise', 45],
+  ['运动 (分钟)', '１,５', 'exercise', 1],
+  ['用药', '阿莫西林 ５００', 'medication', '阿莫西林 ５００'],
   ['体温 (℃)', '  -1.5x', 'temperature', -1.5],
   ['体温 (℃)', '.5', 'temperature', 0.5],
   ['体温 (℃)', '0', 'temperature', 0],
@@ -138,6 +151,32 @@ test.each([
   fireEvent.changeText(screen.getByLabelText(label), typed);
   await save(onSaved);
   expect(savedRecords()[0]![field]).toEqual(value);
+});
+
+test('the decimal measures open a keyboard with a decimal point, the whole numbers a numeric one', () => {
+  renderForm();
+  const keyboards = Object.fromEntries(
+    ['体温 (℃)', '体重 (kg)', '血氧 (%)', '心率 (bpm)', '运动 (分钟)', '用药', '备注'].map((label) => [
+      label,
+      screen.getByLabelText(label).props.keyboardType,
+    ]),
+  );
+  expect(keyboards).toEqual({
+    '体温 (℃)': 'decimal-pad',
+    '体重 (kg)': 'decimal-pad',
+    '血氧 (%)': 'numeric',
+    '心率 (bpm)': 'numeric',
+    '运动 (分钟)': 'numeric',
+    用药: 'default',
+    备注: 'default',
+  });
+});
+
+test('the text entries are capped at the lengths the records API stores', () => {
+  renderForm();
+  expect(screen.getByLabelText('用药').props.maxLength).toBe(10_000);
+  expect(screen.getByLabelText('备注').props.maxLength).toBe(10_000);
+  expect(screen.getByLabelText('体温 (℃)').props.maxLength).toBeUndefined();
 });
 
 test('chips set their level; the selected chip stays selected when tapped again', async () => {
@@ -204,18 +243,37 @@ describe('save paths', () => {
     expect(queued()).toHaveLength(1);
   });
 
-  test('a failing local save shows nothing, sends nothing and keeps the form with its entries', async () => {
+  test.each([
+    ['a store that fails', new Error('disk I/O error'), '记录未能存入本机，请稍后重试。'],
+    [
+      'a full store',
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+      '本机存储空间不足，记录未保存。请清理空间后重试。',
+    ],
+  ])('%s: "保存失败" with the reason; nothing sent or queued; the entries stay', async (_, fault, reason) => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    secureEntries.set('mh_jwt_token', 'tok-1');
     const onSaved = renderForm();
     fireEvent.changeText(screen.getByLabelText('体温 (℃)'), '38.5');
-    storeFaults.kv = new Error('disk full');
+    fireEvent.press(within(screen.getByLabelText('咳嗽级别 (0-3)')).getByRole('radio', { name: '重' }));
+    storeFaults.kv = fault;
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
-    await waitFor(() => expect(errors).toHaveBeenCalledWith('Save error:', 'disk full'));
+    await waitFor(() => expect(shownAlerts()).toEqual([{ title: '保存失败', message: reason }]));
+    expect(errors).toHaveBeenCalledWith('Save error:', fault.message);
     errors.mockRestore();
-    expect(shownAlerts()).toEqual([]);
+    delete storeFaults.kv;
     expect(onSaved).not.toHaveBeenCalled();
     expect(srv.seen).toHaveLength(0);
+    expect(kvEntries.has('mh_records_u1')).toBe(false);
+    expect(kvEntries.has('mh_offline_queue')).toBe(false);
     expect(screen.getByLabelText('体温 (℃)')).toHaveDisplayValue('38.5');
+    expect(within(screen.getByLabelText('咳嗽级别 (0-3)')).getByRole('radio', { name: '重' })).toBeChecked();
+    // The button is free again: the patient can try once more, and this time it is stored.
+    const button = screen.getByRole('button', { name: '保存' });
+    expect(button).toBeEnabled();
+    fireEvent.press(button);
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(savedRecords()).toEqual([expect.objectContaining({ temperature: 38.5, cough: 3 })]);
   });
 
   test('a failing fallback queueing ends the save after the alert, without onSaved', async () => {
@@ -236,20 +294,35 @@ describe('save paths', () => {
     expect(onSaved).not.toHaveBeenCalled();
   });
 
-  test('two quick presses store and queue two records', async () => {
+  test('two quick presses store and queue one record', async () => {
     const onSaved = renderForm();
     const button = screen.getByRole('button', { name: '保存' });
     await act(async () => {
       fireEvent.press(button);
       fireEvent.press(button);
     });
-    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(2));
-    const ids = savedRecords().map((record) => record.id);
-    expect(new Set(ids).size).toBe(2);
-    expect(
-      queued()
-        .map((record) => record.id)
-        .sort(),
-    ).toEqual([...ids].sort());
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(savedRecords()).toHaveLength(1);
+    expect(queued().map((record) => record.id)).toEqual([savedRecords()[0]!.id]);
+  });
+
+  test('while the upload runs, "保存" shows it is busy and further presses store nothing', async () => {
+    secureEntries.set('mh_jwt_token', 'tok-1');
+    let answer: (reply: { status: number; body: unknown }) => void = () => undefined;
+    srv.handle = () => new Promise((resolve) => (answer = resolve));
+    const onSaved = renderForm();
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await srv.nextRequest();
+    const button = screen.getByRole('button', { name: '保存' });
+    expect(button).toBeBusy();
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    answer({ status: 201, body: { ok: true } });
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(srv.seen).toHaveLength(1);
+    expect(savedRecords()).toHaveLength(1);
+    expect(shownAlerts()).toEqual([{ title: '✅', message: '记录已保存' }]);
+    expect(screen.getByRole('button', { name: '保存' })).not.toBeBusy();
   });
 });

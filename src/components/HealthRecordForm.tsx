@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { createRecord, queueOfflineRecord } from '../net';
 import { showAlert } from '../platform/alert';
 import { Credentials, type HealthRecord, isSet, LEVEL_LABELS, saveHealthRecord, type UserId } from '../storage';
+import { TEXT_LIMITS } from '../../common/record';
 import { Card, ChipRow, colors, FilledButton, Hairline, TextField } from '../theme';
 import {
   buildRecord,
@@ -11,6 +12,7 @@ import {
   CORE_CONTROLS,
   type Entries,
   INITIAL_ENTRIES,
+  keyboardOf,
   SUPPLEMENTARY_CONTROLS,
 } from './recordEntries';
 
@@ -34,17 +36,33 @@ async function uploadOrQueue(record: HealthRecord): Promise<void> {
   }
 }
 
+/**
+ * Why the record could not be stored on the device, in a line the patient can act on. A full
+ * store says so (a browser's quota, a phone's full disk); any other failure is the store's.
+ */
+export function localSaveFailure(error: unknown): string {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /quota|full|space|ENOSPC/i.test(text)
+    ? '本机存储空间不足，记录未保存。请清理空间后重试。'
+    : '记录未能存入本机，请稍后重试。';
+}
+
 /** The day's record: nine scales, four vital signs, exercise, medication and notes. */
 export function HealthRecordForm({ userId, onSaved }: Props) {
   const [entries, setEntries] = useState<Entries>(INITIAL_ENTRIES);
+  // One save at a time: a second press while one runs would store a second copy. The ref holds
+  // at once (two presses can arrive before React draws again); the state shows it.
+  const saving = useRef(false);
+  const [busy, setBusy] = useState(false);
 
-  async function handleSave() {
+  async function save() {
     const record = buildRecord(entries, userId);
     try {
       await saveHealthRecord(record);
     } catch (error) {
-      // The form stays open with its entries; the user is not told.
+      // Nothing was stored: the form stays open with what was typed, and the patient is told.
       console.error('Save error:', error instanceof Error ? error.message : error);
+      showAlert('保存失败', localSaveFailure(error));
       return;
     }
     showAlert('✅', '记录已保存');
@@ -55,6 +73,18 @@ export function HealthRecordForm({ userId, onSaved }: Props) {
       return;
     }
     onSaved();
+  }
+
+  async function handleSave() {
+    if (saving.current) return;
+    saving.current = true;
+    setBusy(true);
+    try {
+      await save();
+    } finally {
+      saving.current = false;
+      setBusy(false);
+    }
   }
 
   function control(item: Control) {
@@ -77,8 +107,10 @@ export function HealthRecordForm({ userId, onSaved }: Props) {
         value={entries[item.field]}
         onChangeText={set}
         placeholder={item.hint}
-        keyboardType={item.kind === 'number' ? 'numeric' : 'default'}
+        keyboardType={keyboardOf(item)}
         multiline={item.kind === 'text' && item.multiline === true}
+        // The records API stores texts up to these lengths; the form never makes a longer one.
+        maxLength={item.kind === 'text' ? TEXT_LIMITS[item.field] : undefined}
       />
     );
   }
@@ -92,7 +124,7 @@ export function HealthRecordForm({ userId, onSaved }: Props) {
       <Text style={styles.section}>🟡 补充指标</Text>
       {SUPPLEMENTARY_CONTROLS.map(control)}
       <View style={styles.save}>
-        <FilledButton label="保存" onPress={() => void handleSave()} />
+        <FilledButton label="保存" busy={busy} onPress={() => void handleSave()} />
       </View>
     </Card>
   );

@@ -1,8 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { type NoduleInfo, noduleTypeLabel } from '../storage';
 import { Card } from '../theme';
-import { LabelledValue } from './LabelledValue';
+import { cellRow, LabelledValue } from './LabelledValue';
 import { shownValue, withUnit } from './shownValues';
 
 /** The patient's nodule description; takes no room without one. */
@@ -11,7 +11,7 @@ export function NoduleCard({ noduleInfo }: { noduleInfo?: NoduleInfo | null }) {
   const solid = shownValue(noduleInfo.solidComponentMm);
   return (
     <Card title="🫁 我的结节">
-      <View style={styles.row}>
+      <View style={cellRow}>
         <LabelledValue label="类型" value={noduleTypeLabel(noduleInfo.type) ?? '未分类'} />
         <LabelledValue label="大小" value={withUnit(noduleInfo.sizeMm, 'mm')} />
         {solid !== undefined && <LabelledValue label="实性成分" value={`${solid}mm`} />}
@@ -19,7 +19,3 @@ export function NoduleCard({ noduleInfo }: { noduleInfo?: NoduleInfo | null }) {
     </Card>
   );
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-});

@@ -10,7 +10,7 @@ import {
   VITAL_RANGES,
 } from '../storage';
 import { Card, colors, EmptyState, Hairline } from '../theme';
-import { LabelledValue } from './LabelledValue';
+import { cellRow, LabelledValue } from './LabelledValue';
 import { isAbnormal, levelText, withUnit } from './shownValues';
 
 export { isAbnormal } from './shownValues';
@@ -59,14 +59,14 @@ export function VitalCards({ latestRecord }: { latestRecord?: HealthRecord | nul
   return (
     <Card title="最新状态">
       {date !== undefined && <Text style={styles.date}>{date}</Text>}
-      <View style={styles.row}>
+      <View style={cellRow}>
         {vitals.map((vital) => (
           <LabelledValue key={vital.label} {...vital} />
         ))}
       </View>
       <Hairline />
       {[symptoms.slice(0, 3), symptoms.slice(3)].map((line, index) => (
-        <View key={index} style={styles.row}>
+        <View key={index} style={cellRow}>
           {line.map((cell) => (
             <LabelledValue key={cell.label} {...cell} />
           ))}
@@ -78,5 +78,4 @@ export function VitalCards({ latestRecord }: { latestRecord?: HealthRecord | nul
 
 const styles = StyleSheet.create({
   date: { color: colors.textSecondary, fontSize: 13 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
 });

@@ -5,6 +5,8 @@ import { makeRecord } from '../../jest/fixtures';
 import { colors } from '../theme';
 import { AiAdviceCard, FollowupCard, NoduleCard, RecentRecords, VitalCards } from '.';
 
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
 /** A record as the home screen builds it from the server: no heart rate, any field may be null. */
 function serverRecord(extra: Record<string, unknown>): HealthRecord {
   return {
@@ -113,6 +115,18 @@ describe('NoduleCard', () => {
   });
 });
 
+test('card cells keep their values whole and wrap as a whole when a row runs out of width', () => {
+  render(<NoduleCard noduleInfo={{ type: 'mGGN', sizeMm: 8, solidComponentMm: 3 } as NoduleInfo} />);
+  const hostAbove = (node: ReactTestInstance) => {
+    let above = node.parent;
+    while (above !== null && typeof above.type !== 'string') above = above.parent;
+    return above!;
+  };
+  const cell = hostAbove(screen.getByText('混合磨玻璃结节'));
+  expect(cell).toHaveStyle({ flexShrink: 0, flexBasis: 'auto' });
+  expect(hostAbove(cell)).toHaveStyle({ flexDirection: 'row', flexWrap: 'wrap' });
+});
+
 describe('cards that take no room without input', () => {
   test.each([
     ['NoduleCard', <NoduleCard key="n" noduleInfo={undefined} />],
@@ -145,6 +159,39 @@ describe('RecentRecords', () => {
     expect(screen.root).toHaveTextContent(`📋 最近记录2025-02-01${line}`, { exact: true });
   });
 
+  // Chinese text may break between any two characters; the line breaks only between pieces.
+  test('a long line is drawn as whole pieces, each ending in its separator, and read as one text', () => {
+    render(
+      <RecentRecords
+        records={[
+          serverRecord({
+            temperature: 37.85,
+            weight: 162.25,
+            cough: 2,
+            hemoptysis: 1,
+            dyspnea: 2,
+            fatigue: 1,
+            exercise: 20,
+          }),
+        ]}
+      />,
+    );
+    expect(screen.getAllByText(/./).map((text) => text.props.children)).toEqual([
+      '📋 最近记录',
+      '2025-02-01',
+      '37.85℃ | ',
+      '162.25kg | ',
+      '咳中 | ',
+      '咯血 | ',
+      '气促 | ',
+      '疲劳 | ',
+      '运20分',
+    ]);
+    expect(screen.getByLabelText('37.85℃ | 162.25kg | 咳中 | 咯血 | 气促 | 疲劳 | 运20分')).toHaveStyle({
+      flexWrap: 'wrap',
+    });
+  });
+
   test('only the first five records of the list', () => {
     const records = Array.from({ length: 7 }, (_, n) => makeRecord('u1', n));
     render(<RecentRecords records={records} />);
@@ -174,7 +221,12 @@ describe('FollowupCard', () => {
     ];
     render(<FollowupCard followups={plans} />);
     expect(screen.getByText('📅 随访提醒')).toBeOnTheScreen();
-    expect(screen.getAllByText(/天后$/).map((days) => days.props.children)).toEqual(['0天后', '-3天后', '5天后']);
+    expect(screen.getAllByText(/^(今天|已逾期\d+天|\d+天后)$/).map((days) => days.props.children)).toEqual([
+      '今天',
+      '已逾期3天',
+      '5天后',
+    ]);
+    expect(screen.queryByText(/-\d+天后/)).toBeNull();
     expect(screen.getByText(localDay(-3))).toBeOnTheScreen();
     expect(screen.getByText('肺功能')).toBeOnTheScreen();
   });
@@ -187,6 +239,6 @@ describe('FollowupCard', () => {
     );
     expect(screen.getAllByText('-')).toHaveLength(2);
     expect(screen.getByText('soon')).toBeOnTheScreen();
-    expect(screen.queryByText(/天后/)).toBeNull();
+    expect(screen.queryByText(/天后|今天|已逾期/)).toBeNull();
   });
 });

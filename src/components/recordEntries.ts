@@ -55,6 +55,20 @@ export const SUPPLEMENTARY_CONTROLS = [
   { kind: 'text', field: 'notes', label: '备注', hint: '其他情况', multiline: true },
 ] as const satisfies readonly Control[];
 
+const DECIMAL_FIELDS: ReadonlySet<string> = new Set(
+  RECORD_FIELDS.filter((spec) => spec.kind === 'decimal').map((spec) => spec.field),
+);
+
+/**
+ * The keyboard a text control opens: one with a decimal point for the decimal measures
+ * (temperature, weight), digits for the whole-number ones, the ordinary one for texts. On a web
+ * page these become the input's `inputmode` ("decimal", "numeric").
+ */
+export function keyboardOf(item: Exclude<Control, { kind: 'scale' }>): 'decimal-pad' | 'numeric' | 'default' {
+  if (item.kind === 'text') return 'default';
+  return DECIMAL_FIELDS.has(item.field) ? 'decimal-pad' : 'numeric';
+}
+
 type ShownField = (typeof CORE_CONTROLS)[number]['field'] | (typeof SUPPLEMENTARY_CONTROLS)[number]['field'];
 /** Every record field has its control: a field added in common/ without one fails the type check. */
 export type EveryFieldHasAControl = Holds<Same<ShownField, RecordField>>;
@@ -65,17 +79,29 @@ export const INITIAL_ENTRIES: Entries = Object.fromEntries(
 ) as Entries;
 
 /**
+ * Number entries as Chinese and other keyboards deliver them: full-width digits (０-９) read as
+ * digits, and the comma, the full-width comma and the full-width full stop (",", "，", "．") as
+ * the decimal point. Each character maps to one, so nothing else in the text moves.
+ */
+function asciiNumberText(text: string): string {
+  return text.replace(/[０-９,，．]/g, (char) => {
+    const code = char.charCodeAt(0);
+    return code >= 0xff10 && code <= 0xff19 ? String.fromCharCode(code - 0xff10 + 0x30) : '.';
+  });
+}
+
+/**
  * The longest decimal number at the start of the text after leading blanks (sign, digits, a
  * point, digits); whatever follows is ignored. NaN when the text does not begin with one.
  */
 export function parseDecimal(text: string): number {
-  const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+))/.exec(text);
+  const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+))/.exec(asciiNumberText(text));
   return match ? Number(match[1]) : NaN;
 }
 
 /** A sign and the digits after leading blanks; whatever follows (a point included) is ignored. */
 export function parseInteger(text: string): number {
-  const match = /^\s*([+-]?\d+)/.exec(text);
+  const match = /^\s*([+-]?\d+)/.exec(asciiNumberText(text));
   return match ? Number(match[1]) : NaN;
 }
 

@@ -58,3 +58,13 @@ export function isAboveZero(value: unknown): boolean {
 export function levelText(labels: readonly string[], level: unknown): string {
   return levelLabel(labels, isEmpty(level) ? 0 : level) ?? '-';
 }
+
+/**
+ * A follow-up's days left as its row shows them: "{n}天后" ahead, "今天" on the day, and
+ * "已逾期{n}天" once it has passed, so an overdue plan never reads as a count ahead.
+ */
+export function daysLeftText(days: number): string {
+  if (days > 0) return `${days}天后`;
+  if (days === 0) return '今天';
+  return `已逾期${-days}天`;
+}

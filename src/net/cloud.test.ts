@@ -1,4 +1,5 @@
 import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
+import { failureDetail } from '../platform/http';
 import { kvStore } from '../platform/kvStore';
 import { Credentials } from '../storage';
 import { TOKEN_CHECK_TIME_LIMIT_MS, validateToken } from './cloud';
@@ -70,11 +71,11 @@ describe('cloud account operations', () => {
     expect([...secureEntries]).toEqual([['mh_jwt_token', 'held']]);
   });
 
-  test('a refused connection fails with the client’s own message', async () => {
+  test('a refused connection fails with the Chinese transfer text', async () => {
     await kvStore.set('mh_cloud_url', await refusedBase());
     await expect(loginPatientStandalone('a@b.cn', 'pw')).rejects.toMatchObject({
       kind: 'unreachable',
-      message: expect.stringMatching(/fetch failed/),
+      message: '无法连接服务器，请检查网络后重试',
     });
   });
 });
@@ -106,7 +107,8 @@ describe('a road with a time limit', () => {
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     await call;
-    expect(outcome).toMatchObject({ kind: 'timedOut', message: 'request timed out after 15000 ms' });
+    expect(outcome).toMatchObject({ kind: 'timedOut', message: '服务器响应超时，请稍后重试' });
+    expect(failureDetail(outcome)).toBe('request timed out after 15000 ms');
     expect(secureEntries.size).toBe(0);
   });
 

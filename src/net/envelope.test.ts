@@ -158,11 +158,13 @@ describe('failures', () => {
     }
   });
 
-  test('a refused connection fails with the client’s own message and keeps the credentials', async () => {
+  test('a refused connection fails with the Chinese transfer text and keeps the credentials', async () => {
     await signIn();
     await Credentials.setApiUrl(await refusedBase());
-    await expect(fullSync()).rejects.toThrow(/fetch failed|refused/i);
-    await expect(fullSync()).rejects.toMatchObject({ kind: 'unreachable' });
+    await expect(fullSync()).rejects.toMatchObject({
+      kind: 'unreachable',
+      message: '无法连接服务器，请检查网络后重试',
+    });
     expect([...secureEntries]).toEqual(signedInKeys);
   });
 

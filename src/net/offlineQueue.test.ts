@@ -39,6 +39,54 @@ test('the whole queue goes up in one batch, in order; an older answer settles it
   expect(kvEntries.has('mh_offline_queue')).toBe(false);
 });
 
+describe('a queue larger than one batch', () => {
+  const accepting = (seen: { body: string }) => ({
+    body: { accepted: (JSON.parse(seen.body) as { records: HealthRecord[] }).records.map((r) => r.id), rejected: [] },
+  });
+
+  test('goes up oldest first in batches of at most 500 records, each settled by its answer', async () => {
+    await kvStore.set(
+      'mh_offline_queue',
+      Array.from({ length: 1201 }, (_, n) => rec(n)),
+    );
+    srv.handle = accepting;
+    expect(await flushOfflineQueue()).toBe(1201);
+    const sent = srv.seen.map((seen) => (JSON.parse(seen.body) as { records: HealthRecord[] }).records);
+    expect(sent.map((batch) => batch.length)).toEqual([500, 500, 201]);
+    expect(sent.flat().map((r) => r.id)).toEqual(Array.from({ length: 1201 }, (_, n) => `rec-${n}`));
+    expect(kvEntries.has('mh_offline_queue')).toBe(false);
+  });
+
+  test('keeps each batch within 4 MB of JSON', async () => {
+    const big = (n: number) => ({ ...rec(n), notes: '记'.repeat(300_000) }); // about 0.9 MB each
+    await kvStore.set(
+      'mh_offline_queue',
+      Array.from({ length: 10 }, (_, n) => big(n)),
+    );
+    srv.handle = accepting;
+    expect(await flushOfflineQueue()).toBe(10);
+    const sizes = srv.seen.map((seen) => new TextEncoder().encode(seen.body).length);
+    expect(sizes.length).toBeGreaterThan(2);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(kvEntries.has('mh_offline_queue')).toBe(false);
+  });
+
+  test('stops at the first batch that fails, keeping it and the rest queued', async () => {
+    await kvStore.set(
+      'mh_offline_queue',
+      Array.from({ length: 1100 }, (_, n) => rec(n)),
+    );
+    let calls = 0;
+    srv.handle = (seen) => (++calls === 2 ? { status: 500, body: 'boom' } : accepting(seen));
+    expect(await flushOfflineQueue()).toBe(500);
+    expect(calls).toBe(2);
+    expect(await queuedIds()).toEqual(Array.from({ length: 600 }, (_, n) => `rec-${n + 500}`));
+    // The next flush sends what is left.
+    expect(await flushOfflineQueue()).toBe(600);
+    expect(kvEntries.has('mh_offline_queue')).toBe(false);
+  });
+});
+
 test.each<[string, unknown, string[] | undefined]>([
   ['all accepted', { accepted: ['rec-1', 'rec-2', 'rec-3'], rejected: [] }, undefined],
   [

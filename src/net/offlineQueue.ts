@@ -55,30 +55,69 @@ function withoutSettled(queue: HealthRecord[], settled: HealthRecord[]): HealthR
   });
 }
 
+/** A flush sends the queue in batches of at most this many records... */
+export const FLUSH_BATCH_RECORDS = 500;
+/** ...and at most this many bytes of JSON, well inside what the records API takes in one request. */
+export const FLUSH_BATCH_BYTES = 4 * 1024 * 1024;
+
+const utf8 = new TextEncoder();
+
 /**
- * Sends the whole queue in one batch and takes out what the server settled. Returns the number
- * of records sent, or 0 when nothing was queued or anything after the first read failed; only a
+ * The queue cut into batches, oldest first, each within both limits (a record larger than the
+ * byte limit on its own goes in a batch of its own, and the server says what becomes of it).
+ */
+export function batchesOf(queue: readonly HealthRecord[]): HealthRecord[][] {
+  const opening = utf8.encode('{"records":[]}').length;
+  const batches: HealthRecord[][] = [];
+  let batch: HealthRecord[] = [];
+  let bytes = opening;
+  for (const record of queue) {
+    const size = utf8.encode(JSON.stringify(record) ?? 'null').length + 1; // the comma before it
+    if (batch.length > 0 && (batch.length === FLUSH_BATCH_RECORDS || bytes + size > FLUSH_BATCH_BYTES)) {
+      batches.push(batch);
+      batch = [];
+      bytes = opening;
+    }
+    batch.push(record);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
+/** Sends one batch and takes out of the queue what the server settled. */
+async function sendBatch(sent: HealthRecord[]): Promise<void> {
+  const answer = await post('/api/records/batch', { records: sent });
+  const settled = settledBy(answer, sent);
+  if (settled.length === 0) return;
+  await serializedOn(OFFLINE_QUEUE_KEY, async () => {
+    const queue = await readList<HealthRecord>(OFFLINE_QUEUE_KEY);
+    const left = withoutSettled(queue, settled);
+    if (left.length === queue.length) return;
+    if (left.length === 0) await kvStore.remove(OFFLINE_QUEUE_KEY);
+    else await kvStore.set(OFFLINE_QUEUE_KEY, left);
+  });
+}
+
+/**
+ * Sends the queue oldest first, batch after batch, each settled as its answer says; the first
+ * batch that fails ends the flush, and it and the rest stay queued for the next one. A queue of
+ * any size thus drains over time, however long or slow. Returns the number of records sent in
+ * batches the server answered, 0 when nothing was queued or the first batch failed; only a
  * failure to read the queue reaches the caller.
  */
 export async function flushOfflineQueue(): Promise<number> {
-  const sent = await serializedOn(OFFLINE_QUEUE_KEY, () => readList<HealthRecord>(OFFLINE_QUEUE_KEY));
-  if (sent.length === 0) return 0;
-  try {
-    const answer = await post('/api/records/batch', { records: sent });
-    const settled = settledBy(answer, sent);
-    if (settled.length > 0) {
-      await serializedOn(OFFLINE_QUEUE_KEY, async () => {
-        const queue = await readList<HealthRecord>(OFFLINE_QUEUE_KEY);
-        const left = withoutSettled(queue, settled);
-        if (left.length === queue.length) return;
-        if (left.length === 0) await kvStore.remove(OFFLINE_QUEUE_KEY);
-        else await kvStore.set(OFFLINE_QUEUE_KEY, left);
-      });
+  const queued = await serializedOn(OFFLINE_QUEUE_KEY, () => readList<HealthRecord>(OFFLINE_QUEUE_KEY));
+  let sent = 0;
+  for (const batch of batchesOf(queued)) {
+    try {
+      await sendBatch(batch);
+    } catch {
+      // Every failure here is alike (a NetError, a storage failure): this batch and the rest
+      // stay as they are for the next flush, and the home screen does not look at the result.
+      break;
     }
-    return sent.length;
-  } catch {
-    // Every failure here is alike (a NetError, a storage failure): the queue stays
-    // as it is for the next flush, and the home screen does not look at the result.
-    return 0;
+    sent += batch.length;
   }
+  return sent;
 }

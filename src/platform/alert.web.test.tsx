@@ -75,3 +75,13 @@ test('an alert asked for before the host is mounted still appears', () => {
   pressOk();
   expect(dialogText()).toBeNull();
 });
+
+test('a title that is a sign alone is named in words', () => {
+  mountHost();
+  act(() => showAlert('❌', '无法连接服务器，请检查网络后重试'));
+  expect(container.querySelector('[role="alertdialog"]')?.getAttribute('aria-label')).toBe('失败');
+  pressOk();
+  act(() => showAlert('登录失败', '服务器响应超时，请稍后重试'));
+  expect(container.querySelector('[role="alertdialog"]')?.getAttribute('aria-label')).toBe('登录失败');
+  pressOk();
+});

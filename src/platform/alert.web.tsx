@@ -24,6 +24,9 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Titles that are a sign alone, as a screen reader should name them. */
+const SPOKEN_TITLES: Readonly<Record<string, string>> = { '✅': '成功', '❌': '失败' };
+
 export const showAlert = ((title, message) => {
   setQueue([...queue, { title, message }]);
 }) satisfies AlertService['showAlert'];
@@ -37,8 +40,15 @@ export const AlertHost = (() => {
   if (current === undefined) return null;
   return (
     <View style={styles.backdrop}>
-      <View style={styles.dialog} role="alertdialog" aria-modal accessibilityLabel={current.title}>
-        <Text style={styles.title}>{current.title}</Text>
+      <View
+        style={styles.dialog}
+        role="alertdialog"
+        aria-modal
+        accessibilityLabel={SPOKEN_TITLES[current.title] ?? current.title}
+      >
+        <Text style={styles.title} accessibilityLabel={SPOKEN_TITLES[current.title]}>
+          {current.title}
+        </Text>
         {current.message !== '' && <Text style={styles.message}>{current.message}</Text>}
         <Pressable
           accessibilityRole="button"
@@ -63,7 +73,8 @@ const styles = StyleSheet.create({
     zIndex: 1000,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    // Narrow enough on a 320-point phone for a one-line text of sixteen characters.
+    padding: 16,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
   dialog: { width: '100%', maxWidth: 360, borderRadius: 14, padding: 20, gap: 12, backgroundColor: colors.card },

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { exchange, NetError } from './http';
+import { refusedBase } from '../../jest/testServer';
+import { exchange, failureDetail, NetError } from './http';
 
 let server: Server;
 let base: string;
@@ -36,7 +37,8 @@ test.each(['/hang', '/slow-body'])('%s fails as timed out, body read included', 
   const started = Date.now();
   const failure = await failureOf(exchange(base + path, {}, { ...always, limitMs: 150 }));
   expect(failure).toBeInstanceOf(NetError);
-  expect(failure).toMatchObject({ kind: 'timedOut', message: 'request timed out after 150 ms' });
+  expect(failure).toMatchObject({ kind: 'timedOut', message: '服务器响应超时，请稍后重试' });
+  expect(failureDetail(failure)).toBe('request timed out after 150 ms');
   expect(Date.now() - started).toBeLessThan(2000);
 });
 
@@ -44,10 +46,19 @@ test.each<[string, string, object]>([
   ['a refused connection', 'http://127.0.0.1:1/x', { limitMs: 1000 }],
   ['a refused connection without a limit', 'http://127.0.0.1:1/x', {}],
   ['a malformed address', 'not a url', { limitMs: 1000 }],
-])('%s is unreachable with the HTTP client’s own message', async (_, url, limit) => {
+])('%s is unreachable: a Chinese message, the HTTP client’s own kept for the logs', async (_, url, limit) => {
   const failure = await failureOf(exchange(url, {}, { ...always, ...limit }));
-  expect(failure).toMatchObject({ kind: 'unreachable', message: expect.stringMatching(/fetch failed|URL/i) });
+  expect(failure).toMatchObject({ kind: 'unreachable', message: '无法连接服务器，请检查网络后重试' });
   expect((failure as Error).cause).toBeInstanceOf(Error);
+  expect(failureDetail(failure)).toMatch(/fetch failed|URL/i);
+});
+
+test('the logs tell the reason beneath a refused connection; other failures by their message', async () => {
+  const refused = await failureOf(exchange(`${await refusedBase()}/x`, {}, always));
+  expect(failureDetail(refused)).toMatch(/^fetch failed \(.*ECONNREFUSED/);
+  expect(failureDetail(NetError.unreachable('not an error'))).toBe('transfer failed');
+  expect(failureDetail(NetError.status(500, '', 'API 500: '))).toBe('API 500: ');
+  expect(failureDetail('plain')).toBe('plain');
 });
 
 test('an answer passes through whatever its status; a body not wanted is not read', async () => {

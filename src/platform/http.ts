@@ -1,7 +1,8 @@
 /**
  * How a request to either server fails, one kind per way. The message is the system's fixed text
- * for that way ("UNAUTHORIZED", "API {status}: {body}", the service's own `error`, the HTTP
- * client's own message...), so that a screen can show it as it stands.
+ * for that way ("UNAUTHORIZED", "API {status}: {body}", the service's own `error`, a short Chinese
+ * text for a transfer that failed or ran out of time...), so that a screen can show it as it
+ * stands. What the HTTP client itself said is kept as the `cause`, for the diagnostics.
  *
  * - `unauthorized`: the server answered 401 to a request that carried the stored token.
  * - `status`: any other answer outside 200 to 299, with its status and (when it was read) its body.
@@ -12,6 +13,13 @@
  * Anything else that goes wrong around a request (a storage failure, a bug) is not a NetError.
  */
 export type NetErrorKind = 'unauthorized' | 'status' | 'timedOut' | 'unreachable' | 'badAnswer';
+
+/**
+ * What a patient reads when no answer came. The platform's own texts ("Failed to fetch", "fetch
+ * failed", "Network request failed") are English and differ from one platform to the next.
+ */
+export const UNREACHABLE_MESSAGE = '无法连接服务器，请检查网络后重试';
+export const TIMED_OUT_MESSAGE = '服务器响应超时，请稍后重试';
 
 export class NetError extends Error {
   private constructor(
@@ -36,17 +44,43 @@ export class NetError extends Error {
   }
 
   static timedOut(limitMs: number): NetError {
-    return new NetError('timedOut', `request timed out after ${limitMs} ms`);
+    return new NetError(
+      'timedOut',
+      TIMED_OUT_MESSAGE,
+      undefined,
+      undefined,
+      new Error(`request timed out after ${limitMs} ms`),
+    );
   }
 
-  /** Keeps the HTTP client's own message (none when its failure carried none). */
+  /** The HTTP client's own failure is the cause. */
   static unreachable(cause: unknown): NetError {
-    return new NetError('unreachable', cause instanceof Error ? cause.message : '', undefined, undefined, cause);
+    return new NetError('unreachable', UNREACHABLE_MESSAGE, undefined, undefined, cause);
   }
 
   static badAnswer(message: string, cause?: unknown): NetError {
     return new NetError('badAnswer', message, undefined, undefined, cause);
   }
+}
+
+/** An error's message, also for one made in another realm (a Node core error under a test's sandbox). */
+function messageOf(value: unknown): string {
+  const message = typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
+/**
+ * A failure as a diagnostic line tells it: for a transfer that failed or ran out of time, what the
+ * HTTP client said (with the reason beneath it, such as a refused connection, when it gives one);
+ * for anything else, its message.
+ */
+export function failureDetail(error: unknown): string {
+  if (error instanceof NetError && (error.kind === 'unreachable' || error.kind === 'timedOut')) {
+    const said = messageOf(error.cause) || 'transfer failed';
+    const beneath = messageOf((error.cause as { cause?: unknown } | undefined)?.cause);
+    return beneath === '' ? said : `${said} (${beneath})`;
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function isOk(status: number): boolean {

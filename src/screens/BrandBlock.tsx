@@ -1,24 +1,33 @@
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
 
 /** The product's title block: name, the two lines under it and the lungs sign; large on the welcome view. */
 export function BrandBlock({ large = false, style }: { large?: boolean; style?: StyleProp<ViewStyle> }) {
   const sizes = large ? big : compact;
+  // On a 320-point phone the large name would break at its hyphen; a size smaller keeps it whole.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <View style={[styles.block, style]}>
-      <Text style={[styles.title, sizes.title]}>ORVANTE-Pulmira</Text>
+      <Text style={[styles.title, sizes.title, large && narrow && styles.narrowTitle]} accessibilityRole="header">
+        ORVANTE-Pulmira
+      </Text>
       <Text style={[styles.line, sizes.line]}>健康记录与管理智能体</Text>
       <Text style={[styles.line, sizes.tagline]}>全周期肺结节追踪与随访管理</Text>
-      <Text style={sizes.lungs}>🫁</Text>
+      <Text style={sizes.lungs} accessibilityRole="image" accessibilityLabel="肺">
+        🫁
+      </Text>
     </View>
   );
 }
 
+const NARROW_WIDTH = 360;
+
 const styles = StyleSheet.create({
   block: { alignItems: 'center' },
-  title: { color: colors.text, fontWeight: '800' },
-  line: { color: colors.textSecondary },
+  title: { color: colors.text, fontWeight: '800', textAlign: 'center' },
+  narrowTitle: { fontSize: 28 },
+  line: { color: colors.textSecondary, textAlign: 'center' },
 });
 
 const big = StyleSheet.create({

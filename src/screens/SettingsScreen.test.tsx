@@ -1,8 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { secureEntries } from '../../jest/deviceStores';
 import * as net from '../net';
-import { sharedTestServer } from '../../jest/testServer';
+import { refusedBase, sharedTestServer } from '../../jest/testServer';
 import { clearShownAlerts, shownAlerts } from '../../jest/alerts';
 import { kvStore } from '../platform/kvStore';
 import { SettingsScreen } from './SettingsScreen';
@@ -47,7 +48,7 @@ test('shows its cards, the info box and the about line; the links and back call 
   for (const text of [
     '设置',
     '数据管理',
-    '您的健康数据存储在本地设备上。如需发送给医生，请使用「发送」功能。',
+    '您的健康数据存储在本地设备上。如需发送给医生，请使用「下载我的数据」功能。',
     '通过云服务登录后，AI 建议将使用云端服务，数据仅用于为您提供服务建议，不会泄露您的个人信息。',
     '关于',
     'Corvessa v1.0.0',
@@ -137,8 +138,28 @@ describe.each([
     expect(secureEntries.get('mh_jwt_token')).toBe('old-token');
   });
 
+  test('the cloud service down: "❌" in Chinese, token kept', async () => {
+    await kvStore.set('mh_cloud_url', await refusedBase());
+    expect(await press(button)).toEqual({ title: '❌', message: '无法连接服务器，请检查网络后重试' });
+    expect(secureEntries.get('mh_jwt_token')).toBe('old-token');
+  });
+
   test.each([new Error(''), undefined])('a failure without a message (%p): "无法连接到云服务"', async (failure) => {
     jest.mocked(call).mockRejectedValueOnce(failure);
     expect(await press(button)).toEqual({ title: '❌', message: '无法连接到云服务' });
   });
+});
+
+test('the return key walks e-mail → password → display name and sends nothing', () => {
+  const focus = jest.spyOn(TextInput.prototype as { focus(): void }, 'focus');
+  renderSettings();
+  type({ email: 'a@b.cn', password: 'pw', name: '李雷' });
+  fireEvent(screen.getByLabelText('邮箱'), 'submitEditing');
+  fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+  fireEvent(screen.getByLabelText('显示名称（注册用）'), 'submitEditing');
+  const focused = focus.mock.contexts.map((input) => (input as { props: { accessibilityLabel?: string } }).props);
+  expect(focused.map((props) => props.accessibilityLabel)).toEqual(['密码', '显示名称（注册用）']);
+  expect(cloud.seen).toHaveLength(0);
+  expect(shownAlerts()).toHaveLength(0);
+  focus.mockRestore();
 });

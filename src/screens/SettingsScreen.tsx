@@ -1,8 +1,9 @@
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { type AccountResult, loginPatientStandalone, registerPatientStandalone } from '../net';
 import { showAlert } from '../platform/alert';
+import { Form } from '../platform/form';
 import {
   Card,
   colors,
@@ -44,6 +45,8 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [displayName, setDisplayName] = useState('');
+  const passwordField = useRef<TextInput>(null);
+  const nameField = useRef<TextInput>(null);
 
   function handleCloudLogin() {
     if (email === '' || password === '') {
@@ -61,43 +64,64 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
     void tellOutcome(() => registerPatientStandalone(displayName, email, password), '注册成功');
   }
 
+  // The return key walks the fields; with two actions on one set of fields, it sends neither.
   return (
     <View>
       <HeaderBar title="设置" onBack={onBack} />
       <View style={styles.cards}>
         <Card title="☁️ ORVANTE-Pulmira 云服务">
-          <TextField
-            label="邮箱"
-            value={email}
-            onChangeText={setEmail}
-            placeholder="name@example.com"
-            placeholderTextColor={HINT_COLOR}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-          />
-          <TextField
-            label="密码"
-            value={password}
-            onChangeText={setPassword}
-            placeholder="密码"
-            placeholderTextColor={HINT_COLOR}
-            secureTextEntry
-          />
-          <TextField
-            label="显示名称（注册用）"
-            value={displayName}
-            onChangeText={setDisplayName}
-            placeholder="您的姓名"
-            placeholderTextColor={HINT_COLOR}
-          />
+          <Form>
+            <TextField
+              id="cloud-email"
+              label="邮箱"
+              value={email}
+              onChangeText={setEmail}
+              placeholder="name@example.com"
+              placeholderTextColor={HINT_COLOR}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+            />
+            <TextField
+              ref={passwordField}
+              id="cloud-password"
+              label="密码"
+              value={password}
+              onChangeText={setPassword}
+              placeholder="密码"
+              placeholderTextColor={HINT_COLOR}
+              secureTextEntry
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => nameField.current?.focus()}
+            />
+            <TextField
+              ref={nameField}
+              id="cloud-name"
+              label="显示名称（注册用）"
+              value={displayName}
+              onChangeText={setDisplayName}
+              placeholder="您的姓名"
+              placeholderTextColor={HINT_COLOR}
+              autoComplete="name"
+              textContentType="name"
+              returnKeyType="done"
+            />
+          </Form>
           <View style={styles.buttons}>
             <FilledButton label="登录" onPress={handleCloudLogin} style={styles.half} />
             <OutlinedButton label="注册" onPress={handleCloudRegister} style={styles.half} />
           </View>
         </Card>
         <Card title="数据管理">
-          <Text style={styles.body}>您的健康数据存储在本地设备上。如需发送给医生，请使用「发送」功能。</Text>
+          <Text style={styles.body}>您的健康数据存储在本地设备上。如需发送给医生，请使用「下载我的数据」功能。</Text>
           <TintedBox>
             通过云服务登录后，AI 建议将使用云端服务，数据仅用于为您提供服务建议，不会泄露您的个人信息。
           </TintedBox>

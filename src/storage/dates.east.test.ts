@@ -32,8 +32,49 @@ test('daysUntil moves a Date argument to its local midnight; no date gives no co
   expect([daysUntil(undefined), daysUntil('soon')]).toEqual([undefined, undefined]);
 });
 
-test('formatDate of unreadable text fails with a message', () => {
-  expect(() => formatDate('next tuesday')).toThrow('not a readable date');
+test.each<[string, string]>([
+  ['2025-03-06', '2025-03-06'],
+  ['2024-02-29', '2024-02-29'],
+  ['2025-03-06T07:30:00+08:00', '2025-03-05'],
+  ['2025-03-06T07:30+08:00', '2025-03-05'],
+  ['2025-03-05T23:59:59.999Z', '2025-03-05'],
+  ['2025-03-05T16:00:00.123456-08:00', '2025-03-06'],
+  ['2025-03-06T00:00:00Z', '2025-03-06'],
+])('formatDate(%p) reads ISO 8601 as written: %s', (text, day) => {
+  expect(formatDate(text)).toBe(day);
+});
+
+// What the engine would read as local time, or by rules of its own, is not a date here: the
+// slashed form gave the day before east of UTC.
+test.each([
+  '2025/03/06',
+  '2025-3-6',
+  '06.03.2025',
+  'Mar 6, 2025',
+  '2025-03-06T10:00',
+  '2025-03-06 10:00:00Z',
+  '2025-03-06T10:00:00 Z',
+  ' 2025-03-06',
+  '2025-03-06\n',
+  '20250306',
+  '2025-02-29',
+  '2025-13-01',
+  '2025-03-06T24:00:00Z',
+  '2025-03-06T10:60:00Z',
+  '2025-03-06T10:00:00+24:00',
+  '+002025-03-06',
+  '',
+  'next tuesday',
+])('formatDate(%p) fails as unreadable; daysUntil gives no count', (text) => {
+  at('2025-03-05T10:00:00+08:00');
+  expect(() => formatDate(text)).toThrow('not a readable date');
+  expect(() => formatDateTime(text)).toThrow('not a readable date');
+  expect(daysUntil(text)).toBeUndefined();
+});
+
+test('an invalid Date is unreadable too', () => {
+  expect(() => formatDate(new Date(NaN))).toThrow('not a readable date');
+  expect(daysUntil(new Date(NaN))).toBeUndefined();
 });
 
 test('the follow-up cutoff is a UTC date: 4 April joins at 08:00 local time on 5 March', async () => {

@@ -1,11 +1,51 @@
-/** Text in ISO 8601 form becomes a moment; a date-only text is midnight UTC of that day. */
-function toMoment(value: Date | string, what: string): Date {
-  if (value instanceof Date) return value;
-  const moment = new Date(value);
-  if (typeof value !== 'string' || Number.isNaN(moment.getTime())) {
-    throw new Error(`${what}: not a readable date: ${JSON.stringify(value)}`);
+// Dates come from the form (the current moment), the local plans and the server's answers. Only
+// the ISO 8601 forms below are read, and read here digit by digit: the engines' own parsers take
+// other texts too (e.g. "2025/03/06"), each its own set, and read those as local time, which moves
+// the day in a zone away from UTC.
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** Milliseconds since the epoch of a text in an accepted ISO 8601 form, else undefined. */
+function isoMillis(text: string): number | undefined {
+  const date = DATE_ONLY.exec(text);
+  const full = date === null ? DATE_TIME.exec(text) : null;
+  const parts = date ?? full;
+  if (parts === null) return undefined;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (full === null) return Date.UTC(year, month - 1, day);
+  const [hour, minute, second] = [Number(full[4]), Number(full[5]), Number(full[6] ?? 0)];
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const millis = Number((full[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const zone = full[8]!;
+  let offset = 0;
+  if (zone !== 'Z') {
+    const [zoneHours, zoneMinutes] = [Number(zone.slice(1, 3)), Number(zone.slice(4, 6))];
+    if (zoneHours > 23 || zoneMinutes > 59) return undefined;
+    offset = (zone[0] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes) * 60000;
   }
-  return moment;
+  // Date.UTC reads years 0 to 99 as 1900 to 1999; setUTCFullYear takes the year as written.
+  const moment = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
+  moment.setUTCFullYear(year);
+  return moment.getTime() - offset;
+}
+
+/**
+ * Text becomes a moment when it is in one of the ISO 8601 forms "YYYY-MM-DD" (midnight UTC of
+ * that day) or "YYYY-MM-DDTHH:mm", with optional seconds and fraction, followed by "Z" or an
+ * offset "±HH:mm". Any other text, and an invalid Date, fails as unreadable.
+ */
+function toMoment(value: Date | string, what: string): Date {
+  const millis = value instanceof Date ? value.getTime() : typeof value === 'string' ? isoMillis(value) : undefined;
+  if (millis === undefined || Number.isNaN(millis)) {
+    throw new Error(`${what}: not a readable date: ${JSON.stringify(value instanceof Date ? String(value) : value)}`);
+  }
+  return value instanceof Date ? value : new Date(millis);
 }
 
 /** The UTC calendar date of a moment, year-month-day. */
@@ -32,7 +72,6 @@ export function daysUntil(value: Date | string | null | undefined): number | und
   } catch {
     return undefined;
   }
-  if (Number.isNaN(target.getTime())) return undefined;
   const today = new Date();
   today.setHours(0, 0, 0, 0);
   target.setHours(0, 0, 0, 0);

@@ -1,7 +1,7 @@
 /**
  * @timezone America/New_York
  */
-import { daysUntil } from './dates';
+import { daysUntil, formatDate } from './dates';
 
 const at = (iso: string) => jest.useFakeTimers({ now: new Date(iso), doNotFake: ['nextTick', 'setImmediate'] });
 afterEach(() => jest.useRealTimers());
@@ -16,4 +16,12 @@ test('over the end of summer time a one-day span (25 hours) counts 2; over its s
   expect(daysUntil(new Date(2025, 10, 3, 9))).toBe(2);
   at('2025-03-09T00:30:00-05:00');
   expect(daysUntil(new Date(2025, 2, 10, 9))).toBe(1);
+});
+
+test('behind UTC the ISO forms keep their day, and the slashed form is no date', () => {
+  at('2025-03-06T12:00:00-05:00');
+  expect(formatDate('2025-03-06')).toBe('2025-03-06');
+  expect(formatDate('2025-03-06T21:00:00-05:00')).toBe('2025-03-07');
+  expect(() => formatDate('2025/03/06')).toThrow('not a readable date');
+  expect(daysUntil('2025/03/07')).toBeUndefined();
 });

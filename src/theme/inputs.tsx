@@ -1,4 +1,15 @@
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import type { Ref } from 'react';
+import { useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 
 import { colors, HINT_COLOR } from './colors';
 
@@ -12,15 +23,24 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
   label?: string;
   /** 'card' (default): `cardAlt`, no outline, inside a card. 'signIn': `card` with a `border` outline and "#999" hints. */
   look?: 'card' | 'signIn';
+  /** Reaches the input itself (to move the focus to it); passed on with the input's props. */
+  ref?: Ref<TextInput>;
 }
+
+// A hint in the colour of typed text reads as a value already entered. On a phone a card input
+// without a hint colour of its own takes the platform's (grey); a web page has no such default
+// that survives: react-native-web styles "::placeholder" from the colour given and, with none,
+// the hint inherits the input's `text` white. There the card inputs take HINT_COLOR.
+const CARD_HINT_COLOR = Platform.OS === 'web' ? HINT_COLOR : undefined;
 
 /**
  * A text input with its label above it. Props: label, look, and the platform input's own props
  * (value, onChangeText, placeholder, keyboardType, secureTextEntry, multiline, placeholderTextColor…).
- * Inside a card the hint colour is the platform's unless `placeholderTextColor` is given (settings gives HINT_COLOR).
+ * Inside a card the hint colour is the platform's (HINT_COLOR on a web page) unless
+ * `placeholderTextColor` is given (settings gives HINT_COLOR).
  */
 export function TextField({ label, look = 'card', multiline, placeholderTextColor, ...input }: TextFieldProps) {
-  const hintColor = placeholderTextColor ?? (look === 'signIn' ? HINT_COLOR : undefined);
+  const hintColor = placeholderTextColor ?? (look === 'signIn' ? HINT_COLOR : CARD_HINT_COLOR);
   return (
     <View style={styles.field}>
       {label !== undefined && <FieldLabel>{label}</FieldLabel>}
@@ -45,15 +65,53 @@ interface ChipRowProps {
   onSelect: (level: number) => void;
 }
 
+const CHIP_GAP = 6;
+const CHIP_PADDING = 4;
+const CHIP_FONT_SIZE = 13;
+
 /**
- * One row of equal-width option chips, exactly one selected. Props: label, options, selected,
- * onSelect(level). The row is a "radiogroup" named by the label; each chip a "radio" named by its option.
+ * The width a label takes on one line, estimated from its characters: Chinese and other
+ * full-width characters are one em wide, the rest about 0.6 em.
+ */
+function labelWidth(label: string): number {
+  let ems = 0;
+  for (const char of label) ems += char.codePointAt(0)! >= 0x2e80 ? 1 : 0.6;
+  return Math.ceil(ems * CHIP_FONT_SIZE);
+}
+
+/**
+ * How many of `count` equal chips share a line of `rowWidth` when each needs `needed`: all of
+ * them when they fit, else as few lines as fit, filled evenly (four chips that do not fit in
+ * one line stand two and two, not three and one).
+ */
+export function chipsPerLine(count: number, rowWidth: number, needed: number): number {
+  const fit = Math.max(1, Math.floor((rowWidth + CHIP_GAP) / (needed + CHIP_GAP)));
+  if (fit >= count) return count;
+  return Math.ceil(count / Math.ceil(count / fit));
+}
+
+/**
+ * A row of equal-width option chips, exactly one selected. Props: label, options, selected,
+ * onSelect(level). The row is a "radiogroup" named by the label; each chip a "radio" named by its
+ * option. When the row is too narrow for every label on one line (a 320-point phone), the chips
+ * wrap onto lines of equal count instead of cutting their labels.
  */
 export function ChipRow({ label, options, selected, onSelect }: ChipRowProps) {
+  const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
+  const needed = Math.max(...options.map(labelWidth)) + 2 * CHIP_PADDING + 2;
+  const perLine = rowWidth === undefined ? options.length : chipsPerLine(options.length, rowWidth, needed);
+  const chipWidth =
+    rowWidth === undefined || perLine === options.length
+      ? undefined
+      : Math.floor((rowWidth - (perLine - 1) * CHIP_GAP) / perLine);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const width = event.nativeEvent.layout.width;
+    setRowWidth((current) => (current === width ? current : width));
+  };
   return (
     <View style={styles.field}>
       <FieldLabel>{label}</FieldLabel>
-      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={label}>
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={label} onLayout={onLayout}>
         {options.map((option, level) => {
           const isSelected = level === selected;
           return (
@@ -61,15 +119,19 @@ export function ChipRow({ label, options, selected, onSelect }: ChipRowProps) {
               key={level}
               accessibilityRole="radio"
               accessibilityLabel={option}
-              accessibilityState={{ checked: isSelected, selected: isSelected }}
+              // aria-checked rather than accessibilityState, which a web page does not read; a
+              // radio there carries aria-checked and must not carry aria-selected.
+              aria-checked={isSelected}
               onPress={() => {
                 if (!isSelected) onSelect(level);
               }}
-              style={[styles.chip, isSelected && styles.chipSelected]}
+              style={[
+                styles.chip,
+                chipWidth === undefined ? styles.chipShared : { width: chipWidth },
+                isSelected && styles.chipSelected,
+              ]}
             >
-              <Text style={[styles.chipLabel, isSelected && styles.chipLabelSelected]} numberOfLines={1}>
-                {option}
-              </Text>
+              <Text style={[styles.chipLabel, isSelected && styles.chipLabelSelected]}>{option}</Text>
             </Pressable>
           );
         })}
@@ -85,16 +147,17 @@ const styles = StyleSheet.create({
   inCard: { backgroundColor: colors.cardAlt },
   signIn: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.border },
   multiline: { minHeight: 88 },
-  chips: { flexDirection: 'row', gap: 6 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: CHIP_GAP },
   chip: {
-    flex: 1,
     borderRadius: 8,
     paddingVertical: 8,
-    paddingHorizontal: 4,
+    paddingHorizontal: CHIP_PADDING,
     alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: colors.cardAlt,
   },
+  chipShared: { flex: 1 },
   chipSelected: { backgroundColor: colors.accent },
-  chipLabel: { color: colors.text, fontSize: 13 },
+  chipLabel: { color: colors.text, fontSize: CHIP_FONT_SIZE, textAlign: 'center' },
   chipLabelSelected: { color: colors.white, fontWeight: '600' },
 });

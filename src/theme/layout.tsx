@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { TextLink } from './buttons';
 import { colors } from './colors';
@@ -7,16 +7,47 @@ import { colors } from './colors';
 /** Width of the header bar's empty right slot; it balances the back control so the title stays centred. */
 export const HEADER_SLOT_WIDTH = 50;
 
-/** A full-screen `bg` surface. Props: children, optional style (e.g. centring). Scrolling is the caller's. */
-export function Screen({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+/**
+ * A full-screen `bg` surface. Props: children, optional style (e.g. centring), keyboardAware.
+ * Scrolling is the caller's.
+ *
+ * keyboardAware: for a screen with text inputs; put its scroll view inside. The surface then ends
+ * at the top of the on-screen keyboard, so the scroll view can still bring the field being typed
+ * in, and the button below it, into sight. On a phone the surface takes as bottom padding the part
+ * of it the keyboard covers (none when the system has already made the window smaller); its frame
+ * is read relative to its parent, which must start at the top of the screen, as the root's
+ * safe-area view does (its top inset is inside that frame already). A browser page resizes or
+ * pans by itself. Pair it with `keyboardShouldPersistTaps="handled"` on the scroll view, so that
+ * the first tap on a button while the keyboard is up presses it rather than only closing the
+ * keyboard.
+ */
+export function Screen({
+  children,
+  style,
+  keyboardAware = false,
+}: {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  keyboardAware?: boolean;
+}) {
+  if (keyboardAware) {
+    return (
+      <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} style={[styles.screen, style]}>
+        {children}
+      </KeyboardAvoidingView>
+    );
+  }
   return <View style={[styles.screen, style]}>{children}</View>;
 }
 
-/** Back link "← 返回" at the left, centred title, empty 50-unit slot at the right. Props: title, onBack. */
+/**
+ * Back link "← 返回" at the left, centred title, empty 50-unit slot at the right. Props: title,
+ * onBack. The back link's touch area is at least 44 points square; the bar looks as before.
+ */
 export function HeaderBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.header}>
-      <TextLink label="← 返回" onPress={onBack} />
+      <TextLink label="← 返回" onPress={onBack} touchTarget style={styles.headerBack} />
       <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
         {title}
       </Text>
@@ -71,12 +102,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    // With the 44-point back link, the bar stays as tall as with its text alone and 12 above and below.
+    paddingVertical: 2,
     backgroundColor: colors.bg,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.separator,
   },
   headerSlot: { width: HEADER_SLOT_WIDTH },
+  headerBack: { alignItems: 'flex-start' },
   headerTitle: {
     flex: 1,
     marginHorizontal: 8,

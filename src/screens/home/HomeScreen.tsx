@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AiAdviceCard, FollowupCard, HealthRecordForm, NoduleCard, RecentRecords, VitalCards } from '../../components';
+import { getQueueLength } from '../../net/offlineQueue';
 import { SignInState, type UserId } from '../../storage';
 import { BusyState, colors, FilledButton, Screen, TextLink } from '../../theme';
 import { BrandBlock } from '../BrandBlock';
@@ -17,6 +18,17 @@ interface Props {
 }
 
 const SYNC_SIGN: Record<SyncStatus, string> = { idle: '', syncing: '🔄', online: '🟢', offline: '🔴' };
+/** What the sign means, for a screen reader: the coloured dot alone says nothing. */
+const SYNC_LABEL: Record<SyncStatus, string> = { idle: '', syncing: '同步中', online: '已同步', offline: '离线' };
+
+/** How many records wait in the offline queue; none to tell of when the queue cannot be read. */
+async function queuedRecords(): Promise<number> {
+  try {
+    return await getQueueLength();
+  } catch {
+    return 0;
+  }
+}
 
 /** The signed-in user's dashboard: local data, synchronisation, advice, the record form, export. */
 export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Props) {
@@ -24,11 +36,19 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   const [loading, setLoading] = useState(true);
   const [formOpen, setFormOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [queued, setQueued] = useState(0);
 
-  // The screen is made loading; each later load (after a saved record) sets the flag again.
+  // The screen is made loading; each later load (after a saved record) sets the flag again. The
+  // queue is counted once the load's flush is over: a save that queued its record, or a flush
+  // that emptied the queue, both end in a load.
   const runLoad = useCallback(
     () =>
-      loadHomeData(userId, (patch) => setShown((current) => ({ ...current, ...patch }))).then(() => setLoading(false)),
+      loadHomeData(userId, (patch) => setShown((current) => ({ ...current, ...patch })))
+        .then(queuedRecords)
+        .then((count) => {
+          setQueued(count);
+          setLoading(false);
+        }),
     [userId],
   );
 
@@ -56,18 +76,21 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   }
 
   return (
-    <Screen>
-      <ScrollView contentContainerStyle={styles.content}>
+    <Screen keyboardAware>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={styles.greeting}>你好, {shown.name}</Text>
           <View style={styles.headerActions}>
             {shown.syncStatus !== 'idle' && (
-              <Text accessibilityLabel={`同步状态 ${shown.syncStatus}`}>{SYNC_SIGN[shown.syncStatus]}</Text>
+              <Text accessibilityRole="image" accessibilityLabel={SYNC_LABEL[shown.syncStatus]}>
+                {SYNC_SIGN[shown.syncStatus]}
+              </Text>
             )}
-            <TextLink label="设置" onPress={() => setSettingsOpen(true)} />
-            <TextLink label="退出" onPress={() => void handleLogout()} />
+            <TextLink label="设置" touchTarget onPress={() => setSettingsOpen(true)} />
+            <TextLink label="退出" touchTarget onPress={() => void handleLogout()} />
           </View>
         </View>
+        {queued > 0 && <Text style={styles.queued}>{`${queued} 条记录待上传`}</Text>}
         {settingsOpen ? (
           <SettingsScreen
             onBack={() => setSettingsOpen(false)}
@@ -107,10 +130,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    // The 44-point touch areas of "设置" and "退出" fill what padding held before.
+    paddingVertical: 2,
   },
   greeting: { color: colors.text, fontSize: 18, fontWeight: '700', flexShrink: 1 },
-  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  queued: { color: colors.textSecondary, fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
   dashboard: { paddingHorizontal: 16, gap: 12 },
   titleBlock: { paddingVertical: 16 },
 });

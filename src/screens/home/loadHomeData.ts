@@ -1,4 +1,4 @@
-import { type RecordField, WIRE_NAMES } from '../../../common/record';
+import { RECORD_FIELDS } from '../../../common/record';
 import { getAIAdvice } from '../../advice';
 import { flushOfflineQueue, fullSync, NetError } from '../../net';
 import {
@@ -10,6 +10,7 @@ import {
   getUserById,
   isObject,
   isSet,
+  saveNoduleInfo,
   type FollowupPlan,
   type HealthRecord,
   type NoduleInfo,
@@ -18,7 +19,7 @@ import {
 
 export type SyncStatus = 'idle' | 'syncing' | 'online' | 'offline';
 
-/** What the dashboard shows; none of it is ever written back to storage. */
+/** What the dashboard shows; of it only the synced nodule description is written back to storage. */
 export interface Shown {
   name: string;
   records: HealthRecord[];
@@ -51,36 +52,42 @@ function listOfObjects(value: unknown, name: string): Fields[] | undefined {
   return value;
 }
 
-/**
- * The record fields the dashboard copies from a server record, in this order; heart
- * rate, phlegm, appetite, hoarseness, wound and medication stay absent whatever the server sent.
- */
-const SHOWN_SERVER_FIELDS = [
-  'cough',
-  'hemoptysis',
-  'chestPain',
-  'dyspnea',
-  'weight',
-  'fatigue',
-  'temperature',
-  'exercise',
-  'spo2',
-  'notes',
-] as const satisfies readonly RecordField[];
-
-/** The server's record as the dashboard shows it, owned by the signed-in user. */
+/** The server's record as the dashboard shows it, owned by the signed-in user: every field it sent. */
 export function shownServerRecord(record: Fields, userId: UserId): HealthRecord {
   const shown: Fields = { id: record.record_id, patientId: userId, date: record.record_date };
-  for (const field of SHOWN_SERVER_FIELDS) shown[field] = record[WIRE_NAMES[field]];
+  for (const { field, wire } of RECORD_FIELDS) shown[field] = record[wire];
   shown.createdAt = record.created_at;
   return shown as unknown as HealthRecord; // the server's values are shown as they came
+}
+
+const isNumberOrNull = (value: unknown) => value === null || (typeof value === 'number' && Number.isFinite(value));
+
+/**
+ * The patient's current nodule description in a sync answer: absent or null when the server has
+ * none, else `{ type, size_mm, solid_component_mm }`.
+ */
+export function syncedNodule(value: unknown): NoduleInfo | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (
+    !isObject(value) ||
+    !(value.type === null || typeof value.type === 'string') ||
+    !isNumberOrNull(value.size_mm) ||
+    !isNumberOrNull(value.solid_component_mm)
+  ) {
+    throw NetError.badAnswer('sync answer: "nodule" is not a nodule description');
+  }
+  // The card shows "-" for a size the clinic left out.
+  return { type: value.type ?? '', sizeMm: value.size_mm, solidComponentMm: value.solid_component_mm } as NoduleInfo;
 }
 
 export function shownServerPlan(plan: Fields): FollowupPlan {
   return { ...plan, followupDate: plan.followup_date, followupType: plan.followup_type } as FollowupPlan;
 }
 
-/** Sends the offline queue, then pulls the server's records and plans to show them. */
+/**
+ * Sends the offline queue, then pulls the server's records and plans to show them, and keeps the
+ * current nodule description it sends.
+ */
 async function synchronise(userId: UserId, show: Show): Promise<void> {
   show({ syncStatus: 'syncing' });
   try {
@@ -94,12 +101,15 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
     // The whole answer is checked before any of it is shown, so a malformed one shows nothing.
     const records = listOfObjects(answer.records, 'records');
     const plans = listOfObjects(answer.plans, 'plans');
+    const nodule = syncedNodule(answer.nodule);
+    if (nodule) await saveNoduleInfo(userId, nodule);
     show({ syncStatus: 'online' });
     if (records && records.length > 0) {
       const mapped = records.map((record) => shownServerRecord(record, userId));
       show({ records: mapped, latestRecord: mapped[0] });
     }
     if (plans) show({ followups: plans.map(shownServerPlan) });
+    if (nodule) show({ noduleInfo: nodule });
   } catch {
     // Any failure of the synchronisation (a NetError, a storage failure) shows only as
     // "offline"; the load goes on.

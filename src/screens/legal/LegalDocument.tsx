@@ -1,4 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, HeaderBar, Screen, TintedBox } from '../../theme';
 import type { LegalBlock, LegalText, Run } from './types';
@@ -35,12 +36,18 @@ function Block({ block }: { block: LegalBlock }) {
   }
 }
 
-/** A legal text under the header bar: date line, summary box, numbered sections, bottom spacer. */
+/**
+ * A legal text under the header bar: date line, summary box, numbered sections, bottom spacer.
+ * The root shows it without its safe-area container, so the screen keeps clear of the status bar
+ * and a notch itself: "← 返回" must stay within reach.
+ */
 export function LegalDocument({ text, onBack }: { text: LegalText; onBack: () => void }) {
+  const insets = useSafeAreaInsets();
   return (
-    <Screen>
+    <Screen style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
       <HeaderBar title={text.title} onBack={onBack} />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+      {/* Nothing inside takes the focus, so the text itself does: else a keyboard cannot scroll it. */}
+      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.body}>
         <Text style={styles.updated}>{text.updated}</Text>
         {text.summary !== undefined && <TintedBox accentBar>{text.summary}</TintedBox>}
         {text.sections.map((section, index) => (

@@ -1,4 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PrivacyPolicyScreen } from '../PrivacyPolicyScreen';
 import { TermsScreen } from '../TermsScreen';
@@ -86,3 +88,24 @@ test.each([
     expect(onBack).toHaveBeenCalledTimes(1);
   },
 );
+
+test.each([
+  ['隐私政策', PrivacyPolicyScreen],
+  ['服务条款', TermsScreen],
+] as const)('%s keeps its header clear of a notched phone’s status bar and sides', (title, Legal) => {
+  const notched = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 47, right: 10, bottom: 34, left: 10 },
+  };
+  render(
+    <SafeAreaProvider initialMetrics={notched}>
+      <Legal onBack={() => {}} />
+    </SafeAreaProvider>,
+  );
+  // The screen's own surface: the nearest view around the header bar that fills the screen.
+  let surface = screen.getByRole('header', { name: title }).parent;
+  while (surface && !(surface.type === 'View' && StyleSheet.flatten(surface.props.style)?.flex === 1)) {
+    surface = surface.parent;
+  }
+  expect(StyleSheet.flatten(surface!.props.style)).toMatchObject({ paddingTop: 47, paddingLeft: 10, paddingRight: 10 });
+});

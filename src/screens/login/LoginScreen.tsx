@@ -1,9 +1,10 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { type AccountCall, type AccountRoad, cloudAccount } from '../../net';
 import { showAlert } from '../../platform/alert';
 import { DEFAULT_CLOUD_URL } from '../../platform/config';
+import { Form } from '../../platform/form';
 import type { UserId } from '../../storage';
 import { BusyState, colors, ErrorLine, FilledButton, OutlinedButton, Screen, TextField, TextLink } from '../../theme';
 import { BrandBlock } from '../BrandBlock';
@@ -47,6 +48,8 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
 
   async function submit(kind: AccountCall) {
     setError('');
@@ -89,34 +92,66 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
   }
 
   const registering = mode === 'register';
+  const send = () => void submit(mode);
+  // The return key walks the fields (name, e-mail, password) and sends the form from the last.
   return (
-    <Screen>
+    <Screen keyboardAware>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Text style={styles.formTitle}>ORVANTE-Pulmira</Text>
+        <Text style={styles.formTitle} accessibilityRole="header">
+          ORVANTE-Pulmira
+        </Text>
         <Text style={styles.subtitle}>{registering ? '创建新账号' : '登录您的账号'}</Text>
         <Text style={styles.small}>健康记录与管理智能体</Text>
-        {registering && (
-          <TextField look="signIn" label="姓名" value={name} onChangeText={setName} placeholder="您的姓名" />
-        )}
-        <TextField
-          look="signIn"
-          label="邮箱"
-          value={email}
-          onChangeText={setEmail}
-          placeholder="name@example.com"
-          autoCapitalize="none"
-          keyboardType="email-address"
-        />
-        <TextField
-          look="signIn"
-          label="密码"
-          value={password}
-          onChangeText={setPassword}
-          placeholder={registering ? '设置密码' : '输入密码'}
-          secureTextEntry
-        />
+        <Form onSubmit={send}>
+          {registering && (
+            <TextField
+              id="sign-in-name"
+              look="signIn"
+              label="姓名"
+              value={name}
+              onChangeText={setName}
+              placeholder="您的姓名"
+              autoComplete="name"
+              textContentType="name"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => emailField.current?.focus()}
+            />
+          )}
+          <TextField
+            ref={emailField}
+            id="sign-in-email"
+            look="signIn"
+            label="邮箱"
+            value={email}
+            onChangeText={setEmail}
+            placeholder="name@example.com"
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType={registering ? 'emailAddress' : 'username'}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+          />
+          <TextField
+            ref={passwordField}
+            id="sign-in-password"
+            look="signIn"
+            label="密码"
+            value={password}
+            onChangeText={setPassword}
+            placeholder={registering ? '设置密码' : '输入密码'}
+            secureTextEntry
+            autoComplete={registering ? 'new-password' : 'current-password'}
+            textContentType={registering ? 'newPassword' : 'password'}
+            returnKeyType="go"
+            onSubmitEditing={send}
+          />
+        </Form>
         {error !== '' && <ErrorLine text={error} />}
-        <FilledButton label={registering ? '注册' : '登录'} onPress={() => void submit(mode)} />
+        <FilledButton label={registering ? '注册' : '登录'} onPress={send} />
         <TextLink
           label={registering ? '← 已有账号？去登录' : '← 返回'}
           onPress={() => {
