@@ -38,8 +38,11 @@ async function main() {
   );
   const make = () => createFastify({ logLevel: 'silent', trustProxy: false });
 
+  // The batch rounds store some 200,000 records for the one patient: far past the limits a real
+  // patient has, which are raised here so that each round still stores its whole batch.
+  const recordLimits = { perDay: 1_000_000, perPatient: 100_000_000 };
   const records = make();
-  await records.register(recordsApp, { db: database.db, clock: systemClock, tokens, corsOrigins: [] });
+  await records.register(recordsApp, { db: database.db, clock: systemClock, tokens, corsOrigins: [], recordLimits });
   const cloud = make();
   await cloud.register(cloudApp, {
     db: database.db,
@@ -77,11 +80,18 @@ async function main() {
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: '{"last_sync_at":""}',
   });
-  const prebuilt = await syncAnswer.text();
-  if (JSON.parse(prebuilt).records.length !== DAYS) throw new Error('the sync answer is incomplete');
+  // As bytes, the way the server keeps a remembered answer: the baseline pays no text encoding either.
+  const prebuilt = Buffer.from(await syncAnswer.arrayBuffer());
+  if (JSON.parse(prebuilt.toString('utf8')).records.length !== DAYS) throw new Error('the sync answer is incomplete');
   await records.close();
   const withBaseline = make();
-  await withBaseline.register(recordsApp, { db: database.db, clock: systemClock, tokens, corsOrigins: [] });
+  await withBaseline.register(recordsApp, {
+    db: database.db,
+    clock: systemClock,
+    tokens,
+    corsOrigins: [],
+    recordLimits,
+  });
   withBaseline.post('/bench/prebuilt-sync', async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(prebuilt),
   );

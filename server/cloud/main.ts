@@ -10,7 +10,7 @@ runMain(async () => {
   const settings = loadCloudSettings(process.env);
   const { common } = settings;
   const { database, tokens } = await openShared(common);
-  const app = createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy });
+  const app = createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy, pressure: common.pressure });
   if (settings.scryptLog2N < DEFAULT_SCRYPT_LOG2N) {
     app.log.warn({ log2N: settings.scryptLog2N }, 'SCRYPT_LOG2N is below the recommended 17: for tests only');
   }
@@ -23,5 +23,5 @@ runMain(async () => {
     corsOrigins: common.corsOrigins,
     addressLimits: common.addressLimits,
   });
-  await listenUntilSignalled(app, settings.listen, () => database.close());
+  await listenUntilSignalled(app, settings.listen, () => database.close(), { deadlineMs: common.shutdownDeadlineMs });
 });

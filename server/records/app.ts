@@ -10,13 +10,16 @@ import { PatientRepository } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { ThrottleRepository } from '../shared/repositories/throttle';
 import type { TokenService } from '../shared/tokens';
-import { RecordsRepository } from './recordsRepository';
+import { DEFAULT_RECORD_LIMITS, RecordsRepository, type RecordLimits } from './recordsRepository';
 import { bindingRoutes } from './routes/binding';
 import { patientRoutes } from './routes/patient';
 import { recordRoutes } from './routes/records';
 import { SyncAnswerCache } from './syncCache';
 
 const SYNC_CACHE_BYTES = 64 * 1024 * 1024;
+// Ten years of daily records with notes are about 2 MB of JSON: kept. A patient at the record
+// limits has about 25 MB: streamed from the database on each sync instead.
+const SYNC_CACHE_ENTRY_BYTES = 4 * 1024 * 1024;
 
 export interface RecordsAppOptions {
   db: Db;
@@ -25,6 +28,8 @@ export interface RecordsAppOptions {
   corsOrigins: readonly string[];
   /** Per-address sign-in limits; the defaults when absent. */
   addressLimits?: AddressLimits;
+  /** How many records a patient may store; the defaults when absent. */
+  recordLimits?: RecordLimits;
 }
 
 /** The records API: binding-code sign-in, the patient's profile, records and plans. */
@@ -35,9 +40,9 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   const patients = new PatientRepository(db, clock);
   const codes = new BindingCodeRepository(db, clock);
   const throttle = new ThrottleRepository(db, clock);
-  const records = new RecordsRepository(db, clock);
+  const records = new RecordsRepository(db, clock, options.recordLimits ?? DEFAULT_RECORD_LIMITS);
   const plans = new PlanRepository(db, clock);
-  const cache = new SyncAnswerCache(SYNC_CACHE_BYTES);
+  const cache = new SyncAnswerCache(SYNC_CACHE_BYTES, SYNC_CACHE_ENTRY_BYTES);
 
   const addressPolicy = addressPolicies(options.addressLimits ?? DEFAULT_ADDRESS_LIMITS).login;
   await app.register(bindingRoutes, { codes, patients, throttle, tokens, addressPolicy });

@@ -8,13 +8,14 @@ runMain(async () => {
   const settings = loadRecordsSettings(process.env);
   const { common } = settings;
   const { database, tokens } = await openShared(common);
-  const app = createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy });
+  const app = createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy, pressure: common.pressure });
   await app.register(recordsApp, {
     db: database.db,
     clock: systemClock,
     tokens,
     corsOrigins: common.corsOrigins,
     addressLimits: common.addressLimits,
+    recordLimits: settings.recordLimits,
   });
-  await listenUntilSignalled(app, settings.listen, () => database.close());
+  await listenUntilSignalled(app, settings.listen, () => database.close(), { deadlineMs: common.shutdownDeadlineMs });
 });

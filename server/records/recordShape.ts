@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { NUMBER_FIELDS, TEXT_FIELDS, TEXT_LIMITS } from '../../common/record';
 import type { HealthRecordsTable } from '../shared/db/schema';
-import { Nullable, type Assert, type SameType } from '../shared/schemas';
+import { describePath, findUnstorableText, Nullable, type Assert, type SameType } from '../shared/schemas';
 
 /**
  * The record's day and creation time: stamps the app sets on every record,
@@ -68,9 +68,10 @@ export type Judgement =
 /**
  * Decides whether one uploaded record can be stored for the patient. The
  * app's values are kept as sent (null, 0, negative and unusual values
- * included); only what is structurally wrong is refused. A record that names
- * another patient is refused as foreign: it may belong to someone else who
- * signs in on the same device later.
+ * included); only what is structurally wrong, and text that no database can
+ * store as sent (see isStorableText, anywhere in the record), is refused. A
+ * record that names another patient is refused as foreign: it may belong to
+ * someone else who signs in on the same device later.
  */
 export function judgeRecord(input: unknown, patientId: string): Judgement {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
@@ -80,6 +81,9 @@ export function judgeRecord(input: unknown, patientId: string): Judgement {
   const id = record.id;
   if (typeof id !== 'string' || id.trim() === '') return refuse('', '记录缺少 id');
   if (id.length > MAX_ID_LENGTH) return refuse('', `记录 id 不能超过 ${MAX_ID_LENGTH} 个字符`);
+  // Before the owner: a text no database can store is no one's to store, so the app may drop it.
+  const unstorable = findUnstorableText(record);
+  if (unstorable !== undefined) return refuse(id, unstorableReason(unstorable));
 
   const owner = record.patientId;
   if (owner !== undefined && owner !== null) {
@@ -107,6 +111,18 @@ export function judgeRecord(input: unknown, patientId: string): Judgement {
     values[wire] = value ?? null;
   }
   return { ok: true, values: values as unknown as RecordValues };
+}
+
+const UNSTORABLE = '含有无法保存的字符';
+
+/** Where in a record the unstorable text stands, in the words of the judge's other refusals. */
+function unstorableReason(path: readonly (string | number)[]): string {
+  const [key] = path;
+  if (path.length === 1 && key === 'id') return `记录 id ${UNSTORABLE}`;
+  if (path.length === 1 && key === 'patientId') return `patientId ${UNSTORABLE}`;
+  const known = path.length === 1 ? TEXT_INPUTS.find((spec) => spec.field === key) : undefined;
+  if (known !== undefined) return `${known.name}（${known.field}）${UNSTORABLE}`;
+  return path.length > 0 ? `记录${UNSTORABLE}（${describePath(path)}）` : `记录${UNSTORABLE}`;
 }
 
 function refuse(id: string, reason: string): Judgement {

@@ -1,28 +1,80 @@
+import { sql, type Transaction } from 'kysely';
 import { isoAt, type Clock } from '../shared/clock';
-import type { Db } from '../shared/db/database';
+import { inTransaction, type Db } from '../shared/db/database';
+import type { Schema } from '../shared/db/schema';
 import { raiseDataVersion } from '../shared/repositories/patients';
 import { RECORD_COLUMNS, type RecordValues, type ServerRecord } from './recordShape';
 
 // 22 columns a row: 400 rows stay below the parameter limits of both databases.
 const ROWS_PER_STATEMENT = 400;
+// Ids or dates in one IN list.
+const KEYS_PER_STATEMENT = 1000;
+
+/** How many records one patient may have stored: what a person records, with room to spare. */
+export interface RecordLimits {
+  /** Records with the same `date`. */
+  perDay: number;
+  /** Records in all. */
+  perPatient: number;
+}
+
+export const DEFAULT_RECORD_LIMITS: RecordLimits = { perDay: 50, perPatient: 50_000 };
+
+export interface StoreResult {
+  /** How many records were new (a record stored before is not new). */
+  added: number;
+  /** The records left out because the patient has as many as a limit allows, by id, with the reason. */
+  overLimit: Map<string, string>;
+}
+
+/** The position in the sync order after which the next page begins. */
+export interface PageCursor {
+  date: string;
+  createdAt: string;
+  recordId: string;
+}
+
+// The sync order, newest first: by the record's date, then its creation time, then its id. Spelled
+// exactly as the index health_records_patient_order spells it, so that both databases read the
+// index instead of sorting (the empty text is written out, not a parameter, for the same reason).
+const DATE_KEY = sql<string>`coalesce(record_date, '')`;
+const CREATED_KEY = sql<string>`coalesce(created_at, '')`;
 
 export class RecordsRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly limits: RecordLimits = DEFAULT_RECORD_LIMITS,
   ) {}
 
   /**
    * Stores the records in one transaction, keyed on (patient, record id): a
-   * record sent again is stored once and keeps its first version. Returns the
-   * number of records that were new. When this returns, the records are on disk
-   * (the transaction is committed).
+   * record sent again is stored once and keeps its first version, and never
+   * counts against the limits. New records are taken in the order given while
+   * they fit under the limits; the rest are left out and named in the result.
+   * When this returns, what was stored is on disk (the transaction is committed).
    */
-  async store(patientId: string, records: readonly RecordValues[]): Promise<number> {
-    if (records.length === 0) return 0;
+  async store(patientId: string, records: readonly RecordValues[]): Promise<StoreResult> {
+    if (records.length === 0) return { added: 0, overLimit: new Map() };
+    // The first version of an id sent twice in one batch is the one that counts.
+    const byId = new Map<string, RecordValues>();
+    for (const record of records) if (!byId.has(record.record_id)) byId.set(record.record_id, record);
     const now = isoAt(this.clock.now());
-    const rows = records.map((values) => ({ ...values, patient_id: patientId, received_at: now, updated_at: now }));
-    return this.db.transaction().execute(async (trx) => {
+
+    // Tried again when PostgreSQL undoes it for a conflict: everything below is read afresh.
+    return inTransaction(this.db, async (trx) => {
+      await lockPatient(trx, patientId);
+      const known = await this.storedIds(trx, patientId, [...byId.keys()]);
+      const fresh = [...byId.values()].filter((record) => !known.has(record.record_id));
+      const overLimit = new Map<string, string>();
+      if (fresh.length === 0) return { added: 0, overLimit };
+
+      const admitted = await this.admit(trx, patientId, fresh, overLimit);
+      // Rows are written in one order, whatever order the batch came in: two transactions that
+      // write some of the same keys then wait for each other at most, and never deadlock.
+      const rows = admitted
+        .sort((a, b) => (a.record_id < b.record_id ? -1 : a.record_id > b.record_id ? 1 : 0))
+        .map((values) => ({ ...values, patient_id: patientId, received_at: now, updated_at: now }));
       let added = 0n;
       for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
         const result = await trx
@@ -33,19 +85,144 @@ export class RecordsRepository {
         added += result.numInsertedOrUpdatedRows ?? 0n;
       }
       if (added > 0n) await raiseDataVersion(trx, patientId);
-      return Number(added);
+      return { added: Number(added), overLimit };
     });
   }
 
-  /** Newest first: by the record's date, then its creation time. */
-  async list(patientId: string, options: { limit?: number; since?: string } = {}): Promise<ServerRecord[]> {
-    let query = this.db.selectFrom('health_records').select(RECORD_COLUMNS).where('patient_id', '=', patientId);
-    if (options.since !== undefined) query = query.where('updated_at', '>=', options.since);
-    query = query
-      .orderBy((eb) => eb.fn.coalesce('record_date', eb.val('')), 'desc')
-      .orderBy((eb) => eb.fn.coalesce('created_at', eb.val('')), 'desc')
-      .orderBy('record_id', 'desc');
-    if (options.limit !== undefined) query = query.limit(options.limit);
-    return query.execute();
+  /** The ids among `ids` that the patient has stored already. */
+  private async storedIds(trx: Transaction<Schema>, patientId: string, ids: readonly string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (let start = 0; start < ids.length; start += KEYS_PER_STATEMENT) {
+      const rows = await trx
+        .selectFrom('health_records')
+        .select('record_id')
+        .where('patient_id', '=', patientId)
+        .where('record_id', 'in', ids.slice(start, start + KEYS_PER_STATEMENT))
+        .execute();
+      for (const row of rows) known.add(row.record_id);
+    }
+    return known;
   }
+
+  /**
+   * The new records that fit under the limits, counted against what is stored;
+   * the others go into `overLimit`. Records without a date count as one day.
+   */
+  private async admit(
+    trx: Transaction<Schema>,
+    patientId: string,
+    fresh: readonly RecordValues[],
+    overLimit: Map<string, string>,
+  ): Promise<RecordValues[]> {
+    const { perDay, perPatient } = this.limits;
+    const total = await trx
+      .selectFrom('health_records')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where('patient_id', '=', patientId)
+      .executeTakeFirstOrThrow();
+    let stored = Number(total.n);
+
+    const perDate = new Map<string | null, number>();
+    const dates = [...new Set(fresh.map((r) => r.record_date).filter((d): d is string => d !== null))];
+    for (let start = 0; start < dates.length; start += KEYS_PER_STATEMENT) {
+      const rows = await trx
+        .selectFrom('health_records')
+        .select((eb) => ['record_date', eb.fn.countAll<number | string | bigint>().as('n')])
+        .where('patient_id', '=', patientId)
+        .where('record_date', 'in', dates.slice(start, start + KEYS_PER_STATEMENT))
+        .groupBy('record_date')
+        .execute();
+      for (const row of rows) perDate.set(row.record_date, Number(row.n));
+    }
+    if (fresh.some((r) => r.record_date === null)) {
+      const undated = await trx
+        .selectFrom('health_records')
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+        .where('patient_id', '=', patientId)
+        .where('record_date', 'is', null)
+        .executeTakeFirstOrThrow();
+      perDate.set(null, Number(undated.n));
+    }
+
+    const admitted: RecordValues[] = [];
+    for (const record of fresh) {
+      const sameDay = perDate.get(record.record_date) ?? 0;
+      if (stored >= perPatient) {
+        overLimit.set(record.record_id, `记录总数已达上限（最多 ${perPatient} 条），该记录暂未保存`);
+      } else if (sameDay >= perDay) {
+        overLimit.set(record.record_id, `同一天的记录已达上限（每天最多 ${perDay} 条），该记录暂未保存`);
+      } else {
+        admitted.push(record);
+        stored += 1;
+        perDate.set(record.record_date, sameDay + 1);
+      }
+    }
+    return admitted;
+  }
+
+  /** Newest first: by the record's date, then its creation time (see DATE_KEY); all of them without a limit. */
+  async list(patientId: string, options: { limit?: number } = {}): Promise<ServerRecord[]> {
+    if (options.limit !== undefined) return this.page(patientId, { rows: options.limit });
+    const all: ServerRecord[] = [];
+    for await (const rows of this.pages(patientId, { rows: 1000 })) all.push(...rows);
+    return all;
+  }
+
+  /**
+   * One page of the patient's records in the sync order, beginning after
+   * `after` (from the start when absent); with `since`, only those changed at
+   * or after it.
+   */
+  async page(
+    patientId: string,
+    options: { rows: number; after?: PageCursor; since?: string },
+  ): Promise<ServerRecord[]> {
+    const { after, since } = options;
+    let query = this.db.selectFrom('health_records').select(RECORD_COLUMNS).where('patient_id', '=', patientId);
+    // Written so that no index of updated_at serves it: the order's index must, whatever the time.
+    if (since !== undefined) query = query.where(sql<string>`coalesce(updated_at, '')`, '>=', since);
+    if (after !== undefined) {
+      // "Before the cursor in ascending order", spelled out rather than as a row comparison:
+      // SQLite reads the index from the cursor's date only in this form.
+      query = query.where(
+        sql<boolean>`${DATE_KEY} <= ${after.date} and (${DATE_KEY} < ${after.date} or ${CREATED_KEY} < ${after.createdAt} or (${CREATED_KEY} = ${after.createdAt} and record_id < ${after.recordId}))`,
+      );
+    }
+    return query
+      .orderBy(DATE_KEY, 'desc')
+      .orderBy(CREATED_KEY, 'desc')
+      .orderBy('record_id', 'desc')
+      .limit(options.rows)
+      .execute();
+  }
+
+  /**
+   * The patient's records in the sync order, page after page: each page is read
+   * only when the one before has been taken, and nothing more is read once the
+   * caller stops (returns from or breaks out of its loop).
+   */
+  async *pages(patientId: string, options: { rows: number; since?: string }): AsyncGenerator<ServerRecord[]> {
+    let after: PageCursor | undefined;
+    for (;;) {
+      const rows = await this.page(patientId, { ...options, after });
+      if (rows.length > 0) yield rows;
+      if (rows.length < options.rows) return;
+      const last = rows[rows.length - 1] as ServerRecord;
+      after = { date: last.record_date ?? '', createdAt: last.created_at ?? '', recordId: last.record_id };
+    }
+  }
+}
+
+/**
+ * Takes the patient's row for the rest of the transaction (a write that
+ * changes nothing): batches of one patient then run one after another on
+ * either database, so that what one counts, the other cannot change before it
+ * commits. On SQLite it takes the write lock at once, as the first statement.
+ */
+async function lockPatient(trx: Transaction<Schema>, patientId: string): Promise<void> {
+  await trx
+    .updateTable('patients')
+    .set({ data_version: sql`data_version` })
+    .where('id', '=', patientId)
+    .execute();
 }

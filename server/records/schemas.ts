@@ -80,7 +80,13 @@ export const SyncBodySchema = Type.Object({
   last_sync_at: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 
-const syncedData = { records: Type.Array(ServerRecordSchema), plans: Type.Array(PlanSchema) };
-/** The part of the sync answer that is kept between syncs: everything but its time. */
-export const SyncDataSchema = Type.Object(syncedData);
-export const SyncAnswerSchema = Type.Object({ ...syncedData, sync_at: Type.String() });
+/**
+ * The sync answer. It is written as a stream (a patient's records can run to
+ * megabytes), which Fastify's serializer does not reach: the route serialises
+ * the records page by page with `records`' schema and the plans with `plans`'.
+ */
+export const SyncAnswerSchema = Type.Object({
+  records: Type.Array(ServerRecordSchema),
+  plans: Type.Array(PlanSchema),
+  sync_at: Type.String(),
+});

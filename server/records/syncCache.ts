@@ -3,30 +3,35 @@
  * patient's data version. Every change of a patient's records or plans raises
  * that version in the database, in the same transaction, so an entry is never
  * served once anything changed, whichever process made the change: the cache
- * only saves work, it never decides an answer.
+ * only saves work, it never decides an answer. Only answers up to
+ * `maxEntryBytes` are kept: a large one is streamed from the database each
+ * time rather than held in memory whole.
  */
 export class SyncAnswerCache {
-  private readonly entries = new Map<string, { version: number; text: string }>();
-  private bytes = 0;
+  private readonly entries = new Map<string, { version: number; bytes: Buffer }>();
+  private size = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    readonly maxEntryBytes: number,
+  ) {}
 
-  get(patientId: string, version: number): string | undefined {
+  get(patientId: string, version: number): Buffer | undefined {
     const entry = this.entries.get(patientId);
     if (entry === undefined || entry.version !== version) return undefined;
     // Map order is the eviction order: a hit moves the entry to the back.
     this.entries.delete(patientId);
     this.entries.set(patientId, entry);
-    return entry.text;
+    return entry.bytes;
   }
 
-  set(patientId: string, version: number, text: string): void {
+  set(patientId: string, version: number, bytes: Buffer): void {
     this.remove(patientId);
-    if (text.length * 2 > this.maxBytes) return;
-    this.entries.set(patientId, { version, text });
-    this.bytes += text.length * 2;
+    if (bytes.length > this.maxEntryBytes || bytes.length > this.maxBytes) return;
+    this.entries.set(patientId, { version, bytes });
+    this.size += bytes.length;
     for (const oldest of this.entries.keys()) {
-      if (this.bytes <= this.maxBytes) break;
+      if (this.size <= this.maxBytes) break;
       this.remove(oldest);
     }
   }
@@ -34,7 +39,7 @@ export class SyncAnswerCache {
   private remove(patientId: string): void {
     const entry = this.entries.get(patientId);
     if (entry === undefined) return;
-    this.bytes -= entry.text.length * 2;
+    this.size -= entry.bytes.length;
     this.entries.delete(patientId);
   }
 }

@@ -1,4 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import type { DatabaseConfig } from './db/database';
 import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './limits';
 
@@ -113,7 +115,42 @@ export interface CommonSettings {
   trustProxy: TrustProxy;
   addressLimits: AddressLimits;
   logLevel: string;
+  pressure: PressureLimits;
+  /** How long a shutdown waits for the requests under way before it cuts their connections. */
+  shutdownDeadlineMs: number;
 }
+
+/**
+ * Past any of these the server answers new requests 503 with Retry-After at
+ * once instead of queuing them (0 turns a check off). Each is measured about
+ * once a second.
+ */
+export interface PressureLimits {
+  /** Mean delay of the event loop over the last second. */
+  maxEventLoopDelayMs: number;
+  maxHeapUsedBytes: number;
+  maxRssBytes: number;
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * A second's mean event-loop delay past 1 s means nothing is answered in time;
+ * a heap past 85 % of V8's limit is near an out-of-memory end; resident memory
+ * past 75 % of what the process may use (its container's limit, else the
+ * machine's) starves what shares the machine.
+ */
+export function defaultPressureLimits(): PressureLimits {
+  const constrained = process.constrainedMemory?.() ?? 0;
+  const available = constrained > 0 && constrained < os.totalmem() ? constrained : os.totalmem();
+  return {
+    maxEventLoopDelayMs: 1000,
+    maxHeapUsedBytes: Math.floor((v8.getHeapStatistics().heap_size_limit * 0.85) / MB) * MB,
+    maxRssBytes: Math.floor((available * 0.75) / MB) * MB,
+  };
+}
+
+export const DEFAULT_SHUTDOWN_DEADLINE_MS = 10_000;
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 
@@ -139,6 +176,18 @@ export function readCommonSettings(reader: EnvReader): CommonSettings {
       registrations: reader.int('REGISTRATIONS_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.registrations, 1, 1_000_000),
     },
     logLevel: reader.oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent']),
+    pressure: readPressure(reader),
+    shutdownDeadlineMs: reader.int('SHUTDOWN_DEADLINE_MS', DEFAULT_SHUTDOWN_DEADLINE_MS, 100, 600_000),
+  };
+}
+
+function readPressure(reader: EnvReader): PressureLimits {
+  const defaults = defaultPressureLimits();
+  const megabytes = (name: string, fallback: number) => reader.int(name, fallback / MB, 0, 1024 * 1024) * MB;
+  return {
+    maxEventLoopDelayMs: reader.int('PRESSURE_MAX_EVENT_LOOP_DELAY_MS', defaults.maxEventLoopDelayMs, 0, 600_000),
+    maxHeapUsedBytes: megabytes('PRESSURE_MAX_HEAP_MB', defaults.maxHeapUsedBytes),
+    maxRssBytes: megabytes('PRESSURE_MAX_RSS_MB', defaults.maxRssBytes),
   };
 }
 

@@ -236,8 +236,14 @@ forEachDatabase('records API', (get, kind) => {
   test('batch limits: 10,000 records and 16 MB', async () => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
+    // One a day: the records of one day are limited far below 10,000.
     const many = Array.from({ length: 10_000 }, (_, i) =>
-      appRecord(patientId, { id: `r-${i}`, notes: undefined, medication: undefined }),
+      appRecord(patientId, {
+        id: `r-${i}`,
+        date: new Date(Date.UTC(2000, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+        notes: undefined,
+        medication: undefined,
+      }),
     );
     const full = await recordsCall(servers.recordsUrl, '/api/records/batch', {
       method: 'POST',

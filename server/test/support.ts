@@ -13,6 +13,7 @@ import { builtInAdvisor } from '../cloud/chat/advisor';
 import type { ChatProvider } from '../cloud/chat/provider';
 import { createPasswordHasher, type PasswordHasher } from '../cloud/passwords';
 import recordsApp from '../records/app';
+import type { RecordLimits } from '../records/recordsRepository';
 import type { Clock } from '../shared/clock';
 import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig } from '../shared/db/database';
 import { createFastify } from '../shared/http/server';
@@ -112,6 +113,8 @@ export interface ServerOptions {
   passwords?: PasswordHasher;
   tokenTtlSeconds?: number;
   scryptLog2N?: number;
+  /** How many records a patient may store; the records API's defaults when absent. */
+  recordLimits?: RecordLimits;
 }
 
 /** Both servers on loopback over one fresh database, as the app meets them. */
@@ -124,7 +127,13 @@ export async function startServers(kind: 'sqlite' | 'postgres', options: ServerO
   const make = () => createFastify({ logLevel: 'info', trustProxy: false, logStream });
 
   const records = make();
-  await records.register(recordsApp, { db: database.db, clock, tokens, corsOrigins: ['http://127.0.0.1:8081'] });
+  await records.register(recordsApp, {
+    db: database.db,
+    clock,
+    tokens,
+    corsOrigins: ['http://127.0.0.1:8081'],
+    recordLimits: options.recordLimits,
+  });
   const cloud = make();
   await cloud.register(cloudApp, {
     db: database.db,

@@ -1,11 +1,14 @@
+import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import type { BatchAnswer, BatchRefusal } from '../../../common/batch';
 import { isoAt, type Clock } from '../../shared/clock';
 import { HttpError } from '../../shared/http/errors';
-import { sendJsonText } from '../../shared/http/base';
-import type { PlanRepository } from '../../shared/repositories/plans';
+import type { Plan, PlanRepository } from '../../shared/repositories/plans';
 import { answers, ErrorAnswerSchema } from '../../shared/schemas';
-import { judgeRecord, RecordInputSchema, type RecordValues } from '../recordShape';
+import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../recordShape';
 import type { RecordsRepository } from '../recordsRepository';
 import {
   BatchAnswerSchema,
@@ -15,7 +18,6 @@ import {
   RecordStoredAnswerSchema,
   SyncAnswerSchema,
   SyncBodySchema,
-  SyncDataSchema,
 } from '../schemas';
 import type { SyncAnswerCache } from '../syncCache';
 
@@ -31,6 +33,23 @@ export interface RecordRouteOptions {
 // Sync answers include what changed shortly before `sync_at`, so that a write
 // whose transaction started before the read and committed after it is not missed.
 const SYNC_OVERLAP_MS = 60_000;
+
+/** Records read from the database at a time for a sync answer (about half a megabyte of JSON). */
+export const SYNC_PAGE_ROWS = 1000;
+
+// The sync answer's parts, each serialised by its part of the answer schema.
+const RecordPageSchema = SyncAnswerSchema.properties.records;
+const PlanListSchema = SyncAnswerSchema.properties.plans;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A refused record's status alone: 403 for another patient's, 400 for anything
+ * wrong with the record itself, and 409 when the patient has as many records as
+ * a limit allows. The app queues the record on any failure; a 409 does not sign
+ * it out (a 401 would), reads as no fault of the server's, and says that the
+ * same request may succeed once the stored records change.
+ */
+const OVER_LIMIT_STATUS = 409;
 
 /** Protected: the patient's records and plans. Every query is bound to the token's patient. */
 export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (app, options) => {
@@ -61,6 +80,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       },
       // The handler words a refusal of the schema itself: see below.
       attachValidation: true,
+      // The judge words unstorable text as it does in a batch.
+      config: { judgesOwnText: true },
     },
     async (request, reply) => {
       // The judge gives a refused record its per-field Chinese reason, and a
@@ -70,30 +91,40 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       if (!judgement.ok) throw new HttpError(judgement.foreign ? 403 : 400, judgement.reason);
       // The judge passed what the schema refused: the schema holds, with the error handler's text.
       if (request.validationError) throw request.validationError;
-      const created = (await records.store(request.patientId, [judgement.values])) > 0;
-      return reply.status(created ? 201 : 200).send({ record_id: judgement.values.record_id, created });
+      const { added, overLimit } = await records.store(request.patientId, [judgement.values]);
+      const refusal = overLimit.get(judgement.values.record_id);
+      if (refusal !== undefined) throw new HttpError(OVER_LIMIT_STATUS, refusal);
+      return reply.status(added > 0 ? 201 : 200).send({ record_id: judgement.values.record_id, created: added > 0 });
     },
   );
 
   app.post(
     '/api/records/batch',
-    { bodyLimit: BATCH_BODY_LIMIT, schema: { body: BatchBodySchema, response: answers(BatchAnswerSchema) } },
+    {
+      bodyLimit: BATCH_BODY_LIMIT,
+      schema: { body: BatchBodySchema, response: answers(BatchAnswerSchema) },
+      config: { judgesOwnText: true },
+    },
     async (request): Promise<BatchAnswer> => {
       // Each record is judged on its own, so that one bad record never holds up the app's queue.
+      const judgements: Judgement[] = request.body.records.map((item) => judgeRecord(item, request.patientId));
+      const values: RecordValues[] = [];
+      for (const judgement of judgements) if (judgement.ok) values.push(judgement.values);
+      const { overLimit } = await records.store(request.patientId, values);
       const accepted: string[] = [];
       const rejected: BatchRefusal[] = [];
-      const values: RecordValues[] = [];
-      for (const item of request.body.records) {
-        const judgement = judgeRecord(item, request.patientId);
-        if (judgement.ok) {
-          accepted.push(judgement.values.record_id);
-          values.push(judgement.values);
-        } else {
+      for (const judgement of judgements) {
+        if (!judgement.ok) {
           // A foreign record may be sent again later under its owner's token.
           rejected.push({ id: judgement.id, reason: judgement.reason, retry: judgement.foreign });
+          continue;
         }
+        const id = judgement.values.record_id;
+        const refusal = overLimit.get(id);
+        // A record over a limit stays in the app's queue: it may fit once the limits change.
+        if (refusal === undefined) accepted.push(id);
+        else rejected.push({ id, reason: refusal, retry: true });
       }
-      await records.store(request.patientId, values);
       return { accepted, rejected };
     },
   );
@@ -114,19 +145,106 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       // The version was read before the records: a change made in between is
       // in the answer already and only makes the cached entry newer than its key.
       const version = request.session?.dataVersion;
-      let body = since === undefined && version !== undefined ? cache.get(patientId, version) : undefined;
-      if (body === undefined) {
-        const [recordRows, planRows] = await Promise.all([
-          records.list(patientId, { since }),
-          plans.list(patientId, since),
-        ]);
-        // Serialised by the answer's own schema, without its closing brace, so that sync_at can follow.
-        // (Fastify types a schema as an object with an index signature, which TypeBox's types lack.)
-        const serialise = reply.compileSerializationSchema(SyncDataSchema as unknown as Record<string, unknown>);
-        body = serialise({ records: recordRows, plans: planRows }).slice(0, -1);
-        if (since === undefined && version !== undefined) cache.set(patientId, version, body);
-      }
-      return sendJsonText(reply, `${body},"sync_at":${JSON.stringify(syncAt)}}`);
+      const cacheAs = since === undefined ? version : undefined;
+      const tail = Buffer.from(`,"sync_at":${JSON.stringify(syncAt)}}`);
+      const cached = cacheAs === undefined ? undefined : cache.get(patientId, cacheAs);
+      if (cached !== undefined) return sendJson(reply, Buffer.concat([cached, tail]));
+
+      const planRows = await plans.list(patientId, since);
+      const pages = records.pages(patientId, { rows: SYNC_PAGE_ROWS, since });
+      // The first page is read before anything is sent, so that a failing database still gets
+      // its error answer; a failure later cuts the answer short (the app then finds no JSON).
+      const first = await pages.next();
+      const answer = streamSyncAnswer(reply, first.done ? undefined : first.value, pages, planRows);
+      const kept = cacheAs === undefined ? undefined : new ByteCollector(cache.maxEntryBytes);
+      return sendJson(
+        reply,
+        Readable.from(
+          (async function* () {
+            for await (const chunk of answer) {
+              kept?.add(chunk);
+              yield chunk;
+            }
+            const whole = kept?.whole();
+            if (cacheAs !== undefined && whole !== undefined) cache.set(patientId, cacheAs, whole);
+            yield tail;
+          })(),
+          { objectMode: false },
+        ),
+      );
     },
   );
 };
+
+/**
+ * The records and plans of a sync answer, as the answer's JSON text without
+ * its closing brace (so that sync_at can follow), one page of records a chunk.
+ * It is read as the client takes it in: when the client is slow, no further
+ * page is read until it has caught up, and when it goes away (Fastify then
+ * destroys the stream, which returns from these generators) no further page is
+ * read at all. Fastify's answer schemas do not reach a stream: the rows pass
+ * through the serializers of the answer schema's parts instead, which write the
+ * schema's fields and nothing else, in the schema's order.
+ */
+async function* streamSyncAnswer(
+  reply: FastifyReply,
+  first: ServerRecordRows | undefined,
+  pages: AsyncGenerator<ServerRecordRows>,
+  planRows: Plan[],
+): AsyncGenerator<Buffer> {
+  const serialiseRows = serializerFor(reply, RecordPageSchema);
+  const serialisePlans = serializerFor(reply, PlanListSchema);
+  try {
+    const opening = '{"records":[';
+    let before = opening;
+    for (let rows = first; rows !== undefined;) {
+      // Each page is a JSON list: its items go on after the previous page's.
+      yield Buffer.from(before + serialiseRows(rows).slice(1, -1));
+      before = ',';
+      // Other requests get their turn between pages: with SQLite a read does not wait for I/O, and
+      // a client that takes the answer as fast as it comes would otherwise hold the process.
+      await setImmediate();
+      const next = await pages.next();
+      rows = next.done ? undefined : next.value;
+    }
+    yield Buffer.from(`${before === opening ? opening : ''}],"plans":${serialisePlans(planRows)}`);
+  } finally {
+    await pages.return(undefined);
+  }
+}
+
+type ServerRecordRows = Awaited<ReturnType<RecordsRepository['page']>>;
+
+/** The route's cached serializer of a schema (one compiled function per schema object). */
+function serializerFor<T extends TSchema>(reply: FastifyReply, schema: T): (value: Static<T>) => string {
+  // Fastify types a schema, and a serialised value, as an object with an index signature: TypeBox's
+  // types have none, and a list is no such object.
+  return reply.compileSerializationSchema(schema as unknown as Record<string, unknown>) as (value: Static<T>) => string;
+}
+
+/**
+ * Sends JSON that the route wrote itself (a cached answer, a stream), past the
+ * serializer: the answer schema is the one it was written by.
+ */
+function sendJson(reply: FastifyReply, payload: Buffer | Readable): FastifyReply {
+  return reply.type(JSON_TYPE).send(payload);
+}
+
+/** Collects chunks up to a size, and gives up (for good) once they would pass it. */
+class ByteCollector {
+  private chunks: Buffer[] | undefined = [];
+  private size = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  add(chunk: Buffer): void {
+    if (this.chunks === undefined) return;
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) this.chunks = undefined;
+    else this.chunks.push(chunk);
+  }
+
+  whole(): Buffer | undefined {
+    return this.chunks === undefined ? undefined : Buffer.concat(this.chunks);
+  }
+}

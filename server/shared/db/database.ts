@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { Schema } from './schema';
@@ -20,7 +20,7 @@ export interface Database {
 
 /** Opens the database, brings its schema up to date (unless told not to) and returns the handle. */
 export async function openDatabase(config: DatabaseConfig, options = { migrate: true }): Promise<Database> {
-  const db = config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config);
+  const db = config.kind === 'sqlite' ? await openSqlite(config.file) : openPostgres(config);
   try {
     if (options.migrate)
       await migrateToLatest(db as Kysely<unknown>, { schema: config.kind === 'postgres' ? config.schema : undefined });
@@ -31,19 +31,56 @@ export async function openDatabase(config: DatabaseConfig, options = { migrate: 
   return { db, kind: config.kind, close: () => db.destroy() };
 }
 
-function openSqlite(file: string): Db {
+async function openSqlite(file: string): Promise<Db> {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   // Health data: the file (and the journal files SQLite derives from it) for the owner only.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const sqlite = new BetterSqlite3(file);
-  // Waiting for another process's lock comes first: switching a new file to WAL needs the lock
-  // too, and both servers open the same file at start.
-  sqlite.pragma('busy_timeout = 5000');
-  // An upload is acknowledged only once it is on disk: WAL with a sync on every commit.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
+  try {
+    // Waiting for another process's lock comes first: both servers open the same file at start.
+    sqlite.pragma('busy_timeout = 5000');
+    // An upload is acknowledged only once it is on disk: WAL with a sync on every commit.
+    await switchToWal(sqlite);
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/** How long a process that starts beside others keeps trying to switch a new file to WAL. */
+export const WAL_SWITCH_DEADLINE_MS = 15_000;
+
+/**
+ * Switching a file to WAL needs the file to itself, and SQLite gives up at
+ * once (the busy timeout is not consulted) while another process holds any
+ * lock on it, as a second server opening the same new file does. The switch
+ * is tried again after a short random wait until the deadline; once one
+ * process has switched, the mode is stored in the file and the others find it.
+ */
+async function switchToWal(sqlite: BetterSqlite3.Database): Promise<void> {
+  const deadline = Date.now() + WAL_SWITCH_DEADLINE_MS;
+  for (;;) {
+    try {
+      const mode = sqlite.pragma('journal_mode = WAL', { simple: true });
+      if (mode === 'wal') return;
+      throw new Error(`the SQLite file stays in journal mode ${String(mode)}, not WAL`);
+    } catch (error) {
+      if (!isSqliteBusy(error) || Date.now() >= deadline) throw error;
+    }
+    await sleep(5 + Math.random() * 45);
+  }
+}
+
+function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -94,4 +131,41 @@ export function isUniqueViolation(error: unknown): boolean {
 
 export async function ping(db: Db): Promise<void> {
   await sql`select 1`.execute(db);
+}
+
+/** How often a transaction is tried in all when the database undoes it for a conflict with another. */
+export const TRANSACTION_ATTEMPTS = 3;
+
+/**
+ * True when PostgreSQL undid a transaction because of a conflict with another
+ * one (a deadlock, or a serialisation failure): the same work tried again
+ * will commit once the other has finished.
+ */
+export function isTransientConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+/**
+ * Runs `work` in a transaction, and runs it again (after a short random wait,
+ * so that the two sides of a deadlock do not meet again in step) when the
+ * database undid it for a conflict, at most TRANSACTION_ATTEMPTS times in all.
+ * The work must be safe to repeat: everything it did is undone before each new
+ * attempt, so it should only read and write through `trx` and compute its
+ * answer from what it reads.
+ */
+export async function inTransaction<T>(
+  db: Db,
+  work: (trx: Transaction<Schema>) => Promise<T>,
+  options: { attempts?: number } = {},
+): Promise<T> {
+  const attempts = options.attempts ?? TRANSACTION_ATTEMPTS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= attempts || !isTransientConflict(error)) throw error;
+    }
+    await sleep(10 * attempt + Math.random() * 40);
+  }
 }

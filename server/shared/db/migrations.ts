@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations are append-only: a released one is never edited, a change is a new entry.
 // Types are spelled so that SQLite and PostgreSQL read them alike ("double precision"
@@ -107,6 +107,17 @@ const migrations: Record<string, Migration> = {
         .alterTable('patients')
         .addColumn('data_version', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  },
+  '0003_health_records_sync_order': {
+    // The sync answer's order, newest first (see RecordsRepository), as an index: the answer is read
+    // page by page from where the last page ended, without sorting the patient's records each time.
+    // The expressions must match the queries' text exactly, an empty text in place of null included.
+    async up(db: Kysely<unknown>) {
+      await sql`
+        create index health_records_patient_order on health_records
+          (patient_id, (coalesce(record_date, '')), (coalesce(created_at, '')), record_id)
+      `.execute(db);
     },
   },
 };

@@ -1,8 +1,8 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ping, type Db } from '../db/database';
-import { answers, HealthAnswerSchema } from '../schemas';
+import { answers, describePath, findUnstorableText, HealthAnswerSchema } from '../schemas';
 import { decorateAuth } from './auth';
 import { HttpError, installErrorHandling, MESSAGES } from './errors';
 import { addSecurityHeaders, API_SECURITY_HEADERS } from './securityHeaders';
@@ -13,6 +13,17 @@ export interface BaseOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route judges the texts of its body itself (the records routes, record
+     * by record, so that one bad record never blocks a batch): the shared check
+     * below leaves its body alone.
+     */
+    judgesOwnText?: boolean;
+  }
+}
 
 /**
  * What both servers share before their own routes: security headers, CORS for
@@ -34,23 +45,37 @@ export async function registerBase(app: FastifyInstance, options: BaseOptions): 
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   decorateAuth(app);
+  app.addHook('preValidation', refuseUnstorableText);
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .get('/healthz', { schema: { response: answers(HealthAnswerSchema) } }, async () => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/healthz',
+    {
+      schema: { response: answers(HealthAnswerSchema) },
+      // Answered under load as well: it says whether the database is up, not whether the process is busy.
+      config: { pressureHandler: () => undefined },
+    },
+    async () => {
       try {
         await ping(options.db);
       } catch {
         throw new HttpError(503, MESSAGES.unavailable);
       }
       return { status: 'ok' as const };
-    });
+    },
+  );
 }
 
 /**
- * Sends JSON text that a route built by its own answer schema (the sync
- * answer, kept between syncs as text), past the serializer.
+ * Refuses, on every route of both servers, a body or query that holds a text
+ * no database can store as it is (see isStorableText): before the schemas,
+ * so that a text in a field the route ignores is refused alike.
  */
-export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+function refuseUnstorableText(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  // A callback, not an async function: it runs on every request of both servers.
+  const path =
+    findUnstorableText(request.query) ??
+    (request.routeOptions.config.judgesOwnText ? undefined : findUnstorableText(request.body));
+  if (path === undefined) return done();
+  const where = describePath(path);
+  done(new HttpError(400, where ? `${MESSAGES.unstorableText}（${where}）` : MESSAGES.unstorableText));
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { API_SECURITY_HEADERS } from './securityHeaders';
 
 /** An answer with a status and a short Chinese text that the app shows as it stands. */
 export class HttpError extends Error {
@@ -25,6 +26,8 @@ export const MESSAGES = {
   tooManyRequests: '请求过于频繁，请稍后再试',
   internal: '服务器内部错误，请稍后重试',
   unavailable: '服务暂时不可用，请稍后重试',
+  busy: '服务器繁忙，请稍后重试',
+  unstorableText: '请求内容含有无法保存的字符',
 } as const;
 
 const BY_CODE: Record<string, string> = {
@@ -58,6 +61,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       const where = error.validation[0]?.instancePath.replace(/^\//, '').replace(/\//g, '.');
       return reply.status(400).send({ error: where ? `${MESSAGES.badRequest}（${where}）` : MESSAGES.badRequest });
+    }
+    // Shed under load (see createFastify) before any other hook ran, the one that sets these headers
+    // included; expected, so without a log line of its own. The Retry-After header is set already.
+    if (error.code === 'FST_UNDER_PRESSURE') {
+      return reply.status(503).headers(API_SECURITY_HEADERS).send({ error: MESSAGES.busy });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -1,5 +1,6 @@
+import underPressure from '@fastify/under-pressure';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { TrustProxy } from '../settings';
+import { DEFAULT_SHUTDOWN_DEADLINE_MS, type PressureLimits, type TrustProxy } from '../settings';
 import { DEFAULT_BODY_LIMIT } from './base';
 import { installRequestLogging, loggerOptions } from './logging';
 
@@ -8,12 +9,17 @@ export interface ServerOptions {
   trustProxy: TrustProxy;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
+  /** Past these the server sheds new requests (503 with Retry-After); it never does when absent. */
+  pressure?: PressureLimits;
 }
+
+/** When a client shed under load may try again. */
+export const SHED_RETRY_AFTER_SECONDS = 10;
 
 /**
  * The Fastify instance a server runs in: logging without secrets, time limits
- * on slow clients, and no query coercion of bodies (a text is never silently
- * taken as a number).
+ * on slow clients, no query coercion of bodies (a text is never silently taken
+ * as a number), and requests shed under load rather than queued without end.
  */
 export function createFastify(options: ServerOptions): FastifyInstance {
   const { trustProxy } = options;
@@ -32,19 +38,34 @@ export function createFastify(options: ServerOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
   installRequestLogging(app);
+  if (options.pressure !== undefined) {
+    // First of all plugins: its check then comes before every other hook of every route
+    // (a shed request costs no token check), and a route opts out with its own pressureHandler.
+    const { maxEventLoopDelayMs, maxHeapUsedBytes, maxRssBytes } = options.pressure;
+    void app.register(underPressure, {
+      maxEventLoopDelay: maxEventLoopDelayMs,
+      maxHeapUsedBytes,
+      maxRssBytes,
+      retryAfter: SHED_RETRY_AFTER_SECONDS,
+    });
+  }
   return app;
 }
 
 /**
  * Listens and closes gracefully on SIGINT or SIGTERM: no new connections,
- * requests under way finish, then the database closes. A second signal ends
- * the process at once.
+ * requests under way finish, then the database closes. Requests that are still
+ * under way at the deadline (a stalled upload, a sync to a client that reads
+ * nothing) have their connections cut, and the process ends with status 1. A
+ * second signal ends the process at once.
  */
 export async function listenUntilSignalled(
   app: FastifyInstance,
   listen: { host: string; port: number },
   onClosed: () => Promise<void>,
+  options: { deadlineMs?: number } = {},
 ): Promise<void> {
+  const deadlineMs = options.deadlineMs ?? DEFAULT_SHUTDOWN_DEADLINE_MS;
   let closing = false;
   const close = async (signal: string) => {
     if (closing) {
@@ -53,6 +74,11 @@ export async function listenUntilSignalled(
     }
     closing = true;
     app.log.info({ signal }, 'closing');
+    setTimeout(() => {
+      app.log.warn({ deadlineMs }, 'shutdown deadline passed: connections cut');
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, deadlineMs);
     try {
       await app.close();
       await onClosed();
