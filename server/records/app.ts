@@ -49,7 +49,7 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requirePatient(tokens, patients));
     await signedIn.register(patientRoutes, { patients });
-    await signedIn.register(recordRoutes, { records, plans, clock, cache });
+    await signedIn.register(recordRoutes, { records, plans, patients, clock, cache });
   });
 }
 

@@ -88,5 +88,7 @@ export const SyncBodySchema = Type.Object({
 export const SyncAnswerSchema = Type.Object({
   records: Type.Array(ServerRecordSchema),
   plans: Type.Array(PlanSchema),
+  /** The patient's current nodule description; null until one is recorded. */
+  nodule: Nullable(NoduleSchema),
   sync_at: Type.String(),
 });
