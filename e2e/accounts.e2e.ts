@@ -81,6 +81,7 @@ journey('5. Settings: a cloud login with another account, and the legal screens'
   traffic.clear();
   await person.press('设置');
   await person.page.getByLabel('显示名称（注册用）', { exact: true }).waitFor({ state: 'visible' });
+  await person.checkAccessibility('the settings screen');
 
   step("a wrong password for the relative's account shows the cloud service's error");
   await person.type('邮箱', relative.email);
@@ -104,6 +105,7 @@ journey('5. Settings: a cloud login with another account, and the legal screens'
   await person.press('服务条款');
   await person.page.getByRole('heading', { name: '服务条款', exact: true }).waitFor({ state: 'visible' });
   same(await sectionCount(), 9, 'numbered sections of the terms');
+  await person.checkAccessibility('the terms of service');
 
   step('← 返回 leads to a freshly loaded dashboard that syncs with the new token');
   await person.press('← 返回');
@@ -123,6 +125,7 @@ journey('5. Settings: a cloud login with another account, and the legal screens'
   await person.press('隐私政策');
   await person.page.getByRole('heading', { name: '隐私政策', exact: true }).waitFor({ state: 'visible' });
   same(await sectionCount(), 13, 'numbered sections of the privacy policy');
+  await person.checkAccessibility('the privacy policy');
   await person.press('← 返回');
   same(await person.seesHome(patient.name), '🟢', 'the sync sign');
   truly(await person.button('📝 记录健康').isVisible(), 'the dashboard is not shown after the privacy policy');

@@ -73,12 +73,12 @@ journey('2. The patient records the day', async (step) => {
   step('the dashboard shows the record as the server returned it');
   const latest = await person.latestState();
   same(latest.date, day, 'the latest record date (UTC)');
-  // The server's copy of a record carries no heart rate, so the card shows "-" for it.
+  // The server's copy of a record carries every field the patient entered, the heart rate too.
   same(
     pick(latest.values, ['体温', '心率', '体重', '血氧', '咳嗽', '气促', '疲劳', '运动']),
     {
       体温: '36.8℃',
-      心率: '- bpm',
+      心率: '72 bpm',
       体重: '62.5 kg',
       血氧: '98%',
       咳嗽: '轻',

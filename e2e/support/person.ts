@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { checkAccessibility } from './axe';
 import { sleep } from './processes';
 import type { Account } from './stack';
 
@@ -30,10 +31,17 @@ export function truly(condition: boolean, what: string): void {
 
 /**
  * The patient in front of the web app: finds controls by their role and visible name, as a
- * person reads the screen, and reads what the screen shows.
+ * person reads the screen, and reads what the screen shows. Each screen and alert it waits for is
+ * checked for accessibility as it shows (`checkAccessibility`): the sign-in screens, home after a
+ * load, the record form filled in, every alert.
  */
 export class Person {
   constructor(readonly page: Page) {}
+
+  /** Fails on an accessibility violation of the screen as it stands; `screen` names it in the failure. */
+  async checkAccessibility(screen: string): Promise<void> {
+    await checkAccessibility(this.page, screen);
+  }
 
   button(name: string): Locator {
     return this.page.getByRole('button', { name, exact: true });
@@ -77,6 +85,7 @@ export class Person {
       .map((line) => line.trim())
       .filter(Boolean);
     same(lines.slice(0, 2), [title, message], 'the alert');
+    await this.checkAccessibility(`the alert "${title}" / "${message}"`);
     await dialog.getByRole('button', { name: '确定', exact: true }).click();
     await eventually(async () => {
       const next = this.page.getByRole('alertdialog');
@@ -89,17 +98,20 @@ export class Person {
   async seesWelcome(): Promise<void> {
     await this.button('注册新账号').waitFor({ state: 'visible' });
     await this.button('登录').waitFor({ state: 'visible' });
+    await this.checkAccessibility('the welcome screen');
   }
 
   /** The home screen after a load: the greeting and the sync sign, which this returns. */
   async seesHome(name: string): Promise<'🟢' | '🔴'> {
     await this.sees(`你好, ${name}`);
-    return eventually(async () => {
+    const sign = await eventually(async () => {
       for (const sign of ['🟢', '🔴'] as const) {
         if (await this.page.getByText(sign, { exact: true }).isVisible()) return sign;
       }
       throw new Error('the home screen shows neither 🟢 nor 🔴');
     });
+    await this.checkAccessibility(`the home screen (${sign})`);
+    return sign;
   }
 
   /** The lines of the dashboard card with this title, the title first; none when it is not shown. */
@@ -137,6 +149,7 @@ export class Person {
     await this.type('姓名', account.name);
     await this.type('邮箱', account.email);
     await this.type('密码', account.password);
+    await this.checkAccessibility('the registration form');
     await this.press('注册');
   }
 
@@ -145,6 +158,7 @@ export class Person {
     await this.press('登录');
     await this.type('邮箱', account.email);
     await this.type('密码', account.password);
+    await this.checkAccessibility('the login form');
     await this.press('登录');
   }
 
@@ -156,6 +170,7 @@ export class Person {
     await this.press('📝 记录健康');
     await this.sees('记录今日健康');
     await fill();
+    await this.checkAccessibility('home with the record form filled in');
     await this.press('保存');
     await this.acknowledge('✅', '记录已保存');
     await this.button('📝 记录健康').waitFor({ state: 'visible' });

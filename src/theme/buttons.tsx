@@ -31,7 +31,8 @@ function ShapedButton({
       style={({ pressed }) => [styles.button, frame, (pressed || busy) && styles.pressed, style]}
     >
       <View style={styles.content}>
-        {busy && <ActivityIndicator size="small" color={labelColor} />}
+        {/* Seen, not announced: the button itself is announced as busy, and names itself. */}
+        {busy && <ActivityIndicator size="small" color={labelColor} aria-hidden />}
         <Text style={[styles.label, { color: labelColor }]}>{label}</Text>
       </View>
     </Pressable>

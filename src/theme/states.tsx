@@ -23,7 +23,8 @@ export function ErrorLine({ text }: { text: string }) {
 export function BusyState({ color, text }: { color?: string; text?: string }) {
   return (
     <View style={styles.busy} accessibilityRole="progressbar" accessibilityLabel={text ?? '加载中'}>
-      <ActivityIndicator size="large" color={color} />
+      {/* The view is the named progress bar; the spinner inside it would be a second, nameless one. */}
+      <ActivityIndicator size="large" color={color} aria-hidden />
       {text !== undefined && <Text style={styles.wait}>{text}</Text>}
     </View>
   );
