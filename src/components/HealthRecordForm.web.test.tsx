@@ -1,40 +1,16 @@
-import { act, type ReactNode } from 'react';
+import { domRoot, type DomRoot } from '../../jest/domRoot';
 
 import { HINT_COLOR } from '../theme';
 import { HealthRecordForm } from './HealthRecordForm';
 
-// React's scheduler would hold a MessageChannel port open after the run; let it use timers.
-jest.mock('scheduler', () => {
-  const channel = globalThis.MessageChannel;
-  Reflect.deleteProperty(globalThis, 'MessageChannel');
-  try {
-    return jest.requireActual('scheduler');
-  } finally {
-    globalThis.MessageChannel = channel;
-  }
-});
-
-// The form drawn into a real DOM by react-dom, as in the browser page.
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped module
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): Root };
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
+let view: DomRoot;
 let container: HTMLElement;
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() => root.render(<HealthRecordForm userId="u1" onSaved={() => undefined} />));
+  view = domRoot();
+  container = view.container;
+  view.render(<HealthRecordForm userId="u1" onSaved={() => undefined} />);
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(() => view.remove());
 
 const input = (label: string) => {
   const found = container.querySelector<HTMLInputElement>(`[aria-label="${label}"]`);

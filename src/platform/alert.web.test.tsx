@@ -1,43 +1,19 @@
-import { act, type ReactNode } from 'react';
+import { domRoot, type DomRoot } from '../../jest/domRoot';
+import { act } from 'react';
 
 import { shownAlerts } from '../../jest/alerts';
 import { AlertHost, showAlert } from './alert';
 
-// React's scheduler would hold a MessageChannel port open after the run; let it use timers.
-jest.mock('scheduler', () => {
-  const channel = globalThis.MessageChannel;
-  Reflect.deleteProperty(globalThis, 'MessageChannel');
-  try {
-    return jest.requireActual('scheduler');
-  } finally {
-    globalThis.MessageChannel = channel;
-  }
-});
-
-// The host is drawn into a real DOM by react-dom, as in the browser page. react-dom has no type
-// declarations installed here; the two calls used are typed by hand.
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped module, see above
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): Root };
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
+let view: DomRoot;
 let container: HTMLElement;
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
+  view = domRoot();
+  container = view.container;
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(() => view.remove());
 
 function mountHost() {
-  root = createRoot(container);
-  act(() => root.render(<AlertHost />));
+  view.render(<AlertHost />);
 }
 
 const okButton = () => container.querySelector<HTMLElement>('[role="button"][aria-label="确定"]');

@@ -1,40 +1,16 @@
-import { act, type ReactNode } from 'react';
+import { domRoot, type DomRoot } from '../../../jest/domRoot';
+import { act } from 'react';
 
 import { SettingsScreen } from '../SettingsScreen';
 import { LoginScreen } from './LoginScreen';
 
-// React's scheduler would hold a MessageChannel port open after the run; let it use timers.
-jest.mock('scheduler', () => {
-  const channel = globalThis.MessageChannel;
-  Reflect.deleteProperty(globalThis, 'MessageChannel');
-  try {
-    return jest.requireActual('scheduler');
-  } finally {
-    globalThis.MessageChannel = channel;
-  }
-});
-
-// The screens are drawn into a real DOM by react-dom, as in the browser page. react-dom has no
-// type declarations installed here; the two calls used are typed by hand.
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped module, see above
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): Root };
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
+let view: DomRoot;
 let container: HTMLElement;
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
+  view = domRoot();
+  container = view.container;
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(() => view.remove());
 
 const noop = () => {};
 const button = (name: string) => container.querySelector<HTMLElement>(`[role="button"][aria-label="${name}"]`)!;
@@ -52,7 +28,7 @@ test.each([
   ['登录', 'current-password'],
   ['注册新账号', 'new-password'],
 ])('the %s view: the password sits in a form, which never navigates and stands in no box', (opening, autoComplete) => {
-  act(() => root.render(<LoginScreen onLogin={noop} onShowPrivacy={noop} onShowTerms={noop} />));
+  view.render(<LoginScreen onLogin={noop} onShowPrivacy={noop} onShowTerms={noop} />);
   act(() => button(opening).click());
   const { password, form, navigated } = submitPasswordForm();
   expect(password?.autocomplete).toBe(autoComplete);
@@ -65,7 +41,7 @@ test.each([
 });
 
 test('settings: the password sits in a form, which never navigates', () => {
-  act(() => root.render(<SettingsScreen onBack={noop} onShowPrivacy={noop} onShowTerms={noop} />));
+  view.render(<SettingsScreen onBack={noop} onShowPrivacy={noop} onShowTerms={noop} />);
   const { form, navigated } = submitPasswordForm();
   expect(form).toBeTruthy();
   expect(navigated).toBe(false);
