@@ -156,15 +156,7 @@ async function bareBatches(): Promise<() => Promise<number>> {
       const now = new Date().toISOString();
       const rows = Array.from({ length: BATCH_SIZE }, (_, day) => {
         const r = dayRecord(patientId, day);
-        return [
-          patientId,
-          r.id,
-          r.date,
-          ...RECORD_FIELDS.map(({ field }) => r[field] ?? null),
-          r.createdAt,
-          now,
-          now,
-        ];
+        return [patientId, r.id, r.date, ...RECORD_FIELDS.map(({ field }) => r[field] ?? null), r.createdAt, now, now];
       });
       store(rows);
       done += 1;
