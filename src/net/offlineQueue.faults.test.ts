@@ -30,8 +30,13 @@ const SEED = Number(process.env.FAULT_SEED ?? 20240611);
 const BUDGET_MS = Number(process.env.FAULT_BUDGET_MS ?? 0);
 const REPORT = process.env.FAULT_REPORT;
 const MAX_COMMANDS = 40;
-/** Patients of the run; each sequence takes two, so the server's per-patient caps stay far off. */
+/** Patients of the run; each sequence takes two. */
 const POOL_SIZE = 6;
+/**
+ * A patient who has had this many records saved in the run is replaced by a new one, far below
+ * the server's cap on a patient's records (at least ten years of daily records).
+ */
+const RECORDS_PER_PATIENT = 20_000;
 /** Records per record day, over all patients: well under the server's cap per patient and day. */
 const RECORDS_PER_DAY = 4;
 /**
@@ -118,10 +123,10 @@ interface Real {
   ran: number;
 }
 
-let records = 0;
-/** Each record a day of its own share: dates rise over the whole run, a few records a day. */
+let savesInRun = 0;
+/** The moment of the next save: later than every save before it in the run, a few to a record day. */
 function nextMoment(): Date {
-  const n = records++;
+  const n = savesInRun++;
   return new Date(
     Date.UTC(2001, 0, 1) + Math.floor(n / RECORDS_PER_DAY) * 86_400_000 + (n % RECORDS_PER_DAY) * 3_600_000,
   );
@@ -501,6 +506,10 @@ const figures = {
 };
 
 function count(model: Model, real: Real, found: Tally | undefined): void {
+  for (const { owner } of model.saved) {
+    const { id } = real.pair[owner];
+    savedFor.set(id, (savedFor.get(id) ?? 0) + 1);
+  }
   figures.sequences++;
   figures.commands += real.ran;
   figures.records += model.saved.length;
@@ -514,10 +523,15 @@ let server: RecordsServer;
 let proxy: FaultProxy;
 const pool: Patient[] = [];
 
+/** Records saved in the run, per patient id. */
+const savedFor = new Map<string, number>();
+let patientsMade = 0;
+const newPatient = () => server.addPatient(`测试患者${++patientsMade}`);
+
 beforeAll(async () => {
   server = await startRecordsServer();
   proxy = await startFaultProxy(server.base);
-  for (let n = 0; n < POOL_SIZE; n++) pool.push(await server.addPatient(`测试患者${n + 1}`));
+  for (let n = 0; n < POOL_SIZE; n++) pool.push(await newPatient());
 }, 120_000);
 
 afterAll(async () => {
@@ -549,6 +563,9 @@ test(
   async () => {
     const started = Date.now();
     const property = fc.asyncProperty(pairOf, steps, async ([a, b], commands) => {
+      for (const index of [a, b]) {
+        if ((savedFor.get(pool[index]!.id) ?? 0) >= RECORDS_PER_PATIENT) pool[index] = await newPatient();
+      }
       resetDeviceStores();
       proxy.passages.length = 0;
       const real: Real = { app: startApp(), pair: [pool[a]!, pool[b]!], proxy, server, ran: 0 };

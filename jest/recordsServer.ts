@@ -1,0 +1,180 @@
+// The real records API server as a child process on loopback, on a fresh SQLite data folder, for
+// the app's tests that need the server's own judgement (ownership, idempotency, the batch answer).
+// The app's tests may not import the servers' code: the server is started by path, and patients
+// are made with the admin command, as an operator would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const START_LIMIT_MS = 30_000;
+const ADMIN_LIMIT_MS = 30_000;
+
+/** A patient made with a binding code that is already registered: the app signs in with it. */
+export interface Patient {
+  id: string;
+  name: string;
+  code: string;
+  /** A token of the test's own, for reading what the server holds for the patient. */
+  token: string;
+}
+
+export interface RecordsServer {
+  base: string;
+  /** Adds a patient with the admin command and registers its binding code. */
+  addPatient(name: string): Promise<Patient>;
+  /** Every record the server holds for the token's patient, newest first (at most `limit`). */
+  recordsOf(patient: Patient, limit?: number): Promise<Record<string, unknown>[]>;
+  /** The end of the server's log, for a failure's message. */
+  logTail(): string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function runTs(entry: string, args: readonly string[], env: NodeJS.ProcessEnv, logFile: string): ChildProcess {
+  const log = fs.openSync(logFile, 'a');
+  try {
+    return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry), ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', log, log],
+    });
+  } finally {
+    fs.closeSync(log);
+  }
+}
+
+function ended(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function exit(child: ChildProcess, ms: number): Promise<void> {
+  if (ended(child)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`process ${child.pid} did not end within ${ms} ms`)), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (ended(child)) return;
+  child.kill('SIGTERM');
+  try {
+    await exit(child, 5000);
+  } catch {
+    child.kill('SIGKILL');
+    await exit(child, 5000);
+  }
+}
+
+async function json(response: Response, what: string): Promise<Record<string, unknown>> {
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${what}: status ${response.status}: ${text.slice(0, 200)}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+function post(url: string, body: unknown, token?: string): Promise<Response> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+/**
+ * Starts the records server on 127.0.0.1 and a free port with a data folder of its own, which
+ * `stop` removes. The per-address sign-in limits are raised: every sign-in of a test run comes
+ * from loopback.
+ */
+export async function startRecordsServer(): Promise<RecordsServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pulmira-records-'));
+  const logFile = path.join(dataDir, 'records.log');
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  // A clean environment: nothing of the caller's (a DATABASE_URL, a TOKEN_SECRET) leaks in.
+  const env: NodeJS.ProcessEnv = {
+    NODE_ENV: 'production',
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    DATA_DIR: dataDir,
+    RECORDS_HOST: '127.0.0.1',
+    RECORDS_PORT: String(port),
+    LOG_LEVEL: 'warn',
+    LOGIN_FAILURES_PER_ADDRESS: '1000000',
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+  };
+
+  const child = runTs('server/records/main.ts', [], env, logFile);
+  const stop = async () => {
+    await stopChild(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const log = () => fs.readFileSync(logFile, 'utf8').slice(-2000);
+
+  try {
+    const deadline = Date.now() + START_LIMIT_MS;
+    for (;;) {
+      if (ended(child)) throw new Error(`the records server ended while starting:\n${log()}`);
+      try {
+        const answer = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(1000) });
+        if (answer.ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`the records server did not start in time:\n${log()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  const admin = async (...args: string[]): Promise<string> => {
+    const adminLog = path.join(dataDir, `admin-${process.hrtime.bigint()}.log`);
+    const run = runTs('server/admin/main.ts', args, env, adminLog);
+    const timer = setTimeout(() => run.kill('SIGKILL'), ADMIN_LIMIT_MS);
+    const status = await new Promise<number | null>((resolve) => run.once('exit', resolve));
+    clearTimeout(timer);
+    const printed = fs.readFileSync(adminLog, 'utf8');
+    if (status !== 0) throw new Error(`admin ${args[0]} ended with status ${status}: ${printed.trim()}`);
+    return printed;
+  };
+
+  return {
+    base,
+    async addPatient(name) {
+      const printed = await admin('create-code', '--name', name);
+      const id = /^patient: (\S+)/m.exec(printed)?.[1];
+      const code = /^binding code: (\S+)/m.exec(printed)?.[1];
+      if (id === undefined || code === undefined) throw new Error(`admin create-code printed: ${printed}`);
+      const registered = await json(
+        await post(`${base}/api/auth/register`, { binding_code: code, patient_name: name }),
+        'binding-code registration',
+      );
+      if (registered.patient_id !== id) throw new Error('the registration answered another patient');
+      return { id, name, code, token: String(registered.token) };
+    },
+    async recordsOf(patient, limit = 1000) {
+      const answer = await json(
+        await fetch(`${base}/api/records?limit=${limit}`, { headers: { Authorization: `Bearer ${patient.token}` } }),
+        'records list',
+      );
+      return answer.records as Record<string, unknown>[];
+    },
+    logTail: log,
+    stop,
+  };
+}
