@@ -9,7 +9,6 @@ const { Blob } = require('node:buffer');
 const missing = {
   TextEncoder: util.TextEncoder,
   TextDecoder: util.TextDecoder,
-  ReadableStream: streams.ReadableStream,
   WritableStream: streams.WritableStream,
   TransformStream: streams.TransformStream,
   MessageChannel,
@@ -19,6 +18,10 @@ const missing = {
 for (const [name, value] of Object.entries(missing)) {
   if (globalThis[name] === undefined) globalThis[name] = value;
 }
+// jest-expo puts a streams polyfill in place of ReadableStream, on which undici cannot read an
+// answer that comes in more than one piece (about 64 KB and over) nor see a connection cut
+// mid-answer: undici's bodies are built on Node's own streams.
+globalThis.ReadableStream = streams.ReadableStream;
 
 // undici reports each fetch's timing through performance.markResourceTiming, which it takes once
 // when it loads; without it a refused connection also throws out of band into the running test.

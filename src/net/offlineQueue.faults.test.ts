@@ -8,7 +8,6 @@
 //
 // FAULT_RUNS, FAULT_SEED, FAULT_BUDGET_MS and FAULT_REPORT (a file for the figures) set the run;
 // `npm run test:faults` is the long form.
-import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import * as fc from 'fast-check';
 
@@ -18,12 +17,6 @@ import { type Patient, type RecordsServer, startRecordsServer } from '../../jest
 import type { Entries } from '../components/recordEntries';
 import type { ExchangeOptions } from '../platform/http';
 import type { HealthRecord } from '../storage';
-
-// jest-expo installs a streams polyfill as the global ReadableStream, and undici (the tests'
-// fetch) builds its answer bodies on whatever that global is: with the polyfill, a body that
-// arrives in more than one piece never finishes, nor fails when the connection is cut. Node's
-// own streams are what undici is written for.
-globalThis.ReadableStream = NodeReadableStream as unknown as typeof ReadableStream;
 
 const RUNS = Number(process.env.FAULT_RUNS ?? 300);
 const SEED = Number(process.env.FAULT_SEED ?? 20240611);
