@@ -4,7 +4,7 @@
 // are made with the admin command, as an operator would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import { freePort } from '../e2e/support/processes';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,17 +30,6 @@ export interface RecordsServer {
   /** The end of the server's log, for a failure's message. */
   logTail(): string;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function runTs(entry: string, args: readonly string[], env: NodeJS.ProcessEnv, logFile: string): ChildProcess {
