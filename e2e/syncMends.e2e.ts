@@ -1,5 +1,6 @@
 import type { Route } from 'playwright-core';
 
+import { makeRecord } from '../jest/fixtures';
 import type { SentRequest } from './support/browser';
 import { eventually, same, truly } from './support/person';
 import type { Account } from './support/stack';
@@ -35,27 +36,14 @@ function queuedRecords(patientId: string | number, tag: string, firstDay: string
   const start = Date.parse(`${firstDay}T08:00:00.000Z`);
   return Array.from({ length: count }, (_, n) => {
     const at = new Date(start + Math.floor(n / PER_DAY) * 86_400_000 + (n % PER_DAY) * 60_000);
-    return {
+    return makeRecord(patientId, n, {
       id: `${tag}-${String(n).padStart(4, '0')}`,
-      patientId,
       date: at.toISOString().slice(0, 10),
       temperature: 36.5,
       heartRate: 70 + (n % 20),
-      cough: n % 4,
-      hemoptysis: 0,
-      chestPain: 0,
-      dyspnea: 1,
-      weight: 62.5,
-      fatigue: 0,
-      phlegm: 0,
-      appetite: 0,
-      exercise: 30,
-      spo2: 98,
-      hoarse: 0,
-      woundAbnormal: 0,
       notes: `补录 ${n}`,
       createdAt: at.toISOString(),
-    };
+    });
   });
 }
 
