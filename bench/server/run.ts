@@ -210,38 +210,20 @@ async function main() {
   try {
     const auth = { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' };
     const syncBody = '{"last_sync_at":""}';
+    const syncLoad = (path: string, body: string) => () =>
+      throughput({ origin: info.recordsUrl, path, method: 'POST', headers: auth, body });
+    const prebuilt = syncLoad('/bench/prebuilt-sync', syncBody);
     console.log('sync of 3,650 records:');
     const sync = await compare(
       '`POST /api/sync`, 3,650 records vs the same JSON prebuilt',
-      () => throughput({ origin: info.recordsUrl, path: '/api/sync', method: 'POST', headers: auth, body: syncBody }),
-      () =>
-        throughput({
-          origin: info.recordsUrl,
-          path: '/bench/prebuilt-sync',
-          method: 'POST',
-          headers: auth,
-          body: syncBody,
-        }),
+      syncLoad('/api/sync', syncBody),
+      prebuilt,
     );
     // For the record: the same answer when it has to be read and serialised afresh (the first sync after a change).
     const fresh = await compare(
       '`POST /api/sync`, 3,650 records read afresh (no goal)',
-      () =>
-        throughput({
-          origin: info.recordsUrl,
-          path: '/api/sync',
-          method: 'POST',
-          headers: auth,
-          body: '{"last_sync_at":"1970-01-02T00:00:00Z"}',
-        }),
-      () =>
-        throughput({
-          origin: info.recordsUrl,
-          path: '/bench/prebuilt-sync',
-          method: 'POST',
-          headers: auth,
-          body: syncBody,
-        }),
+      syncLoad('/api/sync', '{"last_sync_at":"1970-01-02T00:00:00Z"}'),
+      prebuilt,
     );
     console.log('1,000-record batches:');
     const bare = await bareBatches();

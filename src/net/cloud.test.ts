@@ -3,7 +3,13 @@ import { failureDetail } from '../platform/http';
 import { kvStore } from '../platform/kvStore';
 import { Credentials } from '../storage';
 import { TOKEN_CHECK_TIME_LIMIT_MS, validateToken } from './cloud';
-import { type AccountRoad, cloudAccount, loginPatientStandalone, registerPatientStandalone } from './cloudAccount';
+import {
+  type AccountRoad,
+  cloudAccount,
+  loginPatientStandalone,
+  registerPatientStandalone,
+  WELCOME_ROAD,
+} from './cloudAccount';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
 const srv = sharedTestServer(() => ({ body: { token: 'cloud-tok', patient_id: 'p-7', display_name: '小王' } }));
@@ -81,16 +87,11 @@ describe('cloud account operations', () => {
 });
 
 describe('a road with a time limit', () => {
+  // The welcome screen's road, pointed at the test server.
   const road = (limitMs: number): AccountRoad => ({
+    ...WELCOME_ROAD,
     base: async () => srv.base,
     limitMs,
-    trim: true,
-    registrationBody: 'credentials, then name',
-    loginId: 'user_id',
-    loginName: 'e-mail',
-    registeredName: 'given',
-    keeps: 'sign-in',
-    refused: { login: 'request failed', register: 'request failed' },
     incomplete: { login: 'incomplete', register: 'incomplete' },
   });
 

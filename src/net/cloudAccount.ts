@@ -1,3 +1,4 @@
+import { DEFAULT_CLOUD_URL } from '../platform/config';
 import { exchange, isOk, NetError } from '../platform/http';
 import { createUser, Credentials, getCloudUrl, isObject, isSet, SignInState, type UserId } from '../storage';
 import { parseJson, setText } from './answers';
@@ -101,6 +102,27 @@ export async function cloudAccount(road: AccountRoad, call: AccountCall, typed: 
   }
   return { token, id, displayName };
 }
+
+/** Shown on the welcome screen when a 2xx answer lacks the token or the user id: nothing is stored then. */
+export const INCOMPLETE_ANSWER = '服务器返回的账号信息不完整，请稍后重试';
+
+/**
+ * The welcome screen's road: always the default endpoint (the stored cloud setting is
+ * deliberately not read), 15000 ms for the whole exchange, the e-mail and the name trimmed, the
+ * user id from `user_id` after a login, and the whole sign-in kept.
+ */
+export const WELCOME_ROAD: AccountRoad = {
+  base: async () => DEFAULT_CLOUD_URL,
+  limitMs: 15000,
+  trim: true,
+  registrationBody: 'credentials, then name',
+  loginId: 'user_id',
+  loginName: 'e-mail',
+  registeredName: 'given',
+  keeps: 'sign-in',
+  refused: { login: 'request failed', register: 'request failed' },
+  incomplete: { login: INCOMPLETE_ANSWER, register: INCOMPLETE_ANSWER },
+};
 
 /** The settings screen's road: the stored cloud setting, no limit, nothing trimmed. */
 const SETTINGS_ROAD: AccountRoad = {

@@ -4,6 +4,7 @@ export {
   type AccountCall,
   type AccountRoad,
   cloudAccount,
+  WELCOME_ROAD,
   loginPatientStandalone,
   registerPatientStandalone,
 } from './cloudAccount';

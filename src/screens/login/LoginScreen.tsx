@@ -1,9 +1,8 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import { type AccountCall, type AccountRoad, cloudAccount } from '../../net';
+import { type AccountCall, cloudAccount, WELCOME_ROAD } from '../../net';
 import { showAlert } from '../../platform/alert';
-import { DEFAULT_CLOUD_URL } from '../../platform/config';
 import { Form } from '../../platform/form';
 import type { UserId } from '../../storage';
 import { BusyState, colors, ErrorLine, FilledButton, OutlinedButton, Screen, TextField, TextLink } from '../../theme';
@@ -18,27 +17,6 @@ interface Props {
 }
 
 const NETWORK_ERROR = '网络错误，请检查网络连接';
-
-/** Shown when a 2xx answer lacks the token or the user id: nothing is stored then. */
-const INCOMPLETE_ANSWER = '服务器返回的账号信息不完整，请稍后重试';
-
-/**
- * This screen's road to the cloud accounts: always the default endpoint (the stored
- * cloud setting is deliberately not read), 15000 ms for the whole exchange, the e-mail and the
- * name trimmed, the user id from `user_id` after a login, and the whole sign-in kept.
- */
-const WELCOME_ROAD: AccountRoad = {
-  base: async () => DEFAULT_CLOUD_URL,
-  limitMs: 15000,
-  trim: true,
-  registrationBody: 'credentials, then name',
-  loginId: 'user_id',
-  loginName: 'e-mail',
-  registeredName: 'given',
-  keeps: 'sign-in',
-  refused: { login: 'request failed', register: 'request failed' },
-  incomplete: { login: INCOMPLETE_ANSWER, register: INCOMPLETE_ANSWER },
-};
 
 /** Welcome, login and registration with a cloud service account. */
 export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
