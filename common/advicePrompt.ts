@@ -8,7 +8,7 @@ export interface PromptRecord {
 }
 
 /** How many of the recent records the prompt lists. */
-export const PROMPT_RECENT_DAYS = 7;
+const PROMPT_RECENT_DAYS = 7;
 
 /** A field's value as the prompt writes it: numbers in their shortest form, 0 included. */
 function shown(value: unknown, absent: string): string {

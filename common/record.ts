@@ -39,11 +39,6 @@ export const TEXT_FIELDS = RECORD_FIELDS.filter(
   (spec): spec is Extract<RecordFieldSpec, { kind: 'text' }> => spec.kind === 'text',
 );
 
-/** The wire name of each app field. */
-export const WIRE_NAMES = Object.fromEntries(RECORD_FIELDS.map((spec) => [spec.field, spec.wire])) as {
-  readonly [F in RecordField]: Extract<RecordFieldSpec, { field: F }>['wire'];
-};
-
 /**
  * The longest texts (in UTF-16 code units) that the records API stores; the form and the server
  * both read them from here.

@@ -1,16 +1,17 @@
 import type { LevelField } from './record';
 
+/** Level labels: the level stored in a record is the position in its list (0 = none/normal). */
+export const COUGH_LABELS = ['无', '轻', '中', '重'] as const;
+
 /** Reference ranges of the vital signs; both bounds belong to the range. */
 export const VITAL_RANGES = {
   temperature: { min: 35.5, max: 37.5, unit: '℃' },
   heartRate: { min: 60, max: 100, unit: 'bpm' },
-  cough: { min: 0, max: 3, labels: ['无', '轻', '中', '重'] },
+  cough: { min: 0, max: 3, labels: COUGH_LABELS },
   spo2: { min: 95, max: 100, unit: '%' },
   weight: { min: 0, max: 200, unit: 'kg' },
 } as const;
 
-/** Level labels: the level stored in a record is the position in its list (0 = none/normal). */
-export const COUGH_LABELS = ['无', '轻', '中', '重'] as const;
 export const HEMOPTYSIS_LABELS = ['无', '痰中带血', '少量咯血', '大量咯血'] as const;
 export const PAIN_LABELS = ['无', '轻度', '中度', '重度'] as const;
 export const DYSPNEA_LABELS = ['无', '上楼气促', '平地气促', '静息气促'] as const;

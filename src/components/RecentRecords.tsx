@@ -8,7 +8,7 @@ import { isAboveZero, isMissing, levelText, shownValue } from './shownValues';
 const SEPARATOR = ' | ';
 
 /** The pieces of a record's summary line, in order, joined by " | " when shown: up to seven. */
-export function detailPieces(record: HealthRecord): string[] {
+function detailPieces(record: HealthRecord): string[] {
   const temperature = shownValue(record.temperature);
   const weight = shownValue(record.weight);
   const exercise = shownValue(record.exercise);

@@ -124,6 +124,8 @@ export const WELCOME_ROAD: AccountRoad = {
   incomplete: { login: INCOMPLETE_ANSWER, register: INCOMPLETE_ANSWER },
 };
 
+const SETTINGS_FAILURES = { login: 'login failed', register: 'registration failed' };
+
 /** The settings screen's road: the stored cloud setting, no limit, nothing trimmed. */
 const SETTINGS_ROAD: AccountRoad = {
   base: getCloudUrl,
@@ -133,8 +135,8 @@ const SETTINGS_ROAD: AccountRoad = {
   loginName: 'empty',
   registeredName: 'answer, else given',
   keeps: 'token',
-  refused: { login: 'login failed', register: 'registration failed' },
-  incomplete: { login: 'login failed', register: 'registration failed' },
+  refused: SETTINGS_FAILURES,
+  incomplete: SETTINGS_FAILURES,
 };
 
 async function standalone(call: AccountCall, input: AccountInput): Promise<AccountResult> {

@@ -56,27 +56,27 @@ function withoutSettled(queue: HealthRecord[], settled: HealthRecord[]): HealthR
 }
 
 /** A flush sends the queue in batches of at most this many records... */
-export const FLUSH_BATCH_RECORDS = 500;
+const FLUSH_BATCH_RECORDS = 500;
 /** ...and at most this many bytes of JSON, well inside what the records API takes in one request. */
-export const FLUSH_BATCH_BYTES = 4 * 1024 * 1024;
+const FLUSH_BATCH_BYTES = 4 * 1024 * 1024;
 
 const utf8 = new TextEncoder();
+const BATCH_FRAME_BYTES = utf8.encode('{"records":[]}').length;
 
 /**
  * The queue cut into batches, oldest first, each within both limits (a record larger than the
  * byte limit on its own goes in a batch of its own, and the server says what becomes of it).
  */
-export function batchesOf(queue: readonly HealthRecord[]): HealthRecord[][] {
-  const opening = utf8.encode('{"records":[]}').length;
+function batchesOf(queue: readonly HealthRecord[]): HealthRecord[][] {
   const batches: HealthRecord[][] = [];
   let batch: HealthRecord[] = [];
-  let bytes = opening;
+  let bytes = BATCH_FRAME_BYTES;
   for (const record of queue) {
     const size = utf8.encode(JSON.stringify(record) ?? 'null').length + 1; // the comma before it
     if (batch.length > 0 && (batch.length === FLUSH_BATCH_RECORDS || bytes + size > FLUSH_BATCH_BYTES)) {
       batches.push(batch);
       batch = [];
-      bytes = opening;
+      bytes = BATCH_FRAME_BYTES;
     }
     batch.push(record);
     bytes += size;
