@@ -41,7 +41,7 @@ export const SessionAnswerSchema = Type.Object({
 /** The longest message a chat request may carry, in characters. */
 export const MAX_CHAT_MESSAGE_LENGTH = 20_000;
 
-export const ChatMessageSchema = Type.Object({
+const ChatMessageSchema = Type.Object({
   role: Type.Enum(['system', 'user', 'assistant']),
   content: Type.String({ maxLength: MAX_CHAT_MESSAGE_LENGTH }),
 });

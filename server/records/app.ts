@@ -10,7 +10,7 @@ import { PatientRepository } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { ThrottleRepository } from '../shared/repositories/throttle';
 import type { TokenService } from '../shared/tokens';
-import { DEFAULT_RECORD_LIMITS, RecordsRepository, type RecordLimits } from './recordsRepository';
+import { RecordsRepository, type RecordLimits } from './recordsRepository';
 import { bindingRoutes } from './routes/binding';
 import { patientRoutes } from './routes/patient';
 import { recordRoutes } from './routes/records';
@@ -40,7 +40,7 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   const patients = new PatientRepository(db, clock);
   const codes = new BindingCodeRepository(db, clock);
   const throttle = new ThrottleRepository(db, clock);
-  const records = new RecordsRepository(db, clock, options.recordLimits ?? DEFAULT_RECORD_LIMITS);
+  const records = new RecordsRepository(db, clock, options.recordLimits);
   const plans = new PlanRepository(db, clock);
   const cache = new SyncAnswerCache(SYNC_CACHE_BYTES, SYNC_CACHE_ENTRY_BYTES);
 
@@ -49,7 +49,7 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requirePatient(tokens, patients));
     await signedIn.register(patientRoutes, { patients });
-    await signedIn.register(recordRoutes, { records, plans, patients, clock, cache });
+    await signedIn.register(recordRoutes, { records, plans, clock, cache });
   });
 }
 

@@ -16,7 +16,7 @@ const STAMP_FIELDS = [
 /** Every text of an uploaded record, in the order the judge reads them. */
 const TEXT_INPUTS = [...STAMP_FIELDS, ...TEXT_FIELDS] as const;
 
-export const MAX_ID_LENGTH = TEXT_LIMITS.id;
+const MAX_ID_LENGTH = TEXT_LIMITS.id;
 
 /** One schema per entry of a field list, keyed by the entry's app or wire name. */
 function propertiesBy<

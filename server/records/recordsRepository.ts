@@ -20,7 +20,7 @@ export interface RecordLimits {
 
 export const DEFAULT_RECORD_LIMITS: RecordLimits = { perDay: 50, perPatient: 50_000 };
 
-export interface StoreResult {
+interface StoreResult {
   /** How many records were new (a record stored before is not new). */
   added: number;
   /** The records left out because the patient has as many as a limit allows, by id, with the reason. */
@@ -28,7 +28,7 @@ export interface StoreResult {
 }
 
 /** The position in the sync order after which the next page begins. */
-export interface PageCursor {
+interface PageCursor {
   date: string;
   createdAt: string;
   recordId: string;

@@ -66,7 +66,7 @@ export const BatchBodySchema = Type.Object({
   records: Type.Array(Type.Unknown(), { maxItems: MAX_BATCH_RECORDS }),
 });
 
-export const BatchRefusalSchema = Type.Object({ id: Type.String(), reason: Type.String(), retry: Type.Boolean() });
+const BatchRefusalSchema = Type.Object({ id: Type.String(), reason: Type.String(), retry: Type.Boolean() });
 export const BatchAnswerSchema = Type.Object({
   accepted: Type.Array(Type.String()),
   rejected: Type.Array(BatchRefusalSchema),

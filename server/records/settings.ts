@@ -15,7 +15,7 @@ export interface RecordsSettings {
 }
 
 /** Ten years of one record a day (leap days included) fit under any total the settings allow. */
-export const MIN_RECORDS_PER_PATIENT = 3660;
+const MIN_RECORDS_PER_PATIENT = 3660;
 
 export function loadRecordsSettings(env: Env): RecordsSettings {
   const reader = new EnvReader(env);

@@ -2,7 +2,6 @@ import { Type, type Static, type TSchema } from 'typebox';
 
 /** Every failure's answer: a short Chinese text that the app shows as it stands. */
 export const ErrorAnswerSchema = Type.Object({ error: Type.String() });
-export type ErrorAnswer = Static<typeof ErrorAnswerSchema>;
 
 /**
  * A value or null. Written as a list of types rather than an anyOf, so that

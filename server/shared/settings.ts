@@ -140,7 +140,7 @@ const MB = 1024 * 1024;
  * past 75 % of what the process may use (its container's limit, else the
  * machine's) starves what shares the machine.
  */
-export function defaultPressureLimits(): PressureLimits {
+function defaultPressureLimits(): PressureLimits {
   const constrained = process.constrainedMemory?.() ?? 0;
   const available = constrained > 0 && constrained < os.totalmem() ? constrained : os.totalmem();
   return {

@@ -6,7 +6,6 @@ import type { Static, TSchema } from 'typebox';
 import type { BatchAnswer, BatchRefusal } from '../../../common/batch';
 import { isoAt, type Clock } from '../../shared/clock';
 import { HttpError } from '../../shared/http/errors';
-import type { PatientRepository } from '../../shared/repositories/patients';
 import type { Plan, PlanRepository } from '../../shared/repositories/plans';
 import { answers, ErrorAnswerSchema } from '../../shared/schemas';
 import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../recordShape';
@@ -27,7 +26,6 @@ export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 export interface RecordRouteOptions {
   records: RecordsRepository;
   plans: PlanRepository;
-  patients: PatientRepository;
   clock: Clock;
   cache: SyncAnswerCache;
 }
@@ -56,7 +54,7 @@ const OVER_LIMIT_STATUS = 409;
 
 /** Protected: the patient's records and plans. Every query is bound to the token's patient. */
 export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (app, options) => {
-  const { records, plans, patients, clock, cache } = options;
+  const { records, plans, clock, cache } = options;
 
   app.get(
     '/api/records',
@@ -149,9 +147,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       // in the answer already and only makes the cached entry newer than its key.
       const version = request.session?.dataVersion;
       const cacheAs = since === undefined ? version : undefined;
-      // The nodule description changes no data version, so it is read afresh on every sync and
-      // kept out of the cached part.
-      const nodule = (await patients.profile(patientId))?.nodule ?? null;
+      // The nodule description changes no data version, so it comes with the session's own read
+      // of the patient and stays out of the cached part.
+      const nodule = request.session?.nodule ?? null;
       const serialiseNodule = serializerFor(reply, NoduleAnswerPartSchema);
       const tail = Buffer.from(`,"nodule":${serialiseNodule(nodule)},"sync_at":${JSON.stringify(syncAt)}}`);
       const cached = cacheAs === undefined ? undefined : cache.get(patientId, cacheAs);

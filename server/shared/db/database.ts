@@ -51,7 +51,7 @@ async function openSqlite(file: string): Promise<Db> {
 }
 
 /** How long a process that starts beside others keeps trying to switch a new file to WAL. */
-export const WAL_SWITCH_DEADLINE_MS = 15_000;
+const WAL_SWITCH_DEADLINE_MS = 15_000;
 
 /**
  * Switching a file to WAL needs the file to itself, and SQLite gives up at
@@ -141,7 +141,7 @@ export const TRANSACTION_ATTEMPTS = 3;
  * one (a deadlock, or a serialisation failure): the same work tried again
  * will commit once the other has finished.
  */
-export function isTransientConflict(error: unknown): boolean {
+function isTransientConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '40P01' || code === '40001';
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { PatientRepository } from '../repositories/patients';
+import { noduleOf, type Nodule, type PatientRepository } from '../repositories/patients';
 import type { TokenService } from '../tokens';
 import { HttpError, MESSAGES } from './errors';
 
@@ -7,6 +7,8 @@ export interface Session {
   name: string;
   /** The patient's data version when the request began (see the sync answer's cache). */
   dataVersion: number;
+  /** The patient's current nodule description, read with the session (the sync answer carries it). */
+  nodule: Nodule | null;
 }
 
 declare module 'fastify' {
@@ -42,6 +44,6 @@ export function requirePatient(tokens: TokenService, patients: PatientRepository
     if (patient === undefined || patient.token_version !== claims.version)
       throw new HttpError(401, MESSAGES.unauthorized);
     request.patientId = claims.patientId;
-    request.session = { name: patient.name, dataVersion: patient.data_version };
+    request.session = { name: patient.name, dataVersion: patient.data_version, nodule: noduleOf(patient) };
   };
 }

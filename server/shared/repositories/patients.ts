@@ -45,7 +45,16 @@ export async function raiseDataVersion(db: Db, patientId: string): Promise<void>
     .execute();
 }
 
-type SessionRow = Pick<Selectable<PatientsTable>, 'name' | 'token_version' | 'data_version'>;
+type NoduleColumns = Pick<Selectable<PatientsTable>, 'nodule_type' | 'nodule_size_mm' | 'nodule_solid_mm'>;
+type SessionRow = Pick<Selectable<PatientsTable>, 'name' | 'token_version' | 'data_version'> & NoduleColumns;
+
+/** The nodule description the columns hold; null while none of them is set. */
+export function noduleOf(row: NoduleColumns): Nodule | null {
+  const hasNodule = row.nodule_type !== null || row.nodule_size_mm !== null || row.nodule_solid_mm !== null;
+  return hasNodule
+    ? { type: row.nodule_type, size_mm: row.nodule_size_mm, solid_component_mm: row.nodule_solid_mm }
+    : null;
+}
 
 export class PatientRepository {
   // Every protected request runs this read: it is compiled once, not per request.
@@ -57,7 +66,7 @@ export class PatientRepository {
   ) {
     this.sessionQuery = db
       .selectFrom('patients')
-      .select(['name', 'token_version', 'data_version'])
+      .select(['name', 'token_version', 'data_version', 'nodule_type', 'nodule_size_mm', 'nodule_solid_mm'])
       .where('id', '=', '')
       .compile();
   }
@@ -111,16 +120,7 @@ export class PatientRepository {
       .where('id', '=', id)
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    const hasNodule = row.nodule_type !== null || row.nodule_size_mm !== null || row.nodule_solid_mm !== null;
-    return {
-      id: row.id,
-      name: row.name,
-      email: row.email,
-      created_at: row.created_at,
-      nodule: hasNodule
-        ? { type: row.nodule_type, size_mm: row.nodule_size_mm, solid_component_mm: row.nodule_solid_mm }
-        : null,
-    };
+    return { id: row.id, name: row.name, email: row.email, created_at: row.created_at, nodule: noduleOf(row) };
   }
 
   async setNodule(id: string, nodule: Nodule): Promise<void> {
