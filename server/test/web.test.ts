@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -57,7 +56,14 @@ test('pages and assets carry a Content-Security-Policy that admits only the buil
   folders.push(root);
   const app = Fastify();
   await app.register(staticSite, { root });
-  const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+  // The hashes of the fixture's inline texts and of the empty text, worked out once with openssl
+  // (`printf %s TEXT | openssl dgst -sha256 -binary | base64`), not by the code under test's means.
+  const hashes: Record<string, string> = {
+    [INLINE_SCRIPT]: "'sha256-M5l/rganbvbpcxqjSHiLEO/TPk+ikTRfPLo2FuXdB38='",
+    [INLINE_STYLE]: "'sha256-DO4Pg+ArT6pvSX/9KpHa1fIJb6CoJ8jS79vTFqOjJGA='",
+    '': "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='",
+  };
+  const hash = (text: string) => hashes[text];
 
   for (const url of ['/', '/settings', '/_expo/static/js/app.js', '/_expo/static/js/missing.js']) {
     const policy = String((await app.inject({ method: 'GET', url })).headers['content-security-policy']);
