@@ -4,6 +4,7 @@ import { BindingCodeRepository } from '../shared/repositories/bindingCodes';
 import { PatientRepository, type PatientSummary } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { backupDatabase, restoreDatabase } from './backup';
+import { CLINIC_COMMANDS, CLINIC_USAGE, runClinicCommand } from './clinicCommands';
 import { CommandError, UsageError } from './errors';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -18,6 +19,7 @@ Commands:
   list-plans --patient ID|EMAIL       list a patient's follow-up plans
   list-patients                       list all patients
   revoke-sessions --patient ID|EMAIL  sign the patient out everywhere
+${CLINIC_USAGE}
   backup --to FILE [--force]          copy the SQLite database to FILE, with the servers running
                                       (--force replaces an existing FILE)
   restore --from FILE                 put a backup in place of the SQLite database, with the
@@ -26,6 +28,8 @@ Commands:
 
 Settings come from the environment, as for the servers (DATABASE_URL, DATA_DIR, SQLITE_FILE).
 With PostgreSQL, back up and restore with pg_dump and pg_restore instead.
+Staff sign in to the clinic console; there is no default password: each member sets their own
+with the code create-staff prints.
 Exit status: 0 done, 1 failed (for example an unknown patient), 2 wrong usage.`;
 
 export const EXIT = { ok: 0, failed: 1, usage: 2 } as const;
@@ -50,6 +54,7 @@ const COMMANDS: Record<string, CommandSpec> = {
   'revoke-sessions': { allowed: ['patient'] },
   backup: { allowed: ['to'], flags: ['force'] },
   restore: { allowed: ['from'] },
+  ...CLINIC_COMMANDS,
 };
 
 /** The commands that work on the database file rather than through a connection to it. */
@@ -134,6 +139,7 @@ export async function runCommand(
     return found;
   };
 
+  if (await runClinicCommand(db, clock, command, options, print)) return;
   switch (command) {
     case 'help':
       print(USAGE);

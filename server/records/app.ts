@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { AuditRepository } from '../clinic/repositories/audit';
+import { BindingRepository } from '../clinic/repositories/bindings';
 import type { Clock } from '../shared/clock';
 import { addressPolicies, DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../shared/limits';
 import type { Db } from '../shared/db/database';
@@ -12,6 +14,7 @@ import { ThrottleRepository } from '../shared/repositories/throttle';
 import type { TokenService } from '../shared/tokens';
 import { RecordsRepository, type RecordLimits } from './recordsRepository';
 import { bindingRoutes } from './routes/binding';
+import { clinicBindingRoutes } from './routes/clinic';
 import { patientRoutes } from './routes/patient';
 import { recordRoutes } from './routes/records';
 import { SyncAnswerCache } from './syncCache';
@@ -50,6 +53,12 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
     signedIn.addHook('onRequest', requirePatient(tokens, patients));
     await signedIn.register(patientRoutes, { patients });
     await signedIn.register(recordRoutes, { records, plans, clock, cache });
+    await signedIn.register(clinicBindingRoutes, {
+      bindings: new BindingRepository(db, clock),
+      audit: new AuditRepository(db, clock),
+      throttle,
+      addressPolicy,
+    });
   });
 }
 

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { RECORD_FIELDS, type RecordField, type TextField } from '../../common/record';
 import { runCommand } from '../admin/commands';
+import clinicApp from '../clinic/app';
 import cloudApp from '../cloud/app';
 import { builtInAdvisor } from '../cloud/chat/advisor';
 import type { ChatProvider } from '../cloud/chat/provider';
@@ -102,6 +103,7 @@ export interface Servers {
   tokens: TokenService;
   recordsUrl: string;
   cloudUrl: string;
+  clinicUrl: string;
   logs: string[];
   /** Runs an admin command against the same database and returns what it printed. */
   admin(...argv: string[]): Promise<string[]>;
@@ -134,23 +136,38 @@ export async function startServers(kind: 'sqlite' | 'postgres', options: ServerO
     corsOrigins: ['http://127.0.0.1:8081'],
     recordLimits: options.recordLimits,
   });
+  const passwords = options.passwords ?? createPasswordHasher(options.scryptLog2N ?? TEST_SCRYPT_LOG2N);
   const cloud = make();
   await cloud.register(cloudApp, {
     db: database.db,
     clock,
     tokens,
-    passwords: options.passwords ?? createPasswordHasher(options.scryptLog2N ?? TEST_SCRYPT_LOG2N),
+    passwords,
     chat: options.chat ?? builtInAdvisor,
     corsOrigins: ['http://127.0.0.1:8081'],
   });
+  const clinic = make();
+  // The console's origin is the clinic server's own: known once it listens, so the list is filled in then.
+  const consoleOrigins: string[] = [];
+  await clinic.register(clinicApp, {
+    db: database.db,
+    clock,
+    passwords,
+    consoleOrigins,
+    https: false,
+    timeZone: 'Asia/Shanghai',
+  });
   const recordsUrl = await listen(records);
   const cloudUrl = await listen(cloud);
+  const clinicUrl = await listen(clinic);
+  consoleOrigins.push(clinicUrl);
   return {
     database,
     clock,
     tokens,
     recordsUrl,
     cloudUrl,
+    clinicUrl,
     logs,
     async admin(...argv) {
       const lines: string[] = [];
@@ -160,6 +177,7 @@ export async function startServers(kind: 'sqlite' | 'postgres', options: ServerO
     async close() {
       await records.close();
       await cloud.close();
+      await clinic.close();
       await database.close();
     },
   };

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations are append-only: a released one is never edited, a change is a new entry.
 // Types are spelled so that SQLite and PostgreSQL read them alike ("double precision"
@@ -118,6 +118,147 @@ const migrations: Record<string, Migration> = {
         create index health_records_patient_order on health_records
           (patient_id, (coalesce(record_date, '')), (coalesce(created_at, '')), record_id)
       `.execute(db);
+    },
+  },
+  '0004_clinic': {
+    // The care team's side: clinics, their staff and sessions, the patients bound to a clinic,
+    // nodule descriptions with history, acknowledged alerts and the audit log.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('clinics')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('screening_guideline', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('clinic_id', 'text', (c) => c.notNull().references('clinics.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('disabled_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_clinic').on('staff').column('clinic_id').execute();
+
+      await db.schema
+        .createTable('staff_password_codes')
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'text', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema.createIndex('staff_password_codes_staff').on('staff_password_codes').column('staff_id').execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'text', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('address', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+
+      await db.schema
+        .createTable('clinic_bindings')
+        .addColumn('patient_id', 'text', (c) => c.primaryKey().references('patients.id').onDelete('cascade'))
+        .addColumn('clinic_id', 'text', (c) => c.notNull().references('clinics.id').onDelete('cascade'))
+        .addColumn('bound_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('clinic_bindings_clinic').on('clinic_bindings').column('clinic_id').execute();
+
+      await db.schema
+        .createTable('clinic_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('clinic_id', 'text', (c) => c.notNull().references('clinics.id').onDelete('cascade'))
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .addColumn('used_by', 'text')
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('clinic_codes_clinic')
+        .on('clinic_codes')
+        .columns(['clinic_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('nodules')
+        .addColumn('nodule_id', 'text', (c) => c.primaryKey())
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('ct_date', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('size_mm', 'double precision', (c) => c.notNull())
+        .addColumn('solid_mm', 'double precision')
+        .addColumn('multiple', 'integer', (c) => c.notNull())
+        .addColumn('risk', 'text', (c) => c.notNull())
+        .addColumn('finding', 'text', (c) => c.notNull())
+        .addColumn('note', 'text')
+        .addColumn('recorded_by', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('nodules_patient')
+        .on('nodules')
+        .columns(['patient_id', 'ct_date', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('alert_acks')
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('alert_key', 'text', (c) => c.notNull())
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'text', (c) => c.notNull())
+        .addColumn('acked_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('alert_acks_pk', ['patient_id', 'alert_key'])
+        .execute();
+
+      // No foreign keys: the log outlives the patients, staff and clinics it names.
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'text')
+        .addColumn('patient_id', 'text')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text')
+        .addColumn('address', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_clinic_at').on('audit_log').columns(['clinic_id', 'at', 'id']).execute();
+
+      // Append-only in the database itself, not only in the code that writes it.
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`
+          create function audit_log_refuse_change() returns trigger language plpgsql as $$
+          begin raise exception 'audit_log is append-only'; end $$
+        `.execute(db);
+        await sql`
+          create trigger audit_log_append_only before update or delete on audit_log
+          for each row execute function audit_log_refuse_change()
+        `.execute(db);
+      } else {
+        for (const event of ['update', 'delete']) {
+          await sql`
+            create trigger ${sql.raw(`audit_log_no_${event}`)} before ${sql.raw(event)} on audit_log
+            begin select raise(abort, 'audit_log is append-only'); end
+          `.execute(db);
+        }
+      }
     },
   },
 };

@@ -74,10 +74,123 @@ export interface AuthThrottleTable {
   last_failure_at: number | string;
 }
 
+export interface ClinicsTable {
+  id: string;
+  name: string;
+  /** The table for screening findings: lungrads2022 or clungrads2024. */
+  screening_guideline: string;
+  created_at: string;
+}
+
+export interface StaffTable {
+  id: string;
+  clinic_id: string;
+  /** Trimmed and case-folded. */
+  email: string;
+  name: string;
+  /** clinician or admin. */
+  role: string;
+  /** Null until the member sets one with a set-password code. */
+  password_hash: string | null;
+  /** Set when the member may no longer sign in; their sessions end with it. */
+  disabled_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StaffPasswordCodesTable {
+  /** SHA-256 of the one-time code. */
+  code_hash: string;
+  staff_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the session id the cookie holds: a leaked table opens no session. */
+  id_hash: string;
+  staff_id: string;
+  created_at: string;
+  last_seen_at: string;
+  /** The absolute end, whatever the activity. */
+  expires_at: string;
+  ended_at: string | null;
+  address: string;
+}
+
+export interface ClinicBindingsTable {
+  /** A patient is bound to one clinic at most. */
+  patient_id: string;
+  clinic_id: string;
+  bound_at: string;
+}
+
+export interface ClinicCodesTable {
+  id: string;
+  /** SHA-256 of the code the patient enters. */
+  code_hash: string;
+  clinic_id: string;
+  /** Whom the clinic made the code for, as staff wrote it. */
+  label: string;
+  created_by: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  used_by: string | null;
+  revoked_at: string | null;
+}
+
+export interface NodulesTable {
+  nodule_id: string;
+  patient_id: string;
+  clinic_id: string;
+  ct_date: string;
+  type: string;
+  size_mm: number;
+  solid_mm: number | null;
+  /** 0 or 1. */
+  multiple: number;
+  risk: string;
+  finding: string;
+  note: string | null;
+  recorded_by: string | null;
+  created_at: string;
+}
+
+export interface AlertAcksTable {
+  patient_id: string;
+  alert_key: string;
+  clinic_id: string;
+  staff_id: string;
+  acked_at: string;
+}
+
+export interface AuditLogTable {
+  id: string;
+  at: string;
+  clinic_id: string;
+  staff_id: string | null;
+  patient_id: string | null;
+  action: string;
+  /** What was done, in a few words; never a health value. */
+  detail: string | null;
+  address: string | null;
+}
+
 export interface Schema {
   patients: PatientsTable;
   binding_codes: BindingCodesTable;
   health_records: HealthRecordsTable;
   followup_plans: FollowupPlansTable;
   auth_throttle: AuthThrottleTable;
+  clinics: ClinicsTable;
+  staff: StaffTable;
+  staff_password_codes: StaffPasswordCodesTable;
+  staff_sessions: StaffSessionsTable;
+  clinic_bindings: ClinicBindingsTable;
+  clinic_codes: ClinicCodesTable;
+  nodules: NodulesTable;
+  alert_acks: AlertAcksTable;
+  audit_log: AuditLogTable;
 }

@@ -15,7 +15,8 @@ export function normaliseCode(code: string): string {
   return code.replace(/[\s-]/g, '').toUpperCase();
 }
 
-function newCode(): string {
+/** A new code of 12 characters in groups of four, to read out and type by hand. */
+export function newCode(): string {
   const bytes = crypto.randomBytes(CODE_LENGTH);
   let code = '';
   for (const byte of bytes) code += ALPHABET[byte % ALPHABET.length];

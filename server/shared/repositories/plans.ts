@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { Type, type Static } from 'typebox';
 import { isoAt, type Clock } from '../clock';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { Nullable } from '../schemas';
 import { raiseDataVersion } from './patients';
 
@@ -57,6 +57,26 @@ export class PlanRepository {
       const changed = await query.returning('patient_id').executeTakeFirst();
       if (changed === undefined) return false;
       await raiseDataVersion(trx, changed.patient_id);
+      return true;
+    });
+  }
+
+  /** Moves a plan of the patient to another day or type; false when the patient has no such plan. */
+  async update(planId: string, patientId: string, change: { followupDate?: string; followupType?: string }) {
+    const now = isoAt(this.clock.now());
+    return inTransaction(this.db, async (trx) => {
+      const changed = await trx
+        .updateTable('followup_plans')
+        .set({
+          ...(change.followupDate === undefined ? {} : { followup_date: change.followupDate }),
+          ...(change.followupType === undefined ? {} : { followup_type: change.followupType }),
+          updated_at: now,
+        })
+        .where('plan_id', '=', planId)
+        .where('patient_id', '=', patientId)
+        .executeTakeFirst();
+      if (changed.numUpdatedRows === 0n) return false;
+      await raiseDataVersion(trx, patientId);
       return true;
     });
   }

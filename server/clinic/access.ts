@@ -1,0 +1,101 @@
+import crypto from 'node:crypto';
+import type {} from '@fastify/cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, MESSAGES } from '../shared/http/errors';
+import type { SessionRepository, StaffSession } from './repositories/sessions';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in staff member; set on every route behind the session check. */
+    staff: StaffSession | null;
+    /** The session id the cookie held, for sign-out and the CSRF token. */
+    staffSessionId: string | null;
+  }
+}
+
+export const SESSION_ENDED = '登录已过期，请重新登录';
+export const FOREIGN_ORIGIN = '请求来源不被允许';
+export const CSRF_REFUSED = '安全校验失败，请刷新页面后重试';
+export const ADMINS_ONLY = '仅诊所管理员可以进行此操作';
+
+export const CSRF_HEADER = 'x-csrf-token';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export interface CookieOptions {
+  /** Over HTTPS the cookie is Secure and carries the __Host- prefix (no Domain, path /). */
+  https: boolean;
+  maxAgeSeconds: number;
+}
+
+export function sessionCookieName(https: boolean): string {
+  return https ? '__Host-pulmira_clinic' : 'pulmira_clinic';
+}
+
+export function sessionCookie(options: CookieOptions) {
+  return {
+    name: sessionCookieName(options.https),
+    attributes: {
+      httpOnly: true,
+      sameSite: 'strict' as const,
+      secure: options.https,
+      path: '/',
+      maxAge: options.maxAgeSeconds,
+    },
+  };
+}
+
+/**
+ * The CSRF token of a session: derived from the session id, which only the HttpOnly cookie
+ * holds, so a page of another origin can neither read nor work it out, and nothing more is stored.
+ */
+export function csrfTokenOf(sessionId: string): string {
+  return crypto.createHmac('sha256', sessionId).update('pulmira-clinic-csrf').digest('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+/**
+ * Refuses a state-changing request that a page of another origin could have sent: the browser's
+ * Origin header must name the console. Requests without one are refused too: every browser sends
+ * it with a POST, and other clients can send it.
+ */
+export function requireConsoleOrigin(origins: readonly string[]) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (SAFE_METHODS.has(request.method)) return;
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !origins.includes(origin)) throw new HttpError(403, FOREIGN_ORIGIN);
+  };
+}
+
+/** The hook at the root of every signed-in route: a live session, and its CSRF token on every change. */
+export function requireStaff(sessions: SessionRepository, cookieName: string) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const id = request.cookies[cookieName];
+    const staff = id ? await sessions.use(id) : undefined;
+    if (id === undefined || staff === undefined) {
+      if (id !== undefined) void reply.clearCookie(cookieName, { path: '/' });
+      throw new HttpError(401, SESSION_ENDED);
+    }
+    if (!SAFE_METHODS.has(request.method)) {
+      const token = request.headers[CSRF_HEADER];
+      if (typeof token !== 'string' || !sameText(token, csrfTokenOf(id))) throw new HttpError(403, CSRF_REFUSED);
+    }
+    request.staff = staff;
+    request.staffSessionId = id;
+  };
+}
+
+export async function requireAdmin(request: FastifyRequest): Promise<void> {
+  if (request.staff?.role !== 'admin') throw new HttpError(403, ADMINS_ONLY);
+}
+
+/** The signed-in member of a route behind requireStaff. */
+export function staffOf(request: FastifyRequest): StaffSession {
+  if (request.staff === null) throw new HttpError(401, MESSAGES.unauthorized);
+  return request.staff;
+}

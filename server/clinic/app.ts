@@ -1,0 +1,91 @@
+import cookie from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { PasswordHasher } from '../cloud/passwords';
+import { RecordsRepository } from '../records/recordsRepository';
+import type { Clock } from '../shared/clock';
+import type { Db } from '../shared/db/database';
+import { registerBase } from '../shared/http/base';
+import { addressPolicies, DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../shared/limits';
+import { PlanRepository } from '../shared/repositories/plans';
+import { ThrottleRepository } from '../shared/repositories/throttle';
+import { requireConsoleOrigin, requireStaff, sessionCookieName } from './access';
+import { AuditRepository } from './repositories/audit';
+import { BindingRepository } from './repositories/bindings';
+import { NoduleRepository } from './repositories/nodules';
+import { PatientDataRepository } from './repositories/patientData';
+import { DEFAULT_SESSION_LIMITS, SessionRepository, type SessionLimits } from './repositories/sessions';
+import { ClinicRepository, StaffRepository } from './repositories/staff';
+import { adminRoutes } from './routes/admin';
+import { alertRoutes } from './routes/alerts';
+import { publicAuthRoutes, sessionRoutes } from './routes/auth';
+import { codeRoutes } from './routes/codes';
+import { patientRoutes } from './routes/patients';
+import { ClinicServices } from './services';
+
+export interface ClinicAppOptions {
+  db: Db;
+  clock: Clock;
+  passwords: PasswordHasher;
+  /** The console's origins; a state-changing request from any other is refused. */
+  consoleOrigins: readonly string[];
+  https: boolean;
+  timeZone: string;
+  sessionLimits?: SessionLimits;
+  addressLimits?: AddressLimits;
+}
+
+/** The clinic server: staff sign-in, the clinic's patients, alerts, nodules, plans and the audit log. */
+async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promise<void> {
+  const { db, clock } = options;
+  // The console is served by this server: no other origin is let in, so no CORS at all.
+  await registerBase(app, { db, corsOrigins: [] });
+  await app.register(cookie);
+  app.decorateRequest('staff', null);
+  app.decorateRequest('staffSessionId', null);
+
+  const sessionLimits = options.sessionLimits ?? DEFAULT_SESSION_LIMITS;
+  const sessions = new SessionRepository(db, clock, sessionLimits);
+  const services = new ClinicServices(
+    clock,
+    options.timeZone,
+    new ClinicRepository(db, clock),
+    new StaffRepository(db, clock),
+    new BindingRepository(db, clock),
+    new PatientDataRepository(db, clock),
+    new RecordsRepository(db, clock),
+    new PlanRepository(db, clock),
+    new NoduleRepository(db, clock),
+    new AuditRepository(db, clock),
+  );
+  const authOptions = {
+    staff: services.staff,
+    clinics: services.clinics,
+    sessions,
+    throttle: new ThrottleRepository(db, clock),
+    audit: services.audit,
+    passwords: options.passwords,
+    addressPolicy: addressPolicies(options.addressLimits ?? DEFAULT_ADDRESS_LIMITS).login,
+    https: options.https,
+    sessionLimits,
+  };
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', requireConsoleOrigin(options.consoleOrigins));
+    // Nothing of a patient is kept by the browser or a proxy in between.
+    api.addHook('onSend', async (_request, reply) => {
+      void reply.header('Cache-Control', 'no-store');
+    });
+    await api.register(publicAuthRoutes, authOptions);
+    await api.register(async (signedIn) => {
+      signedIn.addHook('onRequest', requireStaff(sessions, sessionCookieName(options.https)));
+      await signedIn.register(sessionRoutes, authOptions);
+      await signedIn.register(alertRoutes, { services });
+      await signedIn.register(patientRoutes, { services });
+      await signedIn.register(codeRoutes, { services });
+      await signedIn.register(adminRoutes, { services });
+    });
+  });
+}
+
+export default fp(clinicApp, { name: 'pulmira-clinic', fastify: '5.x' });

@@ -1,0 +1,317 @@
+import { GUIDELINES, NODULE_TYPES, type Guideline, type NoduleType } from './model';
+
+/**
+ * One nodule as the follow-up tables read it. Sizes are the mean of the long and short axes in mm.
+ * For several nodules, describe the most suspicious one: it guides management in every table.
+ */
+export interface FollowUpInput {
+  guideline: Guideline;
+  type: NoduleType;
+  sizeMm: number;
+  /**
+   * The solid part of a part-solid nodule (required for mGGN, at most sizeMm). A pure ground-glass
+   * nodule has none: 0 is accepted, more is refused, since it means the type was recorded wrongly.
+   * A solid nodule is solid throughout, so the value is not read for it.
+   */
+  solidComponentMm?: number;
+  /** Only Fleischner reads it; absent means a single nodule. */
+  multiple?: boolean;
+  /** Only Fleischner's solid rows read it; absent means low risk. */
+  risk?: 'low' | 'high';
+  /** The day of the CT, YYYY-MM-DD. */
+  ctDate: string;
+}
+
+/** A suggestion for the doctor to confirm, never an order. */
+export interface FollowUpSuggestion {
+  source: string;
+  /** The screening tables' category; Fleischner has none. */
+  category?: string;
+  /** The next CT in months after ctDate: null for no routine follow-up, 0 for immediate assessment. */
+  monthsMin: number | null;
+  monthsMax: number | null;
+  optional: boolean;
+  /** ctDate plus monthsMin calendar months; null without follow-up. */
+  suggestedDate: string | null;
+  text: string;
+}
+
+/** The input cannot be judged by the tables; the message says which field and why, in Chinese. */
+export class GuidelineInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GuidelineInputError';
+  }
+}
+
+interface Step {
+  category?: string;
+  months: [number, number] | null;
+  optional?: boolean;
+  text: string;
+}
+
+interface Nodule {
+  type: NoduleType;
+  size: number;
+  /** 0 for a pure ground-glass nodule, the whole size for a solid one. */
+  solid: number;
+  multiple: boolean;
+  highRisk: boolean;
+}
+
+const SOURCES: Record<Guideline, string> = {
+  fleischner2017: 'Fleischner Society 2017',
+  lungrads2022: 'Lung-RADS v2022',
+  clungrads2024: 'C-Lung-RADS 2024',
+};
+
+export function recommendFollowUp(input: FollowUpInput): FollowUpSuggestion {
+  const { guideline, nodule, ctDate } = validate(input);
+  const step = guideline === 'fleischner2017' ? fleischner(nodule) : screening(guideline, nodule);
+  const [monthsMin, monthsMax] = step.months ?? [null, null];
+  return {
+    source: SOURCES[guideline],
+    ...(step.category === undefined ? {} : { category: step.category }),
+    monthsMin,
+    monthsMax,
+    optional: step.optional ?? false,
+    suggestedDate: monthsMin === null ? null : addMonths(ctDate, monthsMin),
+    text: step.text,
+  };
+}
+
+// The module cannot tell an incidental finding in a patient it applies to from one it does not,
+// so every Fleischner text carries the limits for the doctor to check.
+const FLEISCHNER_LIMITS = '注：适用于35岁及以上偶然发现的结节，不适用于肺癌筛查、已知原发肿瘤或免疫抑制患者。';
+const SUSPICIOUS_SOLID_PART = '持续存在的实性成分≥6 mm高度可疑恶性';
+
+/** Fleischner reads whole millimetres, the solid part included; .5 rounds up. */
+function fleischner(n: Nodule): Step {
+  const size = roundHalfUp(n.size, 0);
+  const solidPart = roundHalfUp(n.solid, 0);
+  const step = n.type === 'solid' ? fleischnerSolid(size, n) : fleischnerSubsolid(size, solidPart, n);
+  return { ...step, text: `${step.text}。${FLEISCHNER_LIMITS}` };
+}
+
+function fleischnerSolid(size: number, n: Nodule): Step {
+  const then = n.highRisk ? '之后18–24个月复查CT' : '之后考虑18–24个月复查CT';
+  if (size < 6) {
+    return n.highRisk ? { months: [12, 12], optional: true, text: '可选择12个月复查CT' } : noRoutineFollowUp();
+  }
+  if (n.multiple) return { months: [3, 6], text: `3–6个月复查CT，${then}` };
+  if (size <= 8) return { months: [6, 12], text: `6–12个月复查CT，${then}` };
+  return { months: [3, 3], text: '考虑3个月复查CT、PET/CT或组织活检' };
+}
+
+function fleischnerSubsolid(size: number, solidPart: number, n: Nodule): Step {
+  const suspicious = n.type === 'mGGN' && solidPart >= 6 ? `；${SUSPICIOUS_SOLID_PART}` : '';
+  if (n.multiple) {
+    return size < 6
+      ? { months: [3, 6], text: '3–6个月复查CT；若稳定，考虑第2年和第4年复查CT' }
+      : { months: [3, 6], text: `3–6个月复查CT，之后按最可疑结节处理${suspicious}` };
+  }
+  if (size < 6) return noRoutineFollowUp();
+  if (n.type === 'pGGN') return { months: [6, 12], text: '6–12个月复查CT确认是否持续存在，之后每2年复查CT至满5年' };
+  return {
+    months: [3, 6],
+    text: suspicious
+      ? `3–6个月复查CT确认是否持续存在${suspicious}`
+      : '3–6个月复查CT确认是否持续存在；若无变化且实性成分仍<6 mm，之后每年复查CT，共5年',
+  };
+}
+
+function noRoutineFollowUp(): Step {
+  return { months: null, text: '无需常规随访' };
+}
+
+/**
+ * The screening tables read the mean diameter to one decimal place: the size and the solid part are
+ * rounded to 0.1 mm (half up) first, so 5.95 mm reads as 6.0 and 5.94 mm as 5.9, as a report states it.
+ * C-Lung-RADS gives no rule of its own and is read the same way.
+ */
+function screening(guideline: 'lungrads2022' | 'clungrads2024', n: Nodule): Step {
+  const size = roundHalfUp(n.size, 1);
+  const solidPart = roundHalfUp(n.solid, 1);
+  return guideline === 'lungrads2022' ? lungRads(n.type, size, solidPart) : cLungRads(n.type, size, solidPart);
+}
+
+// Lung-RADS v2022, baseline scan. Part-solid: a total under 6 mm is category 2 whatever the solid
+// part; from 6 mm on, the solid part alone decides (it never exceeds the total).
+function lungRads(type: NoduleType, size: number, solidPart: number): Step {
+  const category =
+    type === 'pGGN'
+      ? band(size, [[30, '2']], '3')
+      : type === 'solid'
+        ? band(
+            size,
+            [
+              [6, '2'],
+              [8, '3'],
+              [15, '4A'],
+            ],
+            '4B',
+          )
+        : size < 6
+          ? '2'
+          : band(
+              solidPart,
+              [
+                [6, '3'],
+                [8, '4A'],
+              ],
+              '4B',
+            );
+  switch (category) {
+    case '2':
+      return { category, months: [12, 12], text: '12个月后年度低剂量CT筛查' };
+    case '3':
+      return { category, months: [6, 6], text: '6个月后低剂量CT复查' };
+    case '4A':
+      // A solid 4A nodule is at least 8 mm, the size from which PET/CT may be considered.
+      return {
+        category,
+        months: [3, 3],
+        text: type === 'solid' ? '3个月后低剂量CT复查；可考虑PET/CT' : '3个月后低剂量CT复查',
+      };
+    default:
+      return {
+        category,
+        months: [0, 0],
+        text: '诊断性胸部CT（平扫或增强）；根据恶性概率行PET/CT和/或组织活检',
+      };
+  }
+}
+
+// C-Lung-RADS 2024. Part-solid: under 6 mm in total is category 1; from 6 mm on, the solid part decides.
+function cLungRads(type: NoduleType, size: number, solidPart: number): Step {
+  const category =
+    type === 'pGGN'
+      ? band(
+          size,
+          [
+            [6, '1'],
+            [20, '2'],
+          ],
+          '3',
+        )
+      : type === 'solid'
+        ? band(
+            size,
+            [
+              [6, '1'],
+              [10, '2'],
+              [18, '3'],
+            ],
+            '4',
+          )
+        : size < 6
+          ? '1'
+          : band(
+              solidPart,
+              [
+                [6, '2'],
+                [10, '3'],
+              ],
+              '4',
+            );
+  switch (category) {
+    case '1':
+      return { category, months: [12, 12], text: '低危：12个月后年度低剂量CT筛查' };
+    case '2':
+      return { category, months: [6, 6], text: '中危：6个月后复查CT' };
+    case '3':
+      return { category, months: [3, 3], text: '高危：3个月后复查CT（可考虑高分辨率CT或PET/CT）' };
+    default:
+      // Category 4 always has a solid part of 10 mm or more, past the 8 mm from which PET/CT applies.
+      return { category, months: [0, 0], text: '极高危：立即临床评估（诊断性CT、PET/CT、组织活检或转诊）' };
+  }
+}
+
+/** The label of the first bound the value lies below, or the last label from the highest bound on. */
+function band(value: number, below: readonly (readonly [number, string])[], rest: string): string {
+  return below.find(([bound]) => value < bound)?.[1] ?? rest;
+}
+
+/**
+ * Half up. Scaling first lands a size written with two decimals (5.95, stored as slightly less or
+ * more) on the exact half, so it rounds as written.
+ */
+function roundHalfUp(value: number, decimals: number): number {
+  const scale = 10 ** decimals;
+  return Math.round(value * scale) / scale;
+}
+
+function validate(input: FollowUpInput): { guideline: Guideline; nodule: Nodule; ctDate: string } {
+  const { guideline, type, sizeMm, solidComponentMm, multiple, risk, ctDate } = input;
+  if (!(GUIDELINES as readonly unknown[]).includes(guideline)) {
+    throw new GuidelineInputError(
+      `未知的指南（guideline）：${String(guideline)}；可选 fleischner2017、lungrads2022、clungrads2024`,
+    );
+  }
+  if (!(NODULE_TYPES as readonly unknown[]).includes(type)) {
+    throw new GuidelineInputError(`未知的结节类型（type）：${String(type)}；可选 solid、pGGN、mGGN`);
+  }
+  if (!Number.isFinite(sizeMm) || sizeMm <= 0) {
+    throw new GuidelineInputError(`结节大小（sizeMm）必须是大于0的数值（毫米），收到：${String(sizeMm)}`);
+  }
+  let solid: number;
+  if (type === 'mGGN') {
+    if (solidComponentMm == null) {
+      throw new GuidelineInputError('部分实性结节（mGGN）须填写实性成分大小（solidComponentMm）');
+    }
+    if (!Number.isFinite(solidComponentMm) || solidComponentMm < 0) {
+      throw new GuidelineInputError(
+        `实性成分大小（solidComponentMm）必须是不小于0的数值（毫米），收到：${String(solidComponentMm)}`,
+      );
+    }
+    if (solidComponentMm > sizeMm) {
+      throw new GuidelineInputError(`实性成分（${solidComponentMm} mm）不能大于结节总大小（${sizeMm} mm）`);
+    }
+    solid = solidComponentMm;
+  } else if (type === 'pGGN') {
+    if (solidComponentMm != null && solidComponentMm !== 0) {
+      throw new GuidelineInputError(
+        `纯磨玻璃结节（pGGN）没有实性成分，收到 solidComponentMm：${String(solidComponentMm)}；如有实性成分请选择部分实性结节（mGGN）`,
+      );
+    }
+    solid = 0;
+  } else {
+    solid = sizeMm;
+  }
+  if (multiple !== undefined && typeof multiple !== 'boolean') {
+    throw new GuidelineInputError(`单发/多发（multiple）必须是 true 或 false，收到：${String(multiple)}`);
+  }
+  if (risk !== undefined && risk !== 'low' && risk !== 'high') {
+    throw new GuidelineInputError(`风险（risk）必须是 low 或 high，收到：${String(risk)}`);
+  }
+  return {
+    guideline,
+    nodule: { type, size: sizeMm, solid, multiple: multiple ?? false, highRisk: risk === 'high' },
+    ctDate: checkDate(ctDate),
+  };
+}
+
+function checkDate(ctDate: unknown): string {
+  const match = typeof ctDate === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(ctDate) : null;
+  const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
+  if (!match || year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    throw new GuidelineInputError(`CT日期（ctDate）必须是真实存在的日期，格式为 YYYY-MM-DD，收到：${String(ctDate)}`);
+  }
+  return ctDate as string;
+}
+
+/** Calendar months: the same day of the month, or the month's last day when it is shorter. */
+function addMonths(date: string, months: number): string {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  const index = year * 12 + (month - 1) + months;
+  const newYear = Math.floor(index / 12);
+  const newMonth = (index % 12) + 1;
+  const newDay = Math.min(day, daysInMonth(newYear, newMonth));
+  return `${String(newYear).padStart(4, '0')}-${String(newMonth).padStart(2, '0')}-${String(newDay).padStart(2, '0')}`;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}

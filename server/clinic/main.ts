@@ -1,0 +1,24 @@
+import { createPasswordHasher } from '../cloud/passwords';
+import { openShared, runMain } from '../shared/boot';
+import { systemClock } from '../shared/clock';
+import { createFastify, listenUntilSignalled } from '../shared/http/server';
+import clinicApp from './app';
+import { loadClinicSettings } from './settings';
+
+runMain(async () => {
+  const settings = loadClinicSettings(process.env);
+  const { common } = settings;
+  const { database } = await openShared(common);
+  const app = createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy, pressure: common.pressure });
+  await app.register(clinicApp, {
+    db: database.db,
+    clock: systemClock,
+    passwords: createPasswordHasher(settings.scryptLog2N),
+    consoleOrigins: settings.consoleOrigins,
+    https: settings.https,
+    timeZone: settings.timeZone,
+    sessionLimits: settings.sessionLimits,
+    addressLimits: common.addressLimits,
+  });
+  await listenUntilSignalled(app, settings.listen, () => database.close(), { deadlineMs: common.shutdownDeadlineMs });
+});

@@ -1,0 +1,162 @@
+import crypto from 'node:crypto';
+import { isoAt, type Clock } from '../../shared/clock';
+import { inTransaction, type Db } from '../../shared/db/database';
+import { hashCode, newCode } from '../../shared/repositories/bindingCodes';
+
+/** How long a clinic's binding code can be entered after it was made. */
+export const CLINIC_CODE_TTL_MS = 30 * 24 * 3600 * 1000;
+
+export interface ClinicCode {
+  id: string;
+  label: string;
+  created_by: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  /** The patient who entered it. */
+  used_by: string | null;
+  used_by_name: string | null;
+  revoked_at: string | null;
+}
+
+export interface Binding {
+  clinic_id: string;
+  clinic_name: string;
+  bound_at: string;
+}
+
+export type BindOutcome =
+  { ok: true; binding: Binding } | { ok: false; reason: 'unknown' | 'used' | 'expired' | 'revoked' | 'bound' };
+
+/**
+ * The codes a clinic hands to its patients, and the bindings they make: a patient who enters a
+ * code is bound to its clinic (one clinic at a time), and until then no clinic sees them.
+ */
+export class BindingRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A new code for the clinic; only its hash is kept, the code itself is shown once. */
+  async createCode(
+    clinicId: string,
+    label: string,
+    staffId: string,
+  ): Promise<{ id: string; code: string; expires_at: string }> {
+    const now = this.clock.now();
+    const code = newCode();
+    const row = {
+      id: crypto.randomUUID(),
+      code_hash: hashCode(code),
+      clinic_id: clinicId,
+      label,
+      created_by: staffId,
+      created_at: isoAt(now),
+      expires_at: isoAt(now + CLINIC_CODE_TTL_MS),
+      used_at: null,
+      used_by: null,
+      revoked_at: null,
+    };
+    await this.db.insertInto('clinic_codes').values(row).execute();
+    return { id: row.id, code, expires_at: row.expires_at };
+  }
+
+  async listCodes(clinicId: string): Promise<ClinicCode[]> {
+    return this.db
+      .selectFrom('clinic_codes')
+      .leftJoin('patients', 'patients.id', 'clinic_codes.used_by')
+      .select([
+        'clinic_codes.id',
+        'clinic_codes.label',
+        'clinic_codes.created_by',
+        'clinic_codes.created_at',
+        'clinic_codes.expires_at',
+        'clinic_codes.used_at',
+        'clinic_codes.used_by',
+        'patients.name as used_by_name',
+        'clinic_codes.revoked_at',
+      ])
+      .where('clinic_codes.clinic_id', '=', clinicId)
+      .orderBy('clinic_codes.created_at', 'desc')
+      .orderBy('clinic_codes.id')
+      .execute();
+  }
+
+  /** Revokes an unused code of the clinic; false when the clinic has no such code or it was used or revoked. */
+  async revokeCode(clinicId: string, codeId: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('clinic_codes')
+      .set({ revoked_at: isoAt(this.clock.now()) })
+      .where('id', '=', codeId)
+      .where('clinic_id', '=', clinicId)
+      .where('used_at', 'is', null)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Binds the patient with a code: the code is used up once, also when two patients race with it. */
+  async bind(patientId: string, code: string): Promise<BindOutcome> {
+    const now = isoAt(this.clock.now());
+    return inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .selectFrom('clinic_codes')
+        .innerJoin('clinics', 'clinics.id', 'clinic_codes.clinic_id')
+        .select(['clinic_codes.id', 'clinic_codes.clinic_id', 'clinics.name', 'clinic_codes.expires_at'])
+        .select(['clinic_codes.used_at', 'clinic_codes.revoked_at'])
+        .where('clinic_codes.code_hash', '=', hashCode(code))
+        .executeTakeFirst();
+      if (row === undefined) return { ok: false, reason: 'unknown' } as const;
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' } as const;
+      if (row.used_at !== null) return { ok: false, reason: 'used' } as const;
+      if (row.expires_at <= now) return { ok: false, reason: 'expired' } as const;
+      const bound = await trx
+        .selectFrom('clinic_bindings')
+        .select('clinic_id')
+        .where('patient_id', '=', patientId)
+        .executeTakeFirst();
+      if (bound !== undefined) return { ok: false, reason: 'bound' } as const;
+      const taken = await trx
+        .updateTable('clinic_codes')
+        .set({ used_at: now, used_by: patientId })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (taken.numUpdatedRows === 0n) return { ok: false, reason: 'used' } as const;
+      await trx
+        .insertInto('clinic_bindings')
+        .values({ patient_id: patientId, clinic_id: row.clinic_id, bound_at: now })
+        .execute();
+      return { ok: true, binding: { clinic_id: row.clinic_id, clinic_name: row.name, bound_at: now } } as const;
+    });
+  }
+
+  async bindingOf(patientId: string): Promise<Binding | undefined> {
+    return this.db
+      .selectFrom('clinic_bindings')
+      .innerJoin('clinics', 'clinics.id', 'clinic_bindings.clinic_id')
+      .select(['clinic_bindings.clinic_id', 'clinics.name as clinic_name', 'clinic_bindings.bound_at'])
+      .where('clinic_bindings.patient_id', '=', patientId)
+      .executeTakeFirst();
+  }
+
+  /** Ends the patient's binding (to the clinic given, when one is); false when there was none. */
+  async unbind(patientId: string, clinicId?: string): Promise<boolean> {
+    let query = this.db.deleteFrom('clinic_bindings').where('patient_id', '=', patientId);
+    if (clinicId !== undefined) query = query.where('clinic_id', '=', clinicId);
+    const result = await query.executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** Since when the patient is bound to the clinic; undefined when they are not (the one tenancy check). */
+  async boundSince(clinicId: string, patientId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('clinic_bindings')
+      .select('bound_at')
+      .where('patient_id', '=', patientId)
+      .where('clinic_id', '=', clinicId)
+      .executeTakeFirst();
+    return row?.bound_at;
+  }
+}

@@ -1,0 +1,65 @@
+import crypto from 'node:crypto';
+import { isoAt, type Clock } from '../../shared/clock';
+import { inTransaction, type Db } from '../../shared/db/database';
+import { raiseDataVersion } from '../../shared/repositories/patients';
+import type { NoduleEntry } from '../model';
+
+export type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at'>;
+
+/**
+ * The CT results of a patient's nodule, newest CT first. Adding one also makes it the nodule
+ * description the patient's app receives with the sync, when it is the newest CT.
+ */
+export class NoduleRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  async add(patientId: string, clinicId: string, staffId: string, input: NoduleInput): Promise<NoduleEntry> {
+    const entry: NoduleEntry = {
+      nodule_id: crypto.randomUUID(),
+      ...input,
+      recorded_by: staffId,
+      created_at: isoAt(this.clock.now()),
+    };
+    await inTransaction(this.db, async (trx) => {
+      await trx
+        .insertInto('nodules')
+        .values({ ...entry, patient_id: patientId, clinic_id: clinicId, multiple: entry.multiple ? 1 : 0 })
+        .execute();
+      const newer = await trx
+        .selectFrom('nodules')
+        .select('nodule_id')
+        .where('patient_id', '=', patientId)
+        .where('ct_date', '>', entry.ct_date)
+        .executeTakeFirst();
+      if (newer !== undefined) return;
+      await trx
+        .updateTable('patients')
+        .set({
+          nodule_type: entry.type,
+          nodule_size_mm: entry.size_mm,
+          nodule_solid_mm: entry.solid_mm,
+          updated_at: entry.created_at,
+        })
+        .where('id', '=', patientId)
+        .execute();
+      await raiseDataVersion(trx, patientId);
+    });
+    return entry;
+  }
+
+  async list(patientId: string): Promise<NoduleEntry[]> {
+    const rows = await this.db
+      .selectFrom('nodules')
+      .select(['nodule_id', 'ct_date', 'type', 'size_mm', 'solid_mm', 'multiple', 'risk', 'finding', 'note'])
+      .select(['recorded_by', 'created_at'])
+      .where('patient_id', '=', patientId)
+      .orderBy('ct_date', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('nodule_id')
+      .execute();
+    return rows.map((row) => ({ ...row, multiple: Number(row.multiple) === 1 }) as NoduleEntry);
+  }
+}

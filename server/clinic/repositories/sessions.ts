@@ -1,0 +1,129 @@
+import crypto from 'node:crypto';
+import { isoAt, type Clock } from '../../shared/clock';
+import type { Db } from '../../shared/db/database';
+import type { StaffRole } from './staff';
+
+export interface SessionLimits {
+  /** A session unused this long has ended. */
+  idleMs: number;
+  /** A session ends this long after sign-in, however busy. */
+  maxMs: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * 60_000, maxMs: 12 * 3600_000 };
+
+/** The last use is written at most this often: a busy console does not write on every request. */
+const TOUCH_EVERY_MS = 60_000;
+
+/** The signed-in member a session belongs to, read with it. */
+export interface StaffSession {
+  idHash: string;
+  staffId: string;
+  clinicId: string;
+  clinicName: string;
+  name: string;
+  email: string;
+  role: StaffRole;
+}
+
+export function hashSessionId(id: string): string {
+  return crypto.createHash('sha256').update(id).digest('hex');
+}
+
+/**
+ * Server-side sessions: the cookie holds 32 random bytes, the table only their hash. A session
+ * ends on sign-out, after the idle time, at its absolute end, and with the member's new password
+ * or disabling; an ended one never comes back.
+ */
+export class SessionRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+  ) {}
+
+  async open(staffId: string, address: string): Promise<string> {
+    const id = crypto.randomBytes(32).toString('base64url');
+    const now = this.clock.now();
+    await this.db
+      .insertInto('staff_sessions')
+      .values({
+        id_hash: hashSessionId(id),
+        staff_id: staffId,
+        created_at: isoAt(now),
+        last_seen_at: isoAt(now),
+        expires_at: isoAt(now + this.limits.maxMs),
+        ended_at: null,
+        address,
+      })
+      .execute();
+    return id;
+  }
+
+  /** The session's member while the session lives (and notes this use of it); undefined once it has ended. */
+  async use(id: string): Promise<StaffSession | undefined> {
+    const idHash = hashSessionId(id);
+    const now = this.clock.now();
+    const row = await this.db
+      .selectFrom('staff_sessions')
+      .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+      .innerJoin('clinics', 'clinics.id', 'staff.clinic_id')
+      .select([
+        'staff_sessions.last_seen_at',
+        'staff_sessions.expires_at',
+        'staff_sessions.ended_at',
+        'staff.id as staff_id',
+        'staff.clinic_id',
+        'staff.name',
+        'staff.email',
+        'staff.role',
+        'staff.disabled_at',
+        'clinics.name as clinic_name',
+      ])
+      .where('staff_sessions.id_hash', '=', idHash)
+      .executeTakeFirst();
+    if (row === undefined || row.ended_at !== null || row.disabled_at !== null) return undefined;
+    const lastSeen = Date.parse(row.last_seen_at);
+    if (now >= Date.parse(row.expires_at) || now - lastSeen >= this.limits.idleMs) {
+      await this.end(id);
+      return undefined;
+    }
+    if (now - lastSeen >= TOUCH_EVERY_MS) {
+      await this.db
+        .updateTable('staff_sessions')
+        .set({ last_seen_at: isoAt(now) })
+        .where('id_hash', '=', idHash)
+        .where('ended_at', 'is', null)
+        .execute();
+    }
+    return {
+      idHash,
+      staffId: row.staff_id,
+      clinicId: row.clinic_id,
+      clinicName: row.clinic_name,
+      name: row.name,
+      email: row.email,
+      role: row.role as StaffRole,
+    };
+  }
+
+  async end(id: string): Promise<void> {
+    await this.db
+      .updateTable('staff_sessions')
+      .set({ ended_at: isoAt(this.clock.now()) })
+      .where('id_hash', '=', hashSessionId(id))
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  /** Ends every session of the member, e.g. from the admin command; returns how many were open. */
+  async endAll(staffId: string): Promise<number> {
+    const result = await this.db
+      .updateTable('staff_sessions')
+      .set({ ended_at: isoAt(this.clock.now()) })
+      .where('staff_id', '=', staffId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+}

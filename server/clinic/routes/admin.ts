@@ -1,0 +1,138 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isUniqueViolation } from '../../shared/db/database';
+import { HttpError } from '../../shared/http/errors';
+import { answers, createdAnswers } from '../../shared/schemas';
+import { requireAdmin, staffOf } from '../access';
+import type { StaffMember } from '../repositories/staff';
+import type { ClinicServices } from '../services';
+import {
+  AuditAnswerSchema,
+  AuditQuerySchema,
+  ClinicSettingsAnswerSchema,
+  ClinicSettingsBodySchema,
+  IdParamsSchema,
+  OkSchema,
+  PasswordCodeAnswerSchema,
+  StaffBodySchema,
+  StaffListAnswerSchema,
+} from '../schemas';
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+const MAX_NAME = 100;
+const STAFF_NOT_FOUND = '未找到该员工';
+const AUDIT_PAGE = 100;
+const MAX_AUDIT_PAGE = 1000;
+
+export function checkStaffInput(email: string, name: string): { email: string; name: string } {
+  const trimmed = { email: email.trim().toLowerCase(), name: name.trim() };
+  if (!EMAIL.test(trimmed.email) || trimmed.email.length > 254) throw new HttpError(400, '邮箱格式不正确');
+  if (trimmed.name === '' || [...trimmed.name].length > MAX_NAME)
+    throw new HttpError(400, `请填写姓名（不超过${MAX_NAME}个字）`);
+  return trimmed;
+}
+
+const wire = (m: StaffMember) => ({
+  id: m.id,
+  email: m.email,
+  name: m.name,
+  role: m.role,
+  disabled_at: m.disabled_at,
+  has_password: m.has_password,
+  created_at: m.created_at,
+});
+
+/** What only a clinic's admins may do: its staff, its audit log, its settings. */
+export const adminRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }> = async (app, { services }) => {
+  const { staff: staffRepo, audit, clinics } = services;
+  app.addHook('preHandler', requireAdmin);
+
+  const log = (request: Parameters<typeof staffOf>[0], action: string, detail: string | null) => {
+    const staff = staffOf(request);
+    return audit.append({
+      clinicId: staff.clinicId,
+      staffId: staff.staffId,
+      patientId: null,
+      action,
+      detail,
+      address: request.ip,
+    });
+  };
+
+  app.get('/api/clinic/staff', { schema: { response: answers(StaffListAnswerSchema) } }, async (request) => ({
+    staff: (await staffRepo.listClinic(staffOf(request).clinicId)).map(wire),
+  }));
+
+  app.post(
+    '/api/clinic/staff',
+    { schema: { body: StaffBodySchema, response: createdAnswers(PasswordCodeAnswerSchema) } },
+    async (request, reply) => {
+      const admin = staffOf(request);
+      const { email, name } = checkStaffInput(request.body.email, request.body.name);
+      try {
+        const { member, code } = await staffRepo.create({
+          clinicId: admin.clinicId,
+          email,
+          name,
+          role: request.body.role,
+        });
+        await log(request, 'staff.create', member.id);
+        return reply.status(201).send({ staff: wire(member), code: code.code, expires_at: code.expiresAt });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new HttpError(409, '该邮箱已有员工账号');
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    '/api/clinic/staff/:id/password-code',
+    { schema: { params: IdParamsSchema, response: answers(PasswordCodeAnswerSchema) } },
+    async (request) => {
+      const admin = staffOf(request);
+      const member = await staffRepo.find(request.params.id);
+      if (member === undefined || member.clinic_id !== admin.clinicId || member.disabled_at !== null) {
+        throw new HttpError(404, STAFF_NOT_FOUND);
+      }
+      const code = await staffRepo.newPasswordCode(member.id);
+      await log(request, 'staff.password-code', member.id);
+      return { staff: wire(member), code: code.code, expires_at: code.expiresAt };
+    },
+  );
+
+  app.post(
+    '/api/clinic/staff/:id/disable',
+    { schema: { params: IdParamsSchema, response: answers(OkSchema) } },
+    async (request) => {
+      const admin = staffOf(request);
+      if (request.params.id === admin.staffId) throw new HttpError(400, '不能停用自己的账号');
+      if (!(await staffRepo.disable(request.params.id, admin.clinicId))) throw new HttpError(404, STAFF_NOT_FOUND);
+      await log(request, 'staff.disable', request.params.id);
+      return { ok: true as const };
+    },
+  );
+
+  app.get(
+    '/api/clinic/audit',
+    { schema: { querystring: AuditQuerySchema, response: answers(AuditAnswerSchema) } },
+    async (request) => {
+      const limit = request.query.limit === undefined ? AUDIT_PAGE : Number(request.query.limit);
+      if (limit < 1 || limit > MAX_AUDIT_PAGE) throw new HttpError(400, `每页条数须在 1 到 ${MAX_AUDIT_PAGE} 之间`);
+      const entries = await audit.list(staffOf(request).clinicId, {
+        limit,
+        ...(request.query.before === undefined ? {} : { before: request.query.before }),
+        ...(request.query.patient_id === undefined ? {} : { patientId: request.query.patient_id }),
+      });
+      return { entries };
+    },
+  );
+
+  app.post(
+    '/api/clinic/settings',
+    { schema: { body: ClinicSettingsBodySchema, response: answers(ClinicSettingsAnswerSchema) } },
+    async (request) => {
+      await clinics.setScreeningGuideline(staffOf(request).clinicId, request.body.screening_guideline);
+      await log(request, 'clinic.settings', request.body.screening_guideline);
+      return { screening_guideline: request.body.screening_guideline };
+    },
+  );
+};

@@ -1,0 +1,74 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HttpError } from '../../shared/http/errors';
+import { answers } from '../../shared/schemas';
+import { staffOf } from '../access';
+import type { ClinicServices } from '../services';
+import { AckAnswerSchema, AckBodySchema, AlertsAnswerSchema, AlertsQuerySchema } from '../schemas';
+import { PATIENT_NOT_FOUND } from './patients';
+
+/** The clinic's open alerts, red first, and their acknowledgement. */
+export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }> = async (app, { services }) => {
+  const { audit, patientData } = services;
+
+  app.get(
+    '/api/clinic/alerts',
+    { schema: { querystring: AlertsQuerySchema, response: answers(AlertsAnswerSchema) } },
+    async (request) => {
+      const staff = staffOf(request);
+      const { today, alerts } = await services.clinicAlerts(staff.clinicId);
+      const { severity, kind } = request.query;
+      const open = alerts.filter(
+        (a) => a.acknowledged === null && (!severity || a.severity === severity) && (!kind || a.kind === kind),
+      );
+      await audit.append({
+        clinicId: staff.clinicId,
+        staffId: staff.staffId,
+        patientId: null,
+        action: 'alerts.list',
+        detail: `${open.length}`,
+        address: request.ip,
+      });
+      return { today, alerts: open };
+    },
+  );
+
+  app.post(
+    '/api/clinic/alerts/ack',
+    { schema: { body: AckBodySchema, response: answers(AckAnswerSchema) } },
+    async (request) => {
+      const staff = staffOf(request);
+      const wanted = new Map<string, Set<string>>();
+      for (const { patient_id, key } of request.body.alerts) {
+        const keys = wanted.get(patient_id) ?? new Set<string>();
+        keys.add(key);
+        wanted.set(patient_id, keys);
+      }
+      // Only alerts the clinic sees now can be acknowledged: a patient of another clinic, or a key
+      // that names no current alert, is not taken.
+      const current = new Map<string, Set<string>>();
+      for (const patientId of wanted.keys()) {
+        const alerts = await services.patientAlerts(staff.clinicId, patientId);
+        if (alerts === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
+        current.set(patientId, new Set(alerts.filter((a) => a.acknowledged === null).map((a) => a.key)));
+      }
+      const taken = [...wanted].flatMap(([patientId, keys]) =>
+        [...keys].filter((key) => current.get(patientId)?.has(key)).map((key) => ({ patientId, key })),
+      );
+      await patientData.acknowledge(staff.clinicId, staff.staffId, taken);
+      for (const patientId of new Set(taken.map((a) => a.patientId))) {
+        await audit.append({
+          clinicId: staff.clinicId,
+          staffId: staff.staffId,
+          patientId,
+          action: 'alerts.acknowledge',
+          detail: taken
+            .filter((a) => a.patientId === patientId)
+            .map((a) => a.key)
+            .join(' '),
+          address: request.ip,
+        });
+      }
+      return { acknowledged: taken.length };
+    },
+  );
+};

@@ -1,0 +1,58 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HttpError } from '../../shared/http/errors';
+import { answers, createdAnswers } from '../../shared/schemas';
+import { staffOf } from '../access';
+import type { ClinicServices } from '../services';
+import { CodeBodySchema, CodesAnswerSchema, IdParamsSchema, NewCodeAnswerSchema, OkSchema } from '../schemas';
+
+const MAX_LABEL = 100;
+
+/** The binding codes the clinic hands to patients. */
+export const codeRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }> = async (app, { services }) => {
+  const { bindings, audit } = services;
+
+  app.get('/api/clinic/binding-codes', { schema: { response: answers(CodesAnswerSchema) } }, async (request) => ({
+    codes: await bindings.listCodes(staffOf(request).clinicId),
+  }));
+
+  app.post(
+    '/api/clinic/binding-codes',
+    { schema: { body: CodeBodySchema, response: createdAnswers(NewCodeAnswerSchema) } },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const label = request.body.label.trim();
+      if (label === '') throw new HttpError(400, '请填写绑定码对应的患者姓名或备注');
+      if ([...label].length > MAX_LABEL) throw new HttpError(400, `备注不能超过${MAX_LABEL}个字`);
+      const code = await bindings.createCode(staff.clinicId, label, staff.staffId);
+      await audit.append({
+        clinicId: staff.clinicId,
+        staffId: staff.staffId,
+        patientId: null,
+        action: 'code.create',
+        detail: code.id,
+        address: request.ip,
+      });
+      return reply.status(201).send(code);
+    },
+  );
+
+  app.post(
+    '/api/clinic/binding-codes/:id/revoke',
+    { schema: { params: IdParamsSchema, response: answers(OkSchema) } },
+    async (request) => {
+      const staff = staffOf(request);
+      if (!(await bindings.revokeCode(staff.clinicId, request.params.id))) {
+        throw new HttpError(404, '未找到可撤销的绑定码');
+      }
+      await audit.append({
+        clinicId: staff.clinicId,
+        staffId: staff.staffId,
+        patientId: null,
+        action: 'code.revoke',
+        detail: request.params.id,
+        address: request.ip,
+      });
+      return { ok: true as const };
+    },
+  );
+};

@@ -1,0 +1,316 @@
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { NUMBER_FIELDS } from '../../../common/record';
+import { HttpError } from '../../shared/http/errors';
+import { answers } from '../../shared/schemas';
+import { staffOf } from '../access';
+import { addDays } from '../clinicDay';
+import { patientBundle } from '../fhir';
+import type { NumberColumn } from '../repositories/patientData';
+import type { ClinicServices } from '../services';
+import {
+  NoduleAnswerSchema,
+  NoduleBodySchema,
+  OkSchema,
+  PatientDetailSchema,
+  PatientParamsSchema,
+  PatientsAnswerSchema,
+  PatientsQuerySchema,
+  PlanAnswerSchema,
+  PlanBodySchema,
+  PlanParamsSchema,
+  PlanUpdateBodySchema,
+  RecordsAnswerSchema,
+  RecordsQuerySchema,
+  SeriesAnswerSchema,
+  SeriesQuerySchema,
+  type NoduleBody,
+} from '../schemas';
+
+export const PATIENT_NOT_FOUND = '未找到该患者';
+const PLAN_NOT_FOUND = '未找到该随访计划';
+const MAX_PLAN_TYPE = 100;
+const RECORDS_PAGE = 50;
+const MAX_RECORDS_PAGE = 500;
+const NUMBER_COLUMNS: ReadonlySet<string> = new Set(NUMBER_FIELDS.map((f) => f.wire));
+
+/** A real calendar day, YYYY-MM-DD (the schema checked the shape). */
+function isDay(text: string): boolean {
+  const ms = Date.parse(`${text}T00:00:00Z`);
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === text;
+}
+
+function requireDay(text: string, what: string): void {
+  if (!isDay(text)) throw new HttpError(400, `${what}不是有效的日期`);
+}
+
+function checkedNodule(body: NoduleBody) {
+  requireDay(body.ct_date, 'CT 日期');
+  const solid = body.solid_mm ?? null;
+  if (!Number.isFinite(body.size_mm) || body.size_mm <= 0 || body.size_mm > 300) {
+    throw new HttpError(400, '结节大小须为 0 到 300 毫米之间的数字');
+  }
+  if (solid !== null && (!Number.isFinite(solid) || solid < 0 || solid > body.size_mm)) {
+    throw new HttpError(400, '实性成分须为不大于结节大小的非负数');
+  }
+  if (body.type === 'mGGN' && solid === null) throw new HttpError(400, '混合磨玻璃结节须填写实性成分大小');
+  return {
+    ct_date: body.ct_date,
+    type: body.type,
+    size_mm: body.size_mm,
+    solid_mm: solid,
+    multiple: body.multiple ?? false,
+    risk: body.risk ?? 'low',
+    finding: body.finding ?? 'incidental',
+    note: body.note?.trim() || null,
+  };
+}
+
+function planType(text: string): string {
+  const type = text.trim();
+  if (type === '') throw new HttpError(400, '请填写随访类型');
+  if ([...type].length > MAX_PLAN_TYPE) throw new HttpError(400, `随访类型不能超过${MAX_PLAN_TYPE}个字`);
+  return type;
+}
+
+/** A records page cursor: the last record of the page before, as the records' order reads it. */
+function encodeCursor(date: string, createdAt: string, recordId: string): string {
+  return Buffer.from(JSON.stringify([date, createdAt, recordId])).toString('base64url');
+}
+
+function decodeCursor(text: string): { date: string; createdAt: string; recordId: string } {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (Array.isArray(value) && value.length === 3 && value.every((v) => typeof v === 'string')) {
+      const [date, createdAt, recordId] = value as [string, string, string];
+      return { date, createdAt, recordId };
+    }
+  } catch {
+    // refused below
+  }
+  throw new HttpError(400, '分页参数不正确');
+}
+
+/**
+ * One patient of the clinic: every route here is held to patients bound to the signed-in member's
+ * clinic (a patient of another clinic, or no patient, is "not found" alike), and every read and
+ * change goes to the audit log.
+ */
+export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }> = async (app, { services }) => {
+  const { audit, patientData, records, plans, nodules, bindings } = services;
+
+  app.get(
+    '/api/clinic/patients',
+    { schema: { querystring: PatientsQuerySchema, response: answers(PatientsAnswerSchema) } },
+    async (request) => {
+      const staff = staffOf(request);
+      const [list, { alerts }] = await Promise.all([
+        patientData.patients(staff.clinicId, request.query.q),
+        services.clinicAlerts(staff.clinicId),
+      ]);
+      const open = new Map<string, { red: number; amber: number }>();
+      for (const alert of alerts) {
+        if (alert.acknowledged !== null) continue;
+        const counts = open.get(alert.patient_id) ?? { red: 0, amber: 0 };
+        counts[alert.severity] += 1;
+        open.set(alert.patient_id, counts);
+      }
+      await audit.append({
+        clinicId: staff.clinicId,
+        staffId: staff.staffId,
+        patientId: null,
+        action: 'patients.list',
+        address: request.ip,
+      });
+      return { patients: list.map((p) => ({ ...p, open_alerts: open.get(p.id) ?? { red: 0, amber: 0 } })) };
+    },
+  );
+
+  await app.register(async (scope) => {
+    const one = scope.withTypeProvider<TypeBoxTypeProvider>();
+    // The tenancy check, once for every route below.
+    one.addHook('preHandler', async (request: FastifyRequest) => {
+      const { id } = request.params as { id: string };
+      const since = await bindings.boundSince(staffOf(request).clinicId, id);
+      if (since === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
+    });
+    const log = (request: FastifyRequest, action: string, detail?: string) => {
+      const staff = staffOf(request);
+      return audit.append({
+        clinicId: staff.clinicId,
+        staffId: staff.staffId,
+        patientId: (request.params as { id: string }).id,
+        action,
+        detail: detail ?? null,
+        address: request.ip,
+      });
+    };
+
+    one.get(
+      '/api/clinic/patients/:id',
+      { schema: { params: PatientParamsSchema, response: answers(PatientDetailSchema) } },
+      async (request) => {
+        const staff = staffOf(request);
+        const { id } = request.params;
+        const [patient, history, planList, alerts] = await Promise.all([
+          patientData.patient(staff.clinicId, id),
+          nodules.list(id),
+          plans.list(id),
+          services.patientAlerts(staff.clinicId, id),
+        ]);
+        if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
+        const open = { red: 0, amber: 0 };
+        for (const alert of alerts ?? []) if (alert.acknowledged === null) open[alert.severity] += 1;
+        await log(request, 'patient.read');
+        return {
+          patient: { ...patient, open_alerts: open },
+          nodules: history,
+          plans: planList,
+          ...(await services.suggestionFor(staff.clinicId, history[0])),
+        };
+      },
+    );
+
+    one.get(
+      '/api/clinic/patients/:id/records',
+      {
+        schema: {
+          params: PatientParamsSchema,
+          querystring: RecordsQuerySchema,
+          response: answers(RecordsAnswerSchema),
+        },
+      },
+      async (request) => {
+        const limit = request.query.limit === undefined ? RECORDS_PAGE : Number(request.query.limit);
+        if (limit < 1 || limit > MAX_RECORDS_PAGE)
+          throw new HttpError(400, `每页条数须在 1 到 ${MAX_RECORDS_PAGE} 之间`);
+        const after = request.query.cursor === undefined ? undefined : decodeCursor(request.query.cursor);
+        // One more than asked: whether a next page exists without a count of all records.
+        const rows = await records.page(request.params.id, { rows: limit + 1, after });
+        const page = rows.slice(0, limit);
+        const last = page[page.length - 1];
+        const next =
+          rows.length > limit && last !== undefined
+            ? encodeCursor(last.record_date ?? '', last.created_at ?? '', last.record_id)
+            : null;
+        await log(request, 'records.read', `${page.length}`);
+        return { records: page, next_cursor: next };
+      },
+    );
+
+    one.get(
+      '/api/clinic/patients/:id/series',
+      {
+        schema: { params: PatientParamsSchema, querystring: SeriesQuerySchema, response: answers(SeriesAnswerSchema) },
+      },
+      async (request) => {
+        const fields = [...new Set(request.query.fields.split(',').map((f) => f.trim()))];
+        const unknown = fields.filter((f) => !NUMBER_COLUMNS.has(f));
+        if (fields.length === 0 || unknown.length > 0) throw new HttpError(400, `未知的数据项：${unknown.join('，')}`);
+        const range = request.query.range ?? '90';
+        const since = range === 'all' ? null : addDays(services.today(), 1 - Number(range));
+        const series: Record<string, { day: string; value: number }[]> = {};
+        for (const field of fields) {
+          series[field] = await patientData.series(request.params.id, field as NumberColumn, since ?? undefined);
+        }
+        await log(request, 'series.read', `${fields.join(',')} ${range}`);
+        return { range, since, series };
+      },
+    );
+
+    one.get('/api/clinic/patients/:id/fhir', { schema: { params: PatientParamsSchema } }, async (request, reply) => {
+      const staff = staffOf(request);
+      const { id } = request.params;
+      const [patient, all, history, planList] = await Promise.all([
+        patientData.patient(staff.clinicId, id),
+        records.list(id),
+        nodules.list(id),
+        plans.list(id),
+      ]);
+      if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
+      const bundle = patientBundle({
+        patient: { id, name: patient.name, email: patient.email },
+        clinic: { id: staff.clinicId, name: staff.clinicName },
+        records: all,
+        nodules: history,
+        plans: planList,
+        generatedAt: new Date(services.clock.now()).toISOString(),
+      });
+      await log(request, 'fhir.export', `${all.length}`);
+      return reply
+        .type('application/fhir+json; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="patient-${id}.fhir.json"`)
+        .send(JSON.stringify(bundle));
+    });
+
+    one.post(
+      '/api/clinic/patients/:id/nodules',
+      { schema: { params: PatientParamsSchema, body: NoduleBodySchema, response: answers(NoduleAnswerSchema) } },
+      async (request) => {
+        const staff = staffOf(request);
+        const entry = await nodules.add(request.params.id, staff.clinicId, staff.staffId, checkedNodule(request.body));
+        await log(request, 'nodule.add', entry.nodule_id);
+        return { nodule: entry, ...(await services.suggestionFor(staff.clinicId, entry)) };
+      },
+    );
+
+    one.post(
+      '/api/clinic/patients/:id/plans',
+      { schema: { params: PatientParamsSchema, body: PlanBodySchema, response: answers(PlanAnswerSchema) } },
+      async (request) => {
+        requireDay(request.body.followup_date, '随访日期');
+        const planId = await plans.add(
+          request.params.id,
+          request.body.followup_date,
+          planType(request.body.followup_type),
+        );
+        const plan = (await plans.list(request.params.id)).find((p) => p.plan_id === planId);
+        if (plan === undefined) throw new HttpError(404, PLAN_NOT_FOUND);
+        await log(request, 'plan.add', planId);
+        return { plan };
+      },
+    );
+
+    one.post(
+      '/api/clinic/patients/:id/plans/:planId',
+      { schema: { params: PlanParamsSchema, body: PlanUpdateBodySchema, response: answers(PlanAnswerSchema) } },
+      async (request) => {
+        const { followup_date: date, followup_type: type } = request.body;
+        if (date === undefined && type === undefined) throw new HttpError(400, '请填写要修改的随访日期或类型');
+        if (date !== undefined) requireDay(date, '随访日期');
+        const changed = await plans.update(request.params.planId, request.params.id, {
+          ...(date === undefined ? {} : { followupDate: date }),
+          ...(type === undefined ? {} : { followupType: planType(type) }),
+        });
+        const plan = changed && (await plans.list(request.params.id)).find((p) => p.plan_id === request.params.planId);
+        if (!plan) throw new HttpError(404, PLAN_NOT_FOUND);
+        await log(request, 'plan.update', request.params.planId);
+        return { plan };
+      },
+    );
+
+    one.post(
+      '/api/clinic/patients/:id/plans/:planId/complete',
+      { schema: { params: PlanParamsSchema, response: answers(PlanAnswerSchema) } },
+      async (request) => {
+        const changed = await plans.complete(request.params.planId, request.params.id);
+        const plan = changed && (await plans.list(request.params.id)).find((p) => p.plan_id === request.params.planId);
+        if (!plan) throw new HttpError(404, PLAN_NOT_FOUND);
+        await log(request, 'plan.complete', request.params.planId);
+        return { plan };
+      },
+    );
+
+    one.post(
+      '/api/clinic/patients/:id/unbind',
+      { schema: { params: PatientParamsSchema, response: answers(OkSchema) } },
+      async (request) => {
+        if (!(await bindings.unbind(request.params.id, staffOf(request).clinicId))) {
+          throw new HttpError(404, PATIENT_NOT_FOUND);
+        }
+        await log(request, 'patient.unbind');
+        return { ok: true as const };
+      },
+    );
+  });
+};

@@ -1,0 +1,70 @@
+import { DEFAULT_SCRYPT_LOG2N } from '../cloud/passwords';
+import {
+  EnvReader,
+  readCommonSettings,
+  readListen,
+  type CommonSettings,
+  type Env,
+  type ListenSettings,
+} from '../shared/settings';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './repositories/sessions';
+
+export interface ClinicSettings {
+  common: CommonSettings;
+  listen: ListenSettings;
+  /** The console's own origins: a state-changing request from any other page is refused. */
+  consoleOrigins: string[];
+  /** Served over HTTPS (by the server or a proxy before it): the session cookie is then Secure. */
+  https: boolean;
+  sessionLimits: SessionLimits;
+  /** The clinic's day (for "today" in alerts and follow-ups) is read in this time zone. */
+  timeZone: string;
+  scryptLog2N: number;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function loadClinicSettings(env: Env): ClinicSettings {
+  const reader = new EnvReader(env);
+  const common = readCommonSettings(reader);
+  const listen = readListen(reader, 'CLINIC', 8090);
+  const https = reader.oneOf('CLINIC_HTTPS', 'false', ['true', 'false']) === 'true';
+  const configured = reader.origins('CLINIC_ORIGINS');
+  const scheme = https ? 'https' : 'http';
+  const host = listen.host.includes(':') ? `[${listen.host}]` : listen.host;
+  const consoleOrigins =
+    configured.length > 0
+      ? configured
+      : [
+          ...new Set([
+            `${scheme}://${host}:${listen.port}`,
+            `${scheme}://localhost:${listen.port}`,
+            `${scheme}://127.0.0.1:${listen.port}`,
+          ]),
+        ];
+  const timeZone = reader.text('CLINIC_TIME_ZONE', 'Asia/Shanghai');
+  if (!isTimeZone(timeZone))
+    reader.problem(`CLINIC_TIME_ZONE must be an IANA time zone such as Asia/Shanghai (got "${timeZone}")`);
+  const settings: ClinicSettings = {
+    common,
+    listen,
+    consoleOrigins,
+    https,
+    sessionLimits: {
+      idleMs: reader.int('CLINIC_SESSION_IDLE_MINUTES', DEFAULT_SESSION_LIMITS.idleMs / 60_000, 1, 24 * 60) * 60_000,
+      maxMs: reader.int('CLINIC_SESSION_MAX_HOURS', DEFAULT_SESSION_LIMITS.maxMs / 3600_000, 1, 7 * 24) * 3600_000,
+    },
+    timeZone,
+    // Lower only for tests; stored hashes keep their own cost.
+    scryptLog2N: reader.int('SCRYPT_LOG2N', DEFAULT_SCRYPT_LOG2N, 10, 20),
+  };
+  reader.finish();
+  return settings;
+}

@@ -1,0 +1,91 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { BindingRepository } from '../../clinic/repositories/bindings';
+import { AuditRepository } from '../../clinic/repositories/audit';
+import { HttpError } from '../../shared/http/errors';
+import { takeAttempt } from '../../shared/http/throttling';
+import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
+import type { ThrottleRepository } from '../../shared/repositories/throttle';
+import { answers, Nullable } from '../../shared/schemas';
+
+export interface ClinicRouteOptions {
+  bindings: BindingRepository;
+  audit: AuditRepository;
+  throttle: ThrottleRepository;
+  addressPolicy: ThrottlePolicy;
+}
+
+/** Wrong codes a patient may enter: as many as wrong passwords for an account. */
+const PATIENT_CODE: ThrottlePolicy = { ...ACCOUNT_LOGIN, scope: 'clinic-code-patient' };
+
+const ClinicAnswerSchema = Type.Object({
+  clinic: Nullable(Type.Object({ id: Type.String(), name: Type.String(), bound_at: Type.String() })),
+});
+const BindBodySchema = Type.Object({ binding_code: Type.String({ maxLength: 100 }) });
+
+const REFUSALS = {
+  unknown: [400, '绑定码不正确'],
+  used: [409, '该绑定码已被使用'],
+  expired: [400, '该绑定码已过期，请向医生索取新的绑定码'],
+  revoked: [400, '该绑定码已被撤销，请向医生索取新的绑定码'],
+  bound: [409, '您已绑定一家诊所，请先解除绑定'],
+} as const;
+
+/**
+ * The patient's own side of a clinic binding: enter the clinic's code, see the clinic, unbind.
+ * Until a patient enters a code, no clinic sees anything of them.
+ */
+export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> = async (app, options) => {
+  const { bindings, audit, throttle, addressPolicy } = options;
+  const answer = (binding: { clinic_id: string; clinic_name: string; bound_at: string } | undefined) => ({
+    clinic: binding ? { id: binding.clinic_id, name: binding.clinic_name, bound_at: binding.bound_at } : null,
+  });
+
+  app.get('/api/patient/clinic', { schema: { response: answers(ClinicAnswerSchema) } }, async (request) =>
+    answer(await bindings.bindingOf(request.patientId)),
+  );
+
+  app.post(
+    '/api/patient/clinic',
+    { schema: { body: BindBodySchema, response: answers(ClinicAnswerSchema) } },
+    async (request) => {
+      const code = request.body.binding_code.trim();
+      if (code === '') throw new HttpError(400, '请输入绑定码');
+      await takeAttempt(throttle, [addressPolicy, request.ip], [PATIENT_CODE, request.patientId]);
+      const outcome = await bindings.bind(request.patientId, code);
+      if (!outcome.ok) {
+        if (outcome.reason !== 'unknown') {
+          // A real code: whatever follows, this was no guess.
+          await throttle.recordSuccess(addressPolicy, request.ip);
+          await throttle.recordSuccess(PATIENT_CODE, request.patientId);
+        }
+        const [status, text] = REFUSALS[outcome.reason];
+        throw new HttpError(status, text);
+      }
+      await throttle.recordSuccess(addressPolicy, request.ip);
+      await throttle.recordSuccess(PATIENT_CODE, request.patientId);
+      await audit.append({
+        clinicId: outcome.binding.clinic_id,
+        staffId: null,
+        patientId: request.patientId,
+        action: 'patient.bind',
+        address: request.ip,
+      });
+      return answer(outcome.binding);
+    },
+  );
+
+  app.post('/api/patient/clinic/unbind', { schema: { response: answers(ClinicAnswerSchema) } }, async (request) => {
+    const binding = await bindings.bindingOf(request.patientId);
+    if (binding !== undefined && (await bindings.unbind(request.patientId, binding.clinic_id))) {
+      await audit.append({
+        clinicId: binding.clinic_id,
+        staffId: null,
+        patientId: request.patientId,
+        action: 'patient.unbind',
+        address: request.ip,
+      });
+    }
+    return answer(undefined);
+  });
+};
