@@ -1,18 +1,20 @@
 /**
  * `npm start`: builds the web app pointed at the local cloud service, then runs
- * the records API, the cloud service (built-in advisor, SQLite under data/)
- * and the web build on loopback, and prints the address to open.
+ * the records API, the cloud service (built-in advisor, SQLite under data/),
+ * the clinic server and the web build on loopback, and prints the addresses to open.
  *
  *   npm start                 build, then serve
  *   npm start -- --no-build   serve the build already in dist/
  *
  * Ports and the rest come from the same settings as the servers (RECORDS_PORT,
- * CLOUD_PORT, WEB_PORT, DATA_DIR, ...).
+ * CLOUD_PORT, CLINIC_PORT, WEB_PORT, DATA_DIR, ...).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import clinicApp from '../server/clinic/app';
+import { loadClinicSettings } from '../server/clinic/settings';
 import cloudApp from '../server/cloud/app';
 import { chatProviderFor } from '../server/cloud/chat/select';
 import { createPasswordHasher } from '../server/cloud/passwords';
@@ -77,6 +79,7 @@ runMain(async () => {
   };
   const records = loadRecordsSettings(env);
   const cloud = loadCloudSettings(env);
+  const clinic = loadClinicSettings(env);
   const cloudUrl = `http://${cloud.listen.host}:${cloud.listen.port}`;
 
   if (!args.includes('--no-build')) await build(cloudUrl);
@@ -102,10 +105,21 @@ runMain(async () => {
     corsOrigins: common.corsOrigins,
     addressLimits: common.addressLimits,
   });
+  const clinicServer = make();
+  await clinicServer.register(clinicApp, {
+    db: database.db,
+    clock: systemClock,
+    passwords: createPasswordHasher(clinic.scryptLog2N),
+    consoleOrigins: clinic.consoleOrigins,
+    https: clinic.https,
+    timeZone: clinic.timeZone,
+    sessionLimits: clinic.sessionLimits,
+    addressLimits: common.addressLimits,
+  });
   const webServer = make();
   await webServer.register(staticSite, { root: path.join(root, 'dist') });
 
-  const servers = [recordsServer, cloudServer, webServer];
+  const servers = [recordsServer, cloudServer, clinicServer, webServer];
   let closing = false;
   const stop = async () => {
     if (closing) process.exit(1);
@@ -120,6 +134,7 @@ runMain(async () => {
 
   const recordsUrl = await listen(recordsServer, records.listen.host, records.listen.port);
   const cloudAddress = await listen(cloudServer, cloud.listen.host, cloud.listen.port);
+  const clinicUrl = await listen(clinicServer, clinic.listen.host, clinic.listen.port);
   const webUrl = await listen(webServer, web.host, web.port);
   console.log(
     [
@@ -128,6 +143,7 @@ runMain(async () => {
       `  open the app:   ${webUrl}`,
       `  records API:    ${recordsUrl}${records.listen.port === 8000 ? '' : '  (the app expects port 8000 unless changed in its settings)'}`,
       `  cloud service:  ${cloudAddress}`,
+      `  clinic server:  ${clinicUrl}  (staff accounts: npm run admin -- create-clinic / create-staff)`,
       `  data:           ${common.database.kind === 'sqlite' ? common.database.file : 'PostgreSQL (DATABASE_URL)'}`,
       'Press Ctrl-C to stop.',
     ].join('\n'),

@@ -584,6 +584,71 @@ forEachDatabase('clinic server', (get) => {
     assert.equal(resources.filter((r: any) => r.resourceType === 'Patient').length, 1);
   });
 
+  test('parallel requests: a code binds one patient, a set-password code sets one password', async () => {
+    const servers = get();
+    const clinic = await makeClinic(servers);
+    const made = await clinic.admin.call('/api/clinic/binding-codes', { body: { label: '抢码' } });
+    const patients = await Promise.all(Array.from({ length: 8 }, (_, i) => registerAccount(servers, `患者${i}`)));
+    const answers = await Promise.all(
+      patients.map((p) =>
+        recordsCall(servers.recordsUrl, '/api/patient/clinic', {
+          method: 'POST',
+          token: p.token,
+          body: { binding_code: made.body.code },
+        }),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409, 409, 409, 409, 409, 409, 409]);
+    const list = await clinic.admin.call('/api/clinic/patients');
+    assert.equal(list.body.patients.length, 1);
+
+    const email = `race.${Date.now()}@clinic.example`;
+    const code = printed(
+      await servers.admin(
+        'create-staff',
+        '--clinic',
+        clinic.id,
+        '--email',
+        email,
+        '--name',
+        '竞速',
+        '--role',
+        'clinician',
+      ),
+      /^set-password code: (\S+)/,
+    );
+    const tab = new ConsoleTab(servers.clinicUrl);
+    const sets = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        tab.call('/api/clinic/auth/set-password', { body: { email, code, password: `passphrase number ${i}` } }),
+      ),
+    );
+    assert.equal(sets.filter((a) => a.status === 200).length, 1);
+  });
+
+  test('the admin commands refuse what they cannot do, with a reason', async () => {
+    const servers = get();
+    const clinic = await makeClinic(servers);
+    const cases: [string[], RegExp][] = [
+      [['create-clinic', '--name', '诊所', '--screening', 'who2030'], /--screening must be one of/],
+      [['create-staff', '--clinic', clinic.id, '--email', 'a@b.c', '--name', '甲', '--role', 'root'], /--role/],
+      [
+        ['create-staff', '--clinic', 'no such clinic', '--email', 'a@b.c', '--name', '甲', '--role', 'admin'],
+        /no clinic/,
+      ],
+      [['create-staff', '--clinic', clinic.id, '--email', 'not-an-email', '--name', '甲', '--role', 'admin'], /邮箱/],
+      [
+        ['create-staff', '--clinic', clinic.id, '--email', clinic.adminEmail, '--name', '甲', '--role', 'admin'],
+        /exists/,
+      ],
+      [['staff-password-code', '--email', 'nobody@clinic.example'], /no staff member/],
+      [['list-audit', '--clinic', clinic.id, '--limit', '0'], /--limit/],
+    ];
+    for (const [argv, reason] of cases) {
+      await assert.rejects(servers.admin(...argv), reason, argv.join(' '));
+    }
+  });
+
   test('bad bodies get a clear Chinese 4xx, never a 5xx; no log line holds a password, session or value', async () => {
     const servers = get();
     const clinic = await makeClinic(servers);

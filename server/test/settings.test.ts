@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+import { loadClinicSettings } from '../clinic/settings';
 import { loadCloudSettings } from '../cloud/settings';
 import { loadRecordsSettings } from '../records/settings';
 import { SettingsError } from '../shared/settings';
@@ -85,4 +86,36 @@ test('wrong settings stop the boot, all named at once', () => {
       },
     );
   }
+});
+
+test('the clinic server: its port, its own origins, HTTPS cookies, session times and time zone, checked at start', () => {
+  const plain = loadClinicSettings({});
+  assert.deepEqual(plain.listen, { host: '127.0.0.1', port: 8090 });
+  assert.deepEqual(plain.consoleOrigins, ['http://127.0.0.1:8090', 'http://localhost:8090']);
+  assert.equal(plain.https, false);
+  assert.deepEqual(plain.sessionLimits, { idleMs: 30 * 60_000, maxMs: 12 * 3600_000 });
+  assert.equal(plain.timeZone, 'Asia/Shanghai');
+  const deployed = loadClinicSettings({
+    CLINIC_HTTPS: 'true',
+    CLINIC_ORIGINS: 'https://console.clinic.internal',
+    CLINIC_SESSION_IDLE_MINUTES: '15',
+    CLINIC_TIME_ZONE: 'Asia/Urumqi',
+  });
+  assert.deepEqual(deployed.consoleOrigins, ['https://console.clinic.internal']);
+  assert.equal(deployed.https, true);
+  assert.equal(deployed.sessionLimits.idleMs, 15 * 60_000);
+  assert.throws(
+    () =>
+      loadClinicSettings({
+        CLINIC_HTTPS: 'yes',
+        CLINIC_ORIGINS: 'console.clinic.internal',
+        CLINIC_SESSION_IDLE_MINUTES: '0',
+        CLINIC_TIME_ZONE: 'Mars/Olympus',
+      }),
+    (error: unknown) =>
+      error instanceof SettingsError &&
+      ['CLINIC_HTTPS', 'CLINIC_ORIGINS', 'CLINIC_SESSION_IDLE_MINUTES', 'CLINIC_TIME_ZONE'].every((name) =>
+        error.message.includes(name),
+      ),
+  );
 });
