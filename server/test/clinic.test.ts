@@ -257,6 +257,14 @@ forEachDatabase('clinic server', (get) => {
     const row = patients.body.patients.find((p: { id: string }) => p.id === patient.patientId);
     assert.deepEqual(row.open_alerts, { red: 0, amber: 0 });
     assert.equal(row.last_record_day, today);
+    const search = async (q: string) =>
+      (await clinic.admin.call(`/api/clinic/patients?q=${encodeURIComponent(q)}`)).body.patients.map(
+        (p: { name: string }) => p.name,
+      );
+    assert.deepEqual(await search('赵'), ['赵六']);
+    assert.deepEqual(await search(calm.email.slice(0, 12).toUpperCase()), ['钱七']);
+    assert.deepEqual(await search('%'), [], 'a wildcard is a character like any other');
+    assert.deepEqual(await search('_'), []);
 
     // Silence: a week without records raises an amber alert of its own.
     servers.clock.advance(8 * 24 * 60 * MINUTE);
