@@ -53,6 +53,21 @@ async function build(cloudUrl: string): Promise<void> {
   if (!inlined) throw new Error(`the web build does not hold the cloud address ${cloudUrl}`);
 }
 
+/** Builds the clinic console into clinic/dist. */
+async function buildConsole(): Promise<void> {
+  console.log('Building the clinic console ...');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['vite', 'build', '--config', 'clinic/vite.config.mts', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`the console build failed (${signal ?? `exit status ${code}`})`)),
+    );
+  });
+}
+
 async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
   await app.listen({ host, port });
   const address = app.server.address();
@@ -79,11 +94,18 @@ runMain(async () => {
   };
   const records = loadRecordsSettings(env);
   const cloud = loadCloudSettings(env);
-  const clinic = loadClinicSettings(env);
+  // Wrong clinic settings stop the start before the builds; they are read again after them.
+  loadClinicSettings(env);
   const cloudUrl = `http://${cloud.listen.host}:${cloud.listen.port}`;
 
-  if (!args.includes('--no-build')) await build(cloudUrl);
+  if (!args.includes('--no-build')) {
+    await build(cloudUrl);
+    await buildConsole();
+  }
 
+  // Read after the builds: the console's folder is served only once it holds a build.
+  const clinic = loadClinicSettings(env);
+  if (clinic.consoleRoot === undefined) throw new Error('the clinic console is not built (npm run clinic:build)');
   const { common } = records;
   const { database, tokens } = await openShared(common);
   const make = () => createFastify({ logLevel: common.logLevel, trustProxy: common.trustProxy });
@@ -115,6 +137,7 @@ runMain(async () => {
     timeZone: clinic.timeZone,
     sessionLimits: clinic.sessionLimits,
     addressLimits: common.addressLimits,
+    consoleRoot: clinic.consoleRoot,
   });
   const webServer = make();
   await webServer.register(staticSite, { root: path.join(root, 'dist') });
@@ -143,7 +166,7 @@ runMain(async () => {
       `  open the app:   ${webUrl}`,
       `  records API:    ${recordsUrl}${records.listen.port === 8000 ? '' : '  (the app expects port 8000 unless changed in its settings)'}`,
       `  cloud service:  ${cloudAddress}`,
-      `  clinic server:  ${clinicUrl}  (staff accounts: npm run admin -- create-clinic / create-staff)`,
+      `  open the clinic console: ${clinicUrl}  (staff accounts: npm run admin -- create-clinic / create-staff)`,
       `  data:           ${common.database.kind === 'sqlite' ? common.database.file : 'PostgreSQL (DATABASE_URL)'}`,
       'Press Ctrl-C to stop.',
     ].join('\n'),

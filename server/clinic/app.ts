@@ -22,6 +22,8 @@ import { publicAuthRoutes, sessionRoutes } from './routes/auth';
 import { codeRoutes } from './routes/codes';
 import { patientRoutes } from './routes/patients';
 import { ClinicServices } from './services';
+import { consolePolicy } from '../web/contentSecurityPolicy';
+import staticSite from '../web/staticSite';
 
 export interface ClinicAppOptions {
   db: Db;
@@ -33,13 +35,18 @@ export interface ClinicAppOptions {
   timeZone: string;
   sessionLimits?: SessionLimits;
   addressLimits?: AddressLimits;
+  /** The console's build (clinic/dist), served beside the API; the API alone when absent. */
+  consoleRoot?: string;
 }
 
 /** The clinic server: staff sign-in, the clinic's patients, alerts, nodules, plans and the audit log. */
 async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promise<void> {
   const { db, clock } = options;
   // The console is served by this server: no other origin is let in, so no CORS at all.
-  await registerBase(app, { db, corsOrigins: [] });
+  await registerBase(app, { db, corsOrigins: [], notFoundHandler: options.consoleRoot === undefined });
+  if (options.consoleRoot !== undefined) {
+    await app.register(staticSite, { root: options.consoleRoot, policy: consolePolicy, apiPrefix: '/api/' });
+  }
   await app.register(cookie);
   app.decorateRequest('staff', null);
   app.decorateRequest('staffSessionId', null);
@@ -72,10 +79,6 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
 
   await app.register(async (api) => {
     api.addHook('onRequest', requireConsoleOrigin(options.consoleOrigins));
-    // Nothing of a patient is kept by the browser or a proxy in between.
-    api.addHook('onSend', async (_request, reply) => {
-      void reply.header('Cache-Control', 'no-store');
-    });
     await api.register(publicAuthRoutes, authOptions);
     await api.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireStaff(sessions, sessionCookieName(options.https)));

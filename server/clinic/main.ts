@@ -19,6 +19,10 @@ runMain(async () => {
     timeZone: settings.timeZone,
     sessionLimits: settings.sessionLimits,
     addressLimits: common.addressLimits,
+    consoleRoot: settings.consoleRoot,
   });
+  if (settings.consoleRoot === undefined) {
+    app.log.warn('the console is not built (npm run clinic:build): serving the API only');
+  }
   await listenUntilSignalled(app, settings.listen, () => database.close(), { deadlineMs: common.shutdownDeadlineMs });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { DEFAULT_SCRYPT_LOG2N } from '../cloud/passwords';
 import {
   EnvReader,
@@ -20,7 +22,12 @@ export interface ClinicSettings {
   /** The clinic's day (for "today" in alerts and follow-ups) is read in this time zone. */
   timeZone: string;
   scryptLog2N: number;
+  /** The console's build served beside the API; undefined when it is not built (the API alone). */
+  consoleRoot: string | undefined;
 }
+
+/** Where `npm run clinic:build` puts the console. */
+export const DEFAULT_CONSOLE_DIR = path.resolve(__dirname, '..', '..', 'clinic', 'dist');
 
 export function isTimeZone(name: string): boolean {
   try {
@@ -52,6 +59,12 @@ export function loadClinicSettings(env: Env): ClinicSettings {
   const timeZone = reader.text('CLINIC_TIME_ZONE', 'Asia/Shanghai');
   if (!isTimeZone(timeZone))
     reader.problem(`CLINIC_TIME_ZONE must be an IANA time zone such as Asia/Shanghai (got "${timeZone}")`);
+  const configuredConsole = reader.raw('CLINIC_CONSOLE_DIR');
+  const consoleDir = path.resolve(configuredConsole ?? DEFAULT_CONSOLE_DIR);
+  const built = fs.existsSync(path.join(consoleDir, 'index.html'));
+  if (configuredConsole !== undefined && !built) {
+    reader.problem(`CLINIC_CONSOLE_DIR must name a console build with an index.html (got "${configuredConsole}")`);
+  }
   const settings: ClinicSettings = {
     common,
     listen,
@@ -64,6 +77,7 @@ export function loadClinicSettings(env: Env): ClinicSettings {
     timeZone,
     // Lower only for tests; stored hashes keep their own cost.
     scryptLog2N: reader.int('SCRYPT_LOG2N', DEFAULT_SCRYPT_LOG2N, 10, 20),
+    consoleRoot: built ? consoleDir : undefined,
   };
   reader.finish();
   return settings;

@@ -34,14 +34,19 @@ function inlineTexts(html: string, tag: 'script' | 'style'): string[] {
  *   relative addresses; forms post only here; and no other site may frame the app (a framed app
  *   could be overlaid to steal presses).
  */
-export function contentSecurityPolicy(indexHtml: string): string {
+/** The clinic console's policy: the same, but it speaks to its own server only. */
+export function consolePolicy(indexHtml: string): string {
+  return contentSecurityPolicy(indexHtml, { connect: "'self'" });
+}
+
+export function contentSecurityPolicy(indexHtml: string, options: { connect?: string } = {}): string {
   const scripts = inlineTexts(indexHtml, 'script').map(hashSource);
   const styles = [...new Set(['', ...inlineTexts(indexHtml, 'style')])].map(hashSource);
   return [
     "default-src 'self'",
     ['script-src', "'self'", ...scripts].join(' '),
     ['style-src', "'self'", ...styles].join(' '),
-    "connect-src 'self' http: https:",
+    `connect-src ${options.connect ?? "'self' http: https:"}`,
     "img-src 'self' data: blob:",
     "object-src 'none'",
     "base-uri 'none'",

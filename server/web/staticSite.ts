@@ -3,12 +3,20 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { MESSAGES } from '../shared/http/errors';
 import { addSecurityHeaders, BASE_SECURITY_HEADERS } from '../shared/http/securityHeaders';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 
 export interface StaticSiteOptions {
   /** The folder of the web build (index.html and its assets). */
   root: string;
+  /** The pages' Content-Security-Policy for the index.html served; the web app's when absent. */
+  policy?: (indexHtml: string) => string;
+  /**
+   * Paths under this prefix are an API's, served beside the site: they never get index.html,
+   * a missing one gets the API's JSON 404, and they keep the API's own headers.
+   */
+  apiPrefix?: string;
 }
 
 /**
@@ -42,10 +50,18 @@ async function staticSite(app: FastifyInstance, options: StaticSiteOptions): Pro
   if (!fs.existsSync(index)) throw new Error(`no web build in ${root} (index.html is missing)`);
   const realRoot = fs.realpathSync(root);
   if (!resolvesInside(realRoot, 'index.html')) throw new Error(`the web build's index.html lies outside ${root}`);
-  addSecurityHeaders(app, {
+  const headers = {
     ...BASE_SECURITY_HEADERS,
-    'Content-Security-Policy': contentSecurityPolicy(fs.readFileSync(index, 'utf8')),
-  });
+    'Content-Security-Policy': (options.policy ?? contentSecurityPolicy)(fs.readFileSync(index, 'utf8')),
+  };
+  const { apiPrefix } = options;
+  if (apiPrefix === undefined) addSecurityHeaders(app, headers);
+  else {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!request.url.startsWith(apiPrefix)) reply.headers(headers);
+      done();
+    });
+  }
 
   // Requests refused for a link out of the folder; they get a 404 even where a page address would
   // get index.html.
@@ -62,6 +78,9 @@ async function staticSite(app: FastifyInstance, options: StaticSiteOptions): Pro
     },
   });
   app.setNotFoundHandler((request, reply) => {
+    if (apiPrefix !== undefined && request.url.startsWith(apiPrefix)) {
+      return reply.status(404).send({ error: MESSAGES.notFound });
+    }
     const wantsPage =
       !refused.has(request) &&
       (request.method === 'GET' || request.method === 'HEAD') &&

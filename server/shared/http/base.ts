@@ -10,6 +10,8 @@ import { addSecurityHeaders, API_SECURITY_HEADERS } from './securityHeaders';
 export interface BaseOptions {
   db: Db;
   corsOrigins: readonly string[];
+  /** False when pages are served beside the API, whose site answers what no route does. */
+  notFoundHandler?: boolean;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -43,7 +45,7 @@ export async function registerBase(app: FastifyInstance, options: BaseOptions): 
   }
   // Only JSON is parsed; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
-  installErrorHandling(app);
+  installErrorHandling(app, { notFound: options.notFoundHandler ?? true });
   decorateAuth(app);
   app.addHook('preValidation', refuseUnstorableText);
 

@@ -53,7 +53,7 @@ const BY_STATUS: Record<number, string> = {
  * text, framework errors get a Chinese text by status, and anything else is a
  * 500 whose cause goes to the log only.
  */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, options: { notFound: boolean } = { notFound: true }): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).headers(error.headers).send({ error: error.message });
@@ -75,5 +75,6 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: MESSAGES.internal });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: MESSAGES.notFound }));
+  if (options.notFound)
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: MESSAGES.notFound }));
 }

@@ -1,0 +1,104 @@
+/** The one way the console talks to the clinic server: same origin, JSON, the session's CSRF token on changes. */
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const SESSION_ENDED = '登录已过期，请重新登录';
+const UNREACHABLE = '无法连接诊所服务器，请检查网络后重试';
+
+let csrfToken: string | null = null;
+const endedListeners = new Set<(message: string) => void>();
+
+/** The token the session answer carries; sent with every request that changes something. */
+export function setCsrfToken(token: string | null): void {
+  csrfToken = token;
+}
+
+/** Called when the server says the session has ended (expired, revoked, signed out in another tab). */
+export function onSessionEnded(listener: (message: string) => void): () => void {
+  endedListeners.add(listener);
+  return () => endedListeners.delete(listener);
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  /** Sign-in and set-password answer 401 for a wrong password: not an ended session. */
+  signedOut?: boolean;
+}
+
+export async function api<T>(path: string, options: CallOptions = {}): Promise<T> {
+  const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (method !== 'GET') {
+    headers['Content-Type'] = 'application/json';
+    if (csrfToken !== null) headers['X-CSRF-Token'] = csrfToken;
+  }
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      // A POST always carries a body: the server takes JSON only.
+      body: method === 'GET' ? undefined : JSON.stringify(options.body ?? {}),
+    });
+  } catch {
+    throw new ApiError(0, UNREACHABLE);
+  }
+  const text = await response.text();
+  let parsed: unknown = undefined;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (!response.ok) {
+    const error = (parsed as { error?: unknown } | undefined)?.error;
+    const message = typeof error === 'string' && error !== '' ? error : `请求失败（${response.status}）`;
+    if (response.status === 401 && !options.signedOut) {
+      setCsrfToken(null);
+      for (const listener of endedListeners) listener(message);
+    }
+    throw new ApiError(response.status, message);
+  }
+  return parsed as T;
+}
+
+/** The file name a download answer suggests, from its Content-Disposition header. */
+export function fileNameOf(header: string | null, fallback: string): string {
+  const match = header === null ? null : /filename="([^"]+)"/.exec(header);
+  return match?.[1] ?? fallback;
+}
+
+/** Fetches a download (the FHIR export) and hands it to the browser as a file. */
+export async function download(path: string, fallbackName: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(path, { credentials: 'same-origin' });
+  } catch {
+    throw new ApiError(0, UNREACHABLE);
+  }
+  if (!response.ok) {
+    const body = (await response.json().catch(() => undefined)) as { error?: string } | undefined;
+    const message = body?.error ?? `请求失败（${response.status}）`;
+    if (response.status === 401) for (const listener of endedListeners) listener(message);
+    throw new ApiError(response.status, message);
+  }
+  const blob = await response.blob();
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileNameOf(response.headers.get('content-disposition'), fallbackName);
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
