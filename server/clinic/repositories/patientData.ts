@@ -138,7 +138,9 @@ export class PatientDataRepository {
         .where('record_date', '>=', sinceDay),
       'patient_id',
     ).execute();
-    for (const { patient_id, ...record } of records) sources.get(patient_id)?.records.push(record);
+    // The rows go to the triage as they are (their patient_id beside the record's fields): a copy
+    // without it costs a third of the list's time.
+    for (const row of records) sources.get(row.patient_id)?.records.push(row);
 
     const plans = await onePatient(
       this.db

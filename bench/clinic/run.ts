@@ -1,0 +1,275 @@
+/**
+ * The clinic benchmark (`npm run bench:clinic`): the alert list of a clinic of 1,000 patients
+ * with 90 days of records each, `GET /api/clinic/alerts` over HTTP with a signed-in session,
+ * against the bare SQL that reads the same rows, served as JSON by a bare Fastify route in the
+ * same process (goal: at least 0.5). A second row, without a goal, answers only the number of
+ * rows read: the database's own share. Everything runs on loopback and stops by itself in about
+ * a minute (at most four, then it gives up). BENCH_ROUNDS changes the number of rounds. The table
+ * is written into the "Clinic" section of bench/README.md. BENCH_CPU_PROF=<folder> profiles the
+ * target process.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
+import { Pool, request } from 'undici';
+import { dayIn } from '../../server/clinic/clinicDay';
+import { ALERT_WINDOW_DAYS } from '../../server/clinic/services';
+import { seedClinic, STAFF_EMAIL, STAFF_PASSWORD, type SeededClinic } from './seed';
+import { TIME_ZONE, type ClinicTargetInfo } from './fixtures';
+
+const PATIENTS = 1000;
+const DAYS = 90;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUND_MS = 2000;
+/** Enough to keep the one server thread busy while an answer is on its way; more only queue. */
+const CONNECTIONS = 4;
+const GOAL = 0.5;
+/** Past this the run is given up, whatever it is doing. */
+const DEADLINE_MS = 4 * 60_000;
+
+const benchDir = path.resolve(__dirname, '..');
+const workDir = path.join(benchDir, '.work', `clinic-${process.pid}`);
+
+async function startTarget(file: string, clinicId: string) {
+  // BENCH_CPU_PROF names a folder for a CPU profile of the target, written when it ends.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
+    : [];
+  const args = [...profile, '--import', 'tsx', path.join(__dirname, 'target.ts'), file, clinicId];
+  const child = spawn(process.execPath, args, {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the benchmark target ended early (${code})`)));
+  });
+  return {
+    info: JSON.parse(firstLine) as ClinicTargetInfo,
+    kill: () => child.kill('SIGKILL'),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+/** Signs the clinician in as the console does: the console's Origin, the answer's session cookie. */
+async function signIn(clinicUrl: string): Promise<string> {
+  const answer = await request(`${clinicUrl}/api/clinic/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: clinicUrl },
+    body: JSON.stringify({ email: STAFF_EMAIL, password: STAFF_PASSWORD }),
+  });
+  const text = await answer.body.text();
+  const setCookie = answer.headers['set-cookie'];
+  const pair = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';')[0];
+  if (answer.statusCode !== 200 || pair === undefined) throw new Error(`sign-in failed: ${answer.statusCode} ${text}`);
+  return pair;
+}
+
+/** One answer, read whole: its size and its JSON. */
+async function fetchOnce(url: string, headers: Record<string, string>): Promise<{ bytes: number; body: any }> {
+  const answer = await request(url, { headers });
+  const text = await answer.body.text();
+  if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${text.slice(0, 200)}`);
+  return { bytes: Buffer.byteLength(text), body: JSON.parse(text) };
+}
+
+/**
+ * Answers per second over one round: CONNECTIONS requests kept in flight until the round's end,
+ * counted over the time until the last answer is in (an answer takes long enough that the ones
+ * still under way at the end would otherwise be counted for nothing).
+ */
+async function throughput(origin: string, urlPath: string, headers: Record<string, string>): Promise<number> {
+  const pool = new Pool(origin, { connections: CONNECTIONS, pipelining: 1 });
+  const started = performance.now();
+  const end = started + ROUND_MS;
+  let done = 0;
+  const loop = async () => {
+    while (performance.now() < end) {
+      const answer = await pool.request({ path: urlPath, method: 'GET', headers });
+      await answer.body.dump({ limit: Number.MAX_SAFE_INTEGER });
+      if (answer.statusCode !== 200) throw new Error(`${urlPath}: ${answer.statusCode}`);
+      done += 1;
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: CONNECTIONS }, loop));
+    return (done / (performance.now() - started)) * 1000;
+  } finally {
+    await pool.close();
+  }
+}
+
+type Result = { name: string; ours: number; baseline: number; ratio: number; min: number; max: number };
+
+/** Runs `ours` and `baseline` in turn, round after round, after one of each to warm up. */
+async function compare(name: string, ours: () => Promise<number>, baseline: () => Promise<number>): Promise<Result> {
+  await ours();
+  await baseline();
+  const rounds: { ours: number; baseline: number; ratio: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const a = await ours();
+    const b = await baseline();
+    rounds.push({ ours: a, baseline: b, ratio: a / b });
+    console.log(`  round ${i + 1}: ${a.toFixed(1)} vs ${b.toFixed(1)} per second, ratio ${(a / b).toFixed(2)}`);
+  }
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
+  const ratios = rounds.map((r) => r.ratio);
+  return {
+    name,
+    ours: median(rounds.map((r) => r.ours)),
+    baseline: median(rounds.map((r) => r.baseline)),
+    ratio: median(ratios),
+    min: Math.min(...ratios),
+    max: Math.max(...ratios),
+  };
+}
+
+const kb = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${(bytes / 1024).toFixed(0)} KB`;
+const count = (n: number) => n.toLocaleString('en-US');
+
+function writeReport(
+  rows: { result: Result; goal: number }[],
+  facts: {
+    seeded: SeededClinic;
+    oursBytes: number;
+    baselineBytes: number;
+    alerts: { open: number; red: number; amber: number };
+    read: { patients: number; records: number; plans: number; acks: number };
+    took: number;
+  },
+): string {
+  const { seeded, read, alerts } = facts;
+  const table = rows.map(({ result: r, goal }) => {
+    const verdict = goal === 0 ? '–' : `≥ ${goal} ${r.ratio >= goal ? 'met' : 'NOT met'}`;
+    return `| ${r.name} | ${r.ours.toFixed(1)} | ${r.baseline.toFixed(1)} | **${r.ratio.toFixed(2)}** (${r.min.toFixed(2)}–${r.max.toFixed(2)}) | ${verdict} |`;
+  });
+  const section = [
+    '## Clinic',
+    '',
+    `\`npm run bench:clinic\` (bench/clinic/): the alert list of one clinic of ${count(PATIENTS)} patients with`,
+    `${DAYS} days of records each, one a day, ending today (${TIME_ZONE}). The SQLite file is written directly`,
+    `(the server's migrations, then bulk inserts in one transaction): ${count(seeded.records)} records, of which`,
+    `${count(seeded.abnormalDays)} days (${Math.round((seeded.abnormalDays / seeded.records) * 100)} %) carry one abnormal vital or symptom; ${seeded.openPlans} open follow-up plans`,
+    `(${seeded.overduePlans} overdue) beside completed ones; ${count(seeded.acknowledged)} alerts acknowledged, most of the older ones.`,
+    '',
+    '**Ours**: `GET /api/clinic/alerts` of the clinic server as `npm start` runs it (SQLite with',
+    '`synchronous=FULL`), in a child process on loopback, with the session cookie of a clinician who',
+    'signed in through `POST /api/clinic/auth/login`. Each request checks the session, reads the rows,',
+    `runs the triage for every patient, answers the open alerts (${count(alerts.open)}: ${alerts.red} red, ${alerts.amber} amber; ${kb(facts.oursBytes)})`,
+    'and appends one row to the audit log.',
+    '',
+    "**Baseline**: the repository's four selects as plain SQL, run through better-sqlite3 prepared",
+    'statements on a second connection to the same file, in the same process, by a bare Fastify route on',
+    `another port: the bound patients with the day of their newest record (${count(read.patients)} rows), the records`,
+    `of the last ${ALERT_WINDOW_DAYS} days of the bound patients (${count(read.records)}), their open plans (${read.plans}) and the`,
+    `clinic's acknowledgements with the member's name (${count(read.acks)}). It answers the rows as JSON`,
+    `(${kb(facts.baselineBytes)}). The second row answers only the number of rows of each select: what the`,
+    'database alone costs.',
+    '',
+    `Load: ${CONNECTIONS} connections from the benchmark process (undici), kept busy for ${ROUND_MS / 1000} s a round and counted`,
+    `until the last answer is in. Each row alternates ours and its baseline, ${ROUNDS} round${ROUNDS === 1 ? '' : 's'} after one to warm up;`,
+    "figures are medians, the ratio's spread is min–max.",
+    `Last run: ${new Date().toISOString().slice(0, 10)}, Node ${process.version}; took ${(facts.took / 60_000).toFixed(1)} min.`,
+    '',
+    '| benchmark | ours per s | baseline per s | ratio (spread) | goal |',
+    '|---|---|---|---|---|',
+    ...table,
+    '',
+  ].join('\n');
+
+  const readme = path.join(benchDir, 'README.md');
+  const current = fs.existsSync(readme) ? fs.readFileSync(readme, 'utf8') : '# Benchmarks\n';
+  const sectionEnd = (from: number) => {
+    const next = current.indexOf('\n## ', from + 1);
+    return next === -1 ? current.length : next + 1;
+  };
+  // In place of the last run's section, or else right after the servers' one.
+  const old = current.indexOf('## Clinic\n');
+  const servers = current.indexOf('## Servers\n');
+  const at = old !== -1 ? old : servers !== -1 ? sectionEnd(servers) : current.length;
+  const after = current.slice(old !== -1 ? sectionEnd(old) : at);
+  const next = `${current.slice(0, at).trimEnd()}\n\n${section}${after === '' ? '' : `\n${after}`}`;
+  fs.writeFileSync(readme, next);
+  return section;
+}
+
+async function main() {
+  const started = Date.now();
+  fs.mkdirSync(workDir, { recursive: true });
+  const file = path.join(workDir, 'clinic.sqlite');
+  const today = dayIn(TIME_ZONE, Date.now());
+  console.log(`seeding ${PATIENTS} patients × ${DAYS} days ending ${today}…`);
+  const seeded = await seedClinic(file, { patients: PATIENTS, days: DAYS, today });
+  console.log(`  ${seeded.records} records in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+  const target = await startTarget(file, seeded.clinicId);
+  const deadline = setTimeout(() => {
+    console.error(`the benchmark took longer than ${DEADLINE_MS / 60_000} minutes; stopped`);
+    target.kill();
+    fs.rmSync(workDir, { recursive: true, force: true });
+    process.exit(1);
+  }, DEADLINE_MS);
+  try {
+    const { clinicUrl, bareUrl } = target.info;
+    const cookie = await signIn(clinicUrl);
+    const auth = { cookie };
+
+    const ours = await fetchOnce(`${clinicUrl}/api/clinic/alerts`, auth);
+    const baseline = await fetchOnce(`${bareUrl}/bench/alert-rows`, {});
+    const alerts = ours.body.alerts as { severity: string }[];
+    const read = {
+      patients: baseline.body.patients.length,
+      records: baseline.body.records.length,
+      plans: baseline.body.plans.length,
+      acks: baseline.body.acks.length,
+    };
+    if (read.patients !== PATIENTS || read.records !== PATIENTS * ALERT_WINDOW_DAYS || alerts.length === 0)
+      throw new Error(`unexpected rows: ${JSON.stringify(read)}, ${alerts.length} alerts`);
+    const open = {
+      open: alerts.length,
+      red: alerts.filter((a) => a.severity === 'red').length,
+      amber: alerts.filter((a) => a.severity === 'amber').length,
+    };
+    console.log(
+      `alerts answer: ${open.open} open alerts, ${kb(ours.bytes)}; rows answer: ${JSON.stringify(read)}, ${kb(baseline.bytes)}`,
+    );
+
+    const oursLoad = () => throughput(clinicUrl, '/api/clinic/alerts', auth);
+    console.log('alert list vs the same rows as JSON:');
+    const rows = await compare(
+      `\`GET /api/clinic/alerts\`, ${count(PATIENTS)} patients × ${DAYS} days vs the bare SQL's rows as JSON`,
+      oursLoad,
+      () => throughput(bareUrl, '/bench/alert-rows', {}),
+    );
+    console.log('alert list vs the bare SQL alone:');
+    const counted = await compare('the same vs the bare SQL answering only its row counts (no goal)', oursLoad, () =>
+      throughput(bareUrl, '/bench/alert-rows/count', {}),
+    );
+    const section = writeReport(
+      [
+        { result: rows, goal: GOAL },
+        { result: counted, goal: 0 },
+      ],
+      { seeded, oursBytes: ours.bytes, baselineBytes: baseline.bytes, alerts: open, read, took: Date.now() - started },
+    );
+    console.log(`\n${section}`);
+  } finally {
+    clearTimeout(deadline);
+    await target.stop();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  fs.rmSync(workDir, { recursive: true, force: true });
+  process.exit(1);
+});

@@ -1,0 +1,100 @@
+/**
+ * The server side of the clinic benchmark, in a process of its own: the clinic server as
+ * `npm start` runs it (SQLite, synchronous=FULL) over the seeded file, and beside it a bare
+ * Fastify instance on another port whose routes run the alert list's selects through
+ * better-sqlite3 prepared statements. Prints one JSON line with both addresses, then serves
+ * until stdin closes.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import clinicApp from '../../server/clinic/app';
+import { addDays, dayIn } from '../../server/clinic/clinicDay';
+import { ALERT_WINDOW_DAYS } from '../../server/clinic/services';
+import { createPasswordHasher } from '../../server/cloud/passwords';
+import { RECORD_COLUMNS } from '../../server/records/recordShape';
+import { systemClock } from '../../server/shared/clock';
+import { openDatabase } from '../../server/shared/db/database';
+import { createFastify } from '../../server/shared/http/server';
+import { TIME_ZONE, type ClinicTargetInfo } from './fixtures';
+
+/** The selects of the alert list, one for each read of the repository, in SQL as it stands. */
+const BASELINE_SQL = {
+  patients: `select p.id, p.name, b.bound_at,
+      (select max(r.record_date) from health_records as r where r.patient_id = p.id) as last_record_day
+    from clinic_bindings as b inner join patients as p on p.id = b.patient_id
+    where b.clinic_id = ?`,
+  records: `select patient_id, ${RECORD_COLUMNS.join(', ')} from health_records
+    where patient_id in (select patient_id from clinic_bindings where clinic_id = ?) and record_date >= ?`,
+  plans: `select patient_id, plan_id, followup_date, followup_type, completed, completed_at, created_at, updated_at
+    from followup_plans
+    where patient_id in (select patient_id from clinic_bindings where clinic_id = ?) and completed = 0`,
+  acks: `select a.patient_id, a.alert_key, a.acked_at, s.name from alert_acks as a
+    left join staff as s on s.id = a.staff_id where a.clinic_id = ?`,
+} as const;
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+async function main() {
+  const [file, clinicId] = process.argv.slice(2) as [string, string];
+  const database = await openDatabase({ kind: 'sqlite', file });
+
+  const clinic = createFastify({ logLevel: 'silent', trustProxy: false });
+  // The console is served by the clinic server itself: its origin is the server's own address.
+  const consoleOrigins: string[] = [];
+  await clinic.register(clinicApp, {
+    db: database.db,
+    clock: systemClock,
+    passwords: createPasswordHasher(10),
+    consoleOrigins,
+    https: false,
+    timeZone: TIME_ZONE,
+  });
+  const clinicUrl = await listen(clinic);
+  consoleOrigins.push(clinicUrl);
+
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('busy_timeout = 5000');
+  const statements = {
+    patients: sqlite.prepare(BASELINE_SQL.patients),
+    records: sqlite.prepare(BASELINE_SQL.records),
+    plans: sqlite.prepare(BASELINE_SQL.plans),
+    acks: sqlite.prepare(BASELINE_SQL.acks),
+  };
+  const rows = () => {
+    const since = addDays(dayIn(TIME_ZONE, Date.now()), 1 - ALERT_WINDOW_DAYS);
+    return {
+      patients: statements.patients.all(clinicId),
+      records: statements.records.all(clinicId, since),
+      plans: statements.plans.all(clinicId),
+      acks: statements.acks.all(clinicId),
+    };
+  };
+  const bare = Fastify();
+  bare.get('/bench/alert-rows', async () => rows());
+  bare.get('/bench/alert-rows/count', async () => {
+    const read = rows();
+    return Object.fromEntries(Object.entries(read).map(([name, list]) => [name, list.length]));
+  });
+  const bareUrl = await listen(bare);
+
+  const info: ClinicTargetInfo = { clinicUrl, bareUrl };
+  process.stdout.write(`${JSON.stringify(info)}\n`);
+
+  process.stdin.resume();
+  process.stdin.on('end', async () => {
+    await Promise.allSettled([clinic.close(), bare.close()]);
+    sqlite.close();
+    await database.close();
+    process.exit(0);
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
