@@ -1,6 +1,6 @@
 /**
  * Runs the browser journeys: builds the web app once, with the cloud service address it will be
- * served against inlined, then runs each suite (e2e/*.e2e.ts, or the files given) one after
+ * served against inlined, and the clinic console, then runs each suite (e2e/*.e2e.ts, or the files given) one after
  * another with node's test runner. Each suite starts its own servers on loopback.
  *
  *   npm run test:e2e [-- e2e/patientDay.e2e.ts]
@@ -77,12 +77,34 @@ async function main(): Promise<number> {
       return 1;
     }
     console.log(`e2e: web app built in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s`);
+    const consoleDir = path.join(workDir, 'console');
+    const consoleBuilt = await run(
+      process.execPath,
+      [
+        path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js'),
+        'build',
+        '--config',
+        'clinic/vite.config.mts',
+        '--outDir',
+        consoleDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      process.env,
+      BUILD_TIME_LIMIT_MS,
+      true,
+    );
+    if (consoleBuilt !== 0) {
+      console.error('e2e: the clinic console build failed');
+      return consoleBuilt;
+    }
 
     const started = Date.now();
     const status = await run(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...suites],
-      { ...process.env, E2E_WEB_DIR: webDir, E2E_CLOUD_PORT: String(cloudPort) },
+      { ...process.env, E2E_WEB_DIR: webDir, E2E_CONSOLE_DIR: consoleDir, E2E_CLOUD_PORT: String(cloudPort) },
       RUN_TIME_LIMIT_MS,
       false,
     );

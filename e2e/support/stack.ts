@@ -24,6 +24,8 @@ export interface Stack {
   web: string;
   cloud: ServerProcess;
   records: ServerProcess;
+  /** The clinic server, which serves the console on its own origin. */
+  clinic: ServerProcess;
   /** Runs the admin command against the servers' database and returns what it printed. */
   admin: (...args: string[]) => Promise<string>;
   /** Creates an account at the cloud service the way another device would. */
@@ -48,8 +50,8 @@ async function json(response: Response, what: string): Promise<Record<string, un
 }
 
 /**
- * Both servers as child processes on loopback with a fresh SQLite data folder and the built-in
- * advisor, and the web export (built by the runner for the cloud port it chose) on a port of its
+ * The three servers as child processes on loopback with a fresh SQLite data folder and the built-in
+ * advisor (the clinic server with the console build), and the web export (built by the runner for the cloud port it chose) on a port of its
  * own, the only origin the servers allow.
  */
 export async function startStack(logDir: string): Promise<Stack> {
@@ -58,6 +60,8 @@ export async function startStack(logDir: string): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pulmira-e2e-data-'));
   const web = await serveWebExport(webDir);
   const recordsPort = await freePort();
+  const clinicPort = await freePort();
+  const consoleDir = required(process.env.E2E_CONSOLE_DIR, 'E2E_CONSOLE_DIR');
 
   // A clean environment: nothing of the caller's (a DATABASE_URL, a TOKEN_SECRET) leaks in.
   const env: NodeJS.ProcessEnv = {
@@ -73,6 +77,9 @@ export async function startStack(logDir: string): Promise<Stack> {
     CLOUD_PORT: String(cloudPort),
     RECORDS_HOST: '127.0.0.1',
     RECORDS_PORT: String(recordsPort),
+    CLINIC_HOST: '127.0.0.1',
+    CLINIC_PORT: String(clinicPort),
+    CLINIC_CONSOLE_DIR: consoleDir,
   };
   const cloud = new ServerProcess('cloud', 'server/cloud/main.ts', cloudPort, env, path.join(logDir, 'cloud.log'));
   const records = new ServerProcess(
@@ -83,12 +90,14 @@ export async function startStack(logDir: string): Promise<Stack> {
     path.join(logDir, 'records.log'),
   );
 
+  const clinic = new ServerProcess('clinic', 'server/clinic/main.ts', clinicPort, env, path.join(logDir, 'clinic.log'));
+
   const stop = async () => {
-    await Promise.all([cloud.stop(), records.stop(), web.close()]);
+    await Promise.all([cloud.stop(), records.stop(), clinic.stop(), web.close()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    await Promise.all([cloud.start(), records.start()]);
+    await Promise.all([cloud.start(), records.start(), clinic.start()]);
   } catch (error) {
     await stop();
     throw error;
@@ -122,6 +131,7 @@ export async function startStack(logDir: string): Promise<Stack> {
     web: web.origin,
     cloud,
     records,
+    clinic,
     admin,
     signIn,
     registerAccount: async ({ email, password, name }) => {

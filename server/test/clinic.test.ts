@@ -3,7 +3,16 @@ import { test } from 'node:test';
 import { addDays } from '../clinic/clinicDay';
 import { CSRF_REFUSED, FOREIGN_ORIGIN, SESSION_ENDED } from '../clinic/access';
 import { assertValid } from './fhirValidation';
-import { bindPatient, clinicToday, ConsoleTab, makeClinic, printed, STAFF_PASSWORD, upload } from './clinicSupport';
+import {
+  bindPatient,
+  clinicToday,
+  ConsoleTab,
+  makeClinic,
+  printed,
+  STAFF_PASSWORD,
+  staffCode,
+  upload,
+} from './clinicSupport';
 import { forEachDatabase, recordsCall, registerAccount, type Servers } from './support';
 
 const MINUTE = 60_000;
@@ -84,20 +93,7 @@ forEachDatabase('clinic server', (get) => {
     const servers = get();
     const clinic = await makeClinic(servers);
     const email = `late.${Date.now()}@clinic.example`;
-    const code = printed(
-      await servers.admin(
-        'create-staff',
-        '--clinic',
-        clinic.id,
-        '--email',
-        email,
-        '--name',
-        '迟到',
-        '--role',
-        'clinician',
-      ),
-      /^set-password code: (\S+)/,
-    );
+    const code = await staffCode(servers, clinic.id, email, '迟到');
     servers.clock.advance(24 * 60 * MINUTE + 1000);
     const tab = new ConsoleTab(servers.clinicUrl);
     const late = await tab.call('/api/clinic/auth/set-password', { body: { email, code, password: STAFF_PASSWORD } });
@@ -611,20 +607,7 @@ forEachDatabase('clinic server', (get) => {
     assert.equal(list.body.patients.length, 1);
 
     const email = `race.${Date.now()}@clinic.example`;
-    const code = printed(
-      await servers.admin(
-        'create-staff',
-        '--clinic',
-        clinic.id,
-        '--email',
-        email,
-        '--name',
-        '竞速',
-        '--role',
-        'clinician',
-      ),
-      /^set-password code: (\S+)/,
-    );
+    const code = await staffCode(servers, clinic.id, email, '竞速');
     const tab = new ConsoleTab(servers.clinicUrl);
     const sets = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>

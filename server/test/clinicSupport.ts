@@ -1,5 +1,5 @@
 import { dayIn } from '../clinic/clinicDay';
-import { appRecord, recordsCall, registerAccount, type Answer, type Servers } from './support';
+import { answerOf, appRecord, recordsCall, registerAccount, type Answer, type Servers } from './support';
 
 export const STAFF_PASSWORD = 'clinic staff passphrase';
 
@@ -49,14 +49,7 @@ export class ConsoleTab {
       const [pair] = setCookie.split(';');
       this.cookie = pair !== undefined && /=$/.test(pair) ? undefined : pair;
     }
-    const text = await response.text();
-    let body: unknown = text;
-    try {
-      body = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      // kept as text
-    }
-    return { status: response.status, body, headers: response.headers };
+    return answerOf(response);
   }
 
   async signIn(email: string, password = STAFF_PASSWORD): Promise<void> {
@@ -69,6 +62,22 @@ export class ConsoleTab {
 }
 
 let staffCounter = 0;
+
+/** Adds a member with the admin command and returns their one-time set-password code. */
+export async function staffCode(servers: Servers, clinicId: string, email: string, name: string): Promise<string> {
+  const lines = await servers.admin(
+    'create-staff',
+    '--clinic',
+    clinicId,
+    '--email',
+    email,
+    '--name',
+    name,
+    '--role',
+    'clinician',
+  );
+  return printed(lines, /^set-password code: (\S+)/);
+}
 
 /** Pulls the value after a label out of an admin command's printed lines. */
 export function printed(lines: readonly string[], label: RegExp): string {

@@ -222,7 +222,8 @@ export interface Answer {
   headers: Headers;
 }
 
-async function answerOf(response: Response): Promise<Answer> {
+/** The status, headers and body of an answer, the body parsed as JSON where it is JSON. */
+export async function answerOf(response: Response): Promise<Answer> {
   const text = await response.text();
   let body: unknown = text;
   try {

@@ -146,6 +146,15 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       });
     };
 
+    /** The plan as it stands after a change of it (logged); 404 when the change found no such plan. */
+    const planAnswer = async (request: FastifyRequest, changed: boolean, planId: string, action: string) => {
+      const { id } = request.params as { id: string };
+      const plan = changed ? (await plans.list(id)).find((p) => p.plan_id === planId) : undefined;
+      if (plan === undefined) throw new HttpError(404, PLAN_NOT_FOUND);
+      await log(request, action, planId);
+      return { plan };
+    };
+
     one.get(
       '/api/clinic/patients/:id',
       { schema: { params: PatientParamsSchema, response: answers(PatientDetailSchema) } },
@@ -264,10 +273,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           request.body.followup_date,
           planType(request.body.followup_type),
         );
-        const plan = (await plans.list(request.params.id)).find((p) => p.plan_id === planId);
-        if (plan === undefined) throw new HttpError(404, PLAN_NOT_FOUND);
-        await log(request, 'plan.add', planId);
-        return { plan };
+        return planAnswer(request, true, planId, 'plan.add');
       },
     );
 
@@ -282,10 +288,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           ...(date === undefined ? {} : { followupDate: date }),
           ...(type === undefined ? {} : { followupType: planType(type) }),
         });
-        const plan = changed && (await plans.list(request.params.id)).find((p) => p.plan_id === request.params.planId);
-        if (!plan) throw new HttpError(404, PLAN_NOT_FOUND);
-        await log(request, 'plan.update', request.params.planId);
-        return { plan };
+        return planAnswer(request, changed, request.params.planId, 'plan.update');
       },
     );
 
@@ -294,10 +297,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       { schema: { params: PlanParamsSchema, response: answers(PlanAnswerSchema) } },
       async (request) => {
         const changed = await plans.complete(request.params.planId, request.params.id);
-        const plan = changed && (await plans.list(request.params.id)).find((p) => p.plan_id === request.params.planId);
-        if (!plan) throw new HttpError(404, PLAN_NOT_FOUND);
-        await log(request, 'plan.complete', request.params.planId);
-        return { plan };
+        return planAnswer(request, changed, request.params.planId, 'plan.complete');
       },
     );
 
