@@ -1,4 +1,247 @@
-// Placeholder until the page is built; replaced whole.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Link } from 'react-router';
+import { api } from '../api';
+import { alertValue, formatTime, KIND_LABELS, SEVERITY_LABELS } from '../format';
+import { LoadError } from '../lists/common';
+import { ackOutcome, alertId, batches, selectAllState, selectedOf, toggle, toggleAll } from '../lists/selection';
+import type { Alert, AlertKind, Severity } from '../types';
+import '../lists/lists.css';
+
+interface AlertsAnswer {
+  today: string;
+  alerts: Alert[];
+}
+
+// The server takes at most this many alerts in one acknowledgement.
+const MAX_ACKS = 500;
+const REFRESH_MS = 60_000;
+const ALERTS_KEY = ['alerts'] as const;
+
+type Filter<T extends string> = T | '';
+
+function alertsPath(severity: Filter<Severity>, kind: Filter<AlertKind>): string {
+  const query = new URLSearchParams();
+  if (severity) query.set('severity', severity);
+  if (kind) query.set('kind', kind);
+  const text = query.toString();
+  return text === '' ? '/api/clinic/alerts' : `/api/clinic/alerts?${text}`;
+}
+
+async function acknowledge(alerts: Alert[]): Promise<number> {
+  let done = 0;
+  for (const batch of batches(alerts, MAX_ACKS)) {
+    const answer = await api<{ acknowledged: number }>('/api/clinic/alerts/ack', {
+      body: { alerts: batch.map((a) => ({ patient_id: a.patient_id, key: a.key })) },
+    });
+    done += answer.acknowledged;
+  }
+  return done;
+}
+
+/** 今日待处理: the clinic's open alerts, red first as the server orders them, to acknowledge. */
 export function AlertsPage() {
-  return null;
+  const queryClient = useQueryClient();
+  const [severity, setSeverity] = useState<Filter<Severity>>('');
+  const [kind, setKind] = useState<Filter<AlertKind>>('');
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [status, setStatus] = useState('');
+  const alerts = useQuery({
+    queryKey: [...ALERTS_KEY, { severity, kind }],
+    queryFn: () => api<AlertsAnswer>(alertsPath(severity, kind)),
+    refetchInterval: REFRESH_MS,
+  });
+
+  const ack = useMutation({
+    mutationFn: acknowledge,
+    onMutate: async (taken) => {
+      setStatus('正在确认…');
+      await queryClient.cancelQueries({ queryKey: ALERTS_KEY });
+      const before = queryClient.getQueriesData<AlertsAnswer>({ queryKey: ALERTS_KEY });
+      const gone = new Set(taken.map(alertId));
+      // Acknowledged alerts leave every filtered list at once; the refetch below confirms it.
+      queryClient.setQueriesData<AlertsAnswer>({ queryKey: ALERTS_KEY }, (old) =>
+        old === undefined ? old : { ...old, alerts: old.alerts.filter((a) => !gone.has(alertId(a))) },
+      );
+      setSelected((current) => new Set([...current].filter((id) => !gone.has(id))));
+      return { before };
+    },
+    onSuccess: (count, taken) => setStatus(ackOutcome(taken.length, count)),
+    onError: (error, _taken, context) => {
+      for (const [key, data] of context?.before ?? []) queryClient.setQueryData(key, data);
+      setStatus(`确认失败：${error.message}`);
+    },
+    onSettled: () => {
+      void queryClient.invalidateQueries({ queryKey: ALERTS_KEY });
+      // The patients list counts open alerts.
+      void queryClient.invalidateQueries({ queryKey: ['patients'] });
+    },
+  });
+
+  const shown = useMemo(() => alerts.data?.alerts ?? [], [alerts.data]);
+  const visibleIds = shown.map(alertId);
+  const all = selectAllState(selected, visibleIds);
+  const chosen = selectedOf(selected, shown);
+  const selectAll = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (selectAll.current) selectAll.current.indeterminate = all === 'some';
+  }, [all]);
+  const filtered = severity !== '' || kind !== '';
+
+  // An acknowledged row leaves the table; the focus goes to the next row's button, or to the heading.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const table = useRef<HTMLTableSectionElement>(null);
+  const focusAfter = useRef<number | null>(null);
+  useEffect(() => {
+    const index = focusAfter.current;
+    if (index === null) return;
+    focusAfter.current = null;
+    const buttons = table.current?.querySelectorAll<HTMLButtonElement>('button.row-ack') ?? [];
+    const next = buttons[Math.min(index, buttons.length - 1)];
+    if (next) next.focus();
+    else heading.current?.focus();
+  }, [shown]);
+  const acknowledgeRows = (rows: Alert[], focusIndex: number) => {
+    focusAfter.current = focusIndex;
+    ack.mutate(rows);
+  };
+
+  return (
+    <section className="page lists">
+      <div className="heading-row">
+        <h1 ref={heading} tabIndex={-1}>
+          今日待处理
+          {alerts.data && (
+            <span className="count">
+              <span className="visually-hidden">共</span>
+              {shown.length}
+              <span className="visually-hidden">条</span>
+            </span>
+          )}
+        </h1>
+        {alerts.data && (
+          <p className="hint">
+            诊所日期 {alerts.data.today} · 每 60 秒自动刷新 · 更新于{' '}
+            {formatTime(new Date(alerts.dataUpdatedAt).toISOString())}
+          </p>
+        )}
+      </div>
+
+      <div className="toolbar">
+        <div>
+          <label htmlFor="alerts-severity">级别</label>
+          <select
+            id="alerts-severity"
+            value={severity}
+            onChange={(e) => setSeverity(e.target.value as Filter<Severity>)}
+          >
+            <option value="">全部级别</option>
+            <option value="red">{SEVERITY_LABELS.red}</option>
+            <option value="amber">{SEVERITY_LABELS.amber}</option>
+          </select>
+        </div>
+        <div>
+          <label htmlFor="alerts-kind">类型</label>
+          <select id="alerts-kind" value={kind} onChange={(e) => setKind(e.target.value as Filter<AlertKind>)}>
+            <option value="">全部类型</option>
+            {(Object.keys(KIND_LABELS) as AlertKind[]).map((k) => (
+              <option key={k} value={k}>
+                {KIND_LABELS[k]}
+              </option>
+            ))}
+          </select>
+        </div>
+        <p role="status" className={ack.isError ? 'toolbar-status error' : 'toolbar-status notice'}>
+          {status}
+        </p>
+        <button
+          type="button"
+          disabled={chosen.length === 0 || ack.isPending}
+          onClick={() => acknowledgeRows(chosen, -1)}
+        >
+          确认所选{chosen.length > 0 ? `（${chosen.length}）` : ''}
+        </button>
+      </div>
+
+      {alerts.isPending && <p className="loading">加载中…</p>}
+      {alerts.isError && <LoadError error={alerts.error} retry={() => void alerts.refetch()} />}
+      {alerts.data && shown.length === 0 && (
+        <div className="panel empty">
+          <p>暂无待处理的告警</p>
+          {filtered && <p className="hint">当前只显示所选级别和类型的告警，可将筛选改为“全部”查看其余告警。</p>}
+        </div>
+      )}
+      {shown.length > 0 && (
+        <div className="table-wrap">
+          <table className="alerts-table">
+            <caption className="visually-hidden">待处理告警，紧急在前</caption>
+            <thead>
+              <tr>
+                <th scope="col" className="col-check">
+                  <label className="check">
+                    <input
+                      ref={selectAll}
+                      type="checkbox"
+                      checked={all === 'all'}
+                      onChange={() => setSelected(toggleAll(selected, visibleIds))}
+                    />
+                    <span className="visually-hidden">全选</span>
+                  </label>
+                </th>
+                <th scope="col">患者</th>
+                <th scope="col">级别</th>
+                <th scope="col">类型</th>
+                <th scope="col">规则</th>
+                <th scope="col">数值</th>
+                <th scope="col">日期</th>
+                <th scope="col">
+                  <span className="visually-hidden">操作</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody ref={table}>
+              {shown.map((a, index) => {
+                const id = alertId(a);
+                const describe = `${a.patient_name}：${a.rule_text}`;
+                return (
+                  <tr key={id} className={selected.has(id) ? 'chosen' : undefined}>
+                    <td className="col-check">
+                      <label className="check">
+                        <input
+                          type="checkbox"
+                          checked={selected.has(id)}
+                          onChange={() => setSelected(toggle(selected, id))}
+                        />
+                        <span className="visually-hidden">选择 {describe}</span>
+                      </label>
+                    </td>
+                    <td>
+                      <Link to={`/patients/${encodeURIComponent(a.patient_id)}`}>{a.patient_name}</Link>
+                    </td>
+                    <td>
+                      <span className={`badge ${a.severity}`}>{SEVERITY_LABELS[a.severity]}</span>
+                    </td>
+                    <td>{KIND_LABELS[a.kind]}</td>
+                    <td>{a.rule_text}</td>
+                    <td className="nowrap">{alertValue(a.kind, a.field, a.value)}</td>
+                    <td className="nowrap">{a.day}</td>
+                    <td>
+                      <button
+                        type="button"
+                        className="secondary row-ack"
+                        aria-label={`确认 ${describe}`}
+                        onClick={() => acknowledgeRows([a], index)}
+                      >
+                        确认
+                      </button>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
 }
