@@ -1,0 +1,323 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { api } from '../api';
+import { formatInterval, noduleTypeName } from '../format';
+import type { Nodule, NoduleType, PatientDetail, Suggestion } from '../types';
+import { clinicToday } from './days';
+import { asksSolidPart, checkNodule, emptyNoduleDraft, MAX_NOTE, type NoduleDraft, type NoduleErrors } from './forms';
+import { CONFIRM_WORDS, FINDING_LABELS, millimetres, RISK_LABELS, suggestionSource } from './nodules';
+import { patientPath } from './queries';
+
+/** The current nodule beside the guideline's suggestion, the CT history, and the form for a new CT. */
+export function NoduleSection({ detail }: { detail: PatientDetail }) {
+  const [adding, setAdding] = useState(false);
+  const [notice, setNotice] = useState('');
+  const current = detail.nodules[0];
+  return (
+    <section className="panel" aria-labelledby="nodule-title">
+      <div className="section-head">
+        <h2 id="nodule-title">结节与指南建议</h2>
+        <button
+          type="button"
+          aria-expanded={adding}
+          aria-controls={adding ? 'nodule-form' : undefined}
+          onClick={() => {
+            setNotice('');
+            setAdding((open) => !open);
+          }}
+        >
+          添加 CT 结果
+        </button>
+      </div>
+      <p role="status" className="notice">
+        {notice}
+      </p>
+      {adding && (
+        <NoduleForm
+          patientId={detail.patient.id}
+          onDone={(saved) => {
+            setAdding(false);
+            if (saved) setNotice('已添加 CT 结果，指南建议已按新结果更新');
+          }}
+        />
+      )}
+      <div className="two-columns">
+        <div className="card">
+          <h3>当前结节</h3>
+          {current === undefined ? (
+            <p className="hint">尚无结节记录。添加 CT 结果后显示指南建议。</p>
+          ) : (
+            <NoduleFacts nodule={current} />
+          )}
+        </div>
+        <SuggestionCard suggestion={detail.suggestion} problem={detail.problem} hasNodule={current !== undefined} />
+      </div>
+      {detail.nodules.length > 0 && <NoduleHistory nodules={detail.nodules} />}
+    </section>
+  );
+}
+
+function NoduleFacts({ nodule }: { nodule: Nodule }) {
+  return (
+    <dl className="facts">
+      <dt>CT 日期</dt>
+      <dd>{nodule.ct_date}</dd>
+      <dt>类型</dt>
+      <dd>{noduleTypeName(nodule.type)}</dd>
+      <dt>大小</dt>
+      <dd>{millimetres(nodule.size_mm)}</dd>
+      <dt>实性成分</dt>
+      <dd>{millimetres(nodule.solid_mm)}</dd>
+      <dt>数目</dt>
+      <dd>{nodule.multiple ? '多发' : '单发'}</dd>
+      <dt>风险</dt>
+      <dd>{RISK_LABELS[nodule.risk]}</dd>
+      <dt>发现方式</dt>
+      <dd>{FINDING_LABELS[nodule.finding]}</dd>
+      <dt>备注</dt>
+      <dd className="note">{nodule.note ?? '-'}</dd>
+    </dl>
+  );
+}
+
+function SuggestionCard({
+  suggestion,
+  problem,
+  hasNodule,
+}: {
+  suggestion: Suggestion | null;
+  problem: string | null;
+  hasNodule: boolean;
+}) {
+  return (
+    <div className="card suggestion">
+      <h3>指南建议 {suggestion !== null && <span className="confirm-words">{CONFIRM_WORDS}</span>}</h3>
+      {suggestion !== null ? (
+        <>
+          <dl className="facts">
+            <dt>依据</dt>
+            <dd>{suggestionSource(suggestion)}</dd>
+            <dt>随访间隔</dt>
+            <dd>
+              {formatInterval(suggestion.months_min, suggestion.months_max)}
+              {suggestion.optional && '（可选）'}
+            </dd>
+            <dt>建议日期</dt>
+            <dd>{suggestion.suggested_date ?? '-'}</dd>
+          </dl>
+          <p className="suggestion-text">{suggestion.text}</p>
+        </>
+      ) : problem !== null ? (
+        <p className="problem">{problem}</p>
+      ) : (
+        <p className="hint">{hasNodule ? '暂无建议' : '尚无结节记录，无法给出建议'}</p>
+      )}
+    </div>
+  );
+}
+
+function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
+  return (
+    <div className="scroll" tabIndex={0} role="region" aria-labelledby="nodule-history-title">
+      <table className="compact">
+        <caption id="nodule-history-title">结节历史（最新在前）</caption>
+        <thead>
+          <tr>
+            <th scope="col">CT 日期</th>
+            <th scope="col">类型</th>
+            <th scope="col">大小</th>
+            <th scope="col">实性成分</th>
+            <th scope="col">数目</th>
+            <th scope="col">风险</th>
+            <th scope="col">发现方式</th>
+            <th scope="col">备注</th>
+          </tr>
+        </thead>
+        <tbody>
+          {nodules.map((n, i) => (
+            <tr key={n.nodule_id}>
+              <th scope="row">
+                {n.ct_date}
+                {i === 0 && <span className="badge plain">当前</span>}
+              </th>
+              <td>{noduleTypeName(n.type)}</td>
+              <td>{millimetres(n.size_mm)}</td>
+              <td>{millimetres(n.solid_mm)}</td>
+              <td>{n.multiple ? '多发' : '单发'}</td>
+              <td>{RISK_LABELS[n.risk]}</td>
+              <td>{FINDING_LABELS[n.finding]}</td>
+              <td className="note">{n.note ?? '-'}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const FIELD_ORDER: (keyof NoduleErrors)[] = ['ct_date', 'size', 'solid', 'note'];
+
+function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: boolean) => void }) {
+  const queryClient = useQueryClient();
+  const id = useId();
+  const today = clinicToday();
+  const [draft, setDraft] = useState<NoduleDraft>(() => emptyNoduleDraft(today));
+  const [errors, setErrors] = useState<NoduleErrors>({});
+  const form = useRef<HTMLFormElement>(null);
+  const save = useMutation({
+    mutationFn: (body: unknown) => api(`${patientPath(patientId)}/nodules`, { body }),
+    onSuccess: async () => {
+      await queryClient.invalidateQueries();
+      onDone(true);
+    },
+  });
+
+  useEffect(() => {
+    form.current?.querySelector<HTMLElement>('input, select')?.focus();
+  }, []);
+
+  const set = <K extends keyof NoduleDraft>(key: K, value: NoduleDraft[K]) => setDraft((d) => ({ ...d, [key]: value }));
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const checked = checkNodule(draft, today);
+    if (!checked.ok) {
+      setErrors(checked.errors);
+      const first = FIELD_ORDER.find((f) => checked.errors[f] !== undefined);
+      if (first !== undefined) document.getElementById(`${id}-${first}`)?.focus();
+      return;
+    }
+    setErrors({});
+    save.mutate(checked.body);
+  };
+
+  const fieldProps = (name: keyof NoduleErrors) => ({
+    id: `${id}-${name}`,
+    'aria-invalid': errors[name] !== undefined,
+    'aria-describedby': errors[name] !== undefined ? `${id}-${name}-error` : undefined,
+  });
+  const fieldError = (name: keyof NoduleErrors) =>
+    errors[name] !== undefined && (
+      <p id={`${id}-${name}-error`} className="error field-error">
+        {errors[name]}
+      </p>
+    );
+
+  return (
+    <form
+      id="nodule-form"
+      ref={form}
+      className="card form"
+      onSubmit={submit}
+      noValidate
+      aria-labelledby={`${id}-title`}
+    >
+      <h3 id={`${id}-title`}>添加 CT 结果</h3>
+      <div className="form-grid">
+        <div>
+          <label htmlFor={`${id}-ct_date`}>CT 日期</label>
+          <input
+            type="date"
+            max={today}
+            value={draft.ct_date}
+            onChange={(e) => set('ct_date', e.target.value)}
+            required
+            {...fieldProps('ct_date')}
+          />
+          {fieldError('ct_date')}
+        </div>
+        <div>
+          <label htmlFor={`${id}-type`}>结节类型</label>
+          <select id={`${id}-type`} value={draft.type} onChange={(e) => set('type', e.target.value as NoduleType)}>
+            <option value="solid">{noduleTypeName('solid')}</option>
+            <option value="pGGN">{noduleTypeName('pGGN')}</option>
+            <option value="mGGN">{noduleTypeName('mGGN')}</option>
+          </select>
+        </div>
+        <div>
+          <label htmlFor={`${id}-size`}>大小（毫米）</label>
+          <input
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
+            value={draft.size}
+            onChange={(e) => set('size', e.target.value)}
+            required
+            {...fieldProps('size')}
+          />
+          <p className="hint">长短径平均值，如 6.5</p>
+          {fieldError('size')}
+        </div>
+        {asksSolidPart(draft.type) && (
+          <div>
+            <label htmlFor={`${id}-solid`}>实性成分（毫米）</label>
+            <input
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              value={draft.solid}
+              onChange={(e) => set('solid', e.target.value)}
+              required
+              {...fieldProps('solid')}
+            />
+            <p className="hint">混合磨玻璃结节必填，不大于结节大小</p>
+            {fieldError('solid')}
+          </div>
+        )}
+        <div>
+          <label htmlFor={`${id}-risk`}>患者风险</label>
+          <select
+            id={`${id}-risk`}
+            value={draft.risk}
+            onChange={(e) => set('risk', e.target.value as NoduleDraft['risk'])}
+          >
+            <option value="low">{RISK_LABELS.low}</option>
+            <option value="high">{RISK_LABELS.high}</option>
+          </select>
+        </div>
+        <div>
+          <label htmlFor={`${id}-finding`}>发现方式</label>
+          <select
+            id={`${id}-finding`}
+            value={draft.finding}
+            onChange={(e) => set('finding', e.target.value as NoduleDraft['finding'])}
+          >
+            <option value="incidental">{FINDING_LABELS.incidental}</option>
+            <option value="screening">{FINDING_LABELS.screening}</option>
+          </select>
+        </div>
+        <div className="checkbox-field">
+          <input
+            id={`${id}-multiple`}
+            type="checkbox"
+            checked={draft.multiple}
+            onChange={(e) => set('multiple', e.target.checked)}
+          />
+          <label htmlFor={`${id}-multiple`}>多发结节</label>
+        </div>
+      </div>
+      <label htmlFor={`${id}-note`}>备注</label>
+      <textarea
+        rows={2}
+        maxLength={MAX_NOTE}
+        value={draft.note}
+        onChange={(e) => set('note', e.target.value)}
+        {...fieldProps('note')}
+      />
+      {fieldError('note')}
+      {save.isError && (
+        <p role="alert" className="error">
+          {save.error.message}
+        </p>
+      )}
+      <div className="form-actions">
+        <button type="submit" disabled={save.isPending}>
+          {save.isPending ? '保存中…' : '保存 CT 结果'}
+        </button>
+        <button type="button" className="secondary" onClick={() => onDone(false)}>
+          取消
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Suggestion } from '../types';
+import {
+  checkNodule,
+  checkPlan,
+  emptyNoduleDraft,
+  parseMillimetres,
+  planFromSuggestion,
+  type NoduleDraft,
+} from './forms';
+
+const today = '2025-03-05';
+const draft = (change: Partial<NoduleDraft>): NoduleDraft => ({ ...emptyNoduleDraft(today), ...change });
+
+describe('the CT result form', () => {
+  test('reads lengths with a decimal point, full-width digits too, and refuses commas and words', () => {
+    const cases: [string, { value: number } | { error: string }][] = [
+      ['7', { value: 7 }],
+      [' 6.5 ', { value: 6.5 }],
+      ['６．５', { value: 6.5 }],
+      ['6,5', { error: '小数请用小数点“.”，例如 6.5' }],
+      ['6，5', { error: '小数请用小数点“.”，例如 6.5' }],
+      ['6mm', { error: '请填写数字（毫米），例如 6 或 6.5' }],
+      ['-3', { error: '请填写数字（毫米），例如 6 或 6.5' }],
+      ['.5', { error: '请填写数字（毫米），例如 6 或 6.5' }],
+      ['', { error: '请填写' }],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(parseMillimetres(text), expected, text);
+  });
+
+  test('sends a solid nodule with the defaults and no solid part, whatever was typed there', () => {
+    const checked = checkNodule(draft({ size: '7', solid: '3', note: '  右肺上叶 ' }), today);
+    assert.deepEqual(checked, {
+      ok: true,
+      body: {
+        ct_date: today,
+        type: 'solid',
+        size_mm: 7,
+        solid_mm: null,
+        multiple: false,
+        risk: 'low',
+        finding: 'incidental',
+        note: '右肺上叶',
+      },
+    });
+    const mixed = checkNodule(draft({ type: 'mGGN', size: '12', solid: '12', note: '   ' }), today);
+    assert.ok(mixed.ok);
+    assert.equal(mixed.body.solid_mm, 12);
+    assert.equal(mixed.body.note, null);
+  });
+
+  test('refuses what the server would, field by field', () => {
+    const cases: [string, Partial<NoduleDraft>, Record<string, string>][] = [
+      ['no size', { size: '' }, { size: '请填写结节大小' }],
+      ['zero size', { size: '0' }, { size: '结节大小须大于 0' }],
+      ['too large', { size: '300.5' }, { size: '结节大小不能超过 300 毫米' }],
+      ['mGGN without solid part', { type: 'mGGN', size: '9' }, { solid: '混合磨玻璃结节须填写实性成分大小' }],
+      ['solid part above size', { type: 'mGGN', size: '9', solid: '9.5' }, { solid: '实性成分不能大于结节大小' }],
+      ['zero solid part', { type: 'mGGN', size: '9', solid: '0' }, { solid: '实性成分须大于 0' }],
+      ['no such day', { size: '7', ct_date: '2025-02-30' }, { ct_date: '请填写有效的 CT 日期' }],
+      ['a CT of tomorrow', { size: '7', ct_date: '2025-03-06' }, { ct_date: 'CT 日期不能晚于今天' }],
+      ['a long note', { size: '7', note: '字'.repeat(2001) }, { note: '备注不能超过 2000 字' }],
+    ];
+    for (const [name, change, errors] of cases) {
+      assert.deepEqual(checkNodule(draft(change), today), { ok: false, errors }, name);
+    }
+  });
+});
+
+describe('the follow-up plan form', () => {
+  const suggestion: Suggestion = {
+    guideline: 'fleischner2017',
+    source: 'Fleischner 2017',
+    months_min: 6,
+    months_max: 12,
+    optional: false,
+    suggested_date: '2025-09-05',
+    text: '6–12 个月复查 CT',
+  };
+
+  test('a suggestion proposes its date and a chest CT; one without a date proposes nothing', () => {
+    assert.deepEqual(planFromSuggestion(suggestion), { followup_date: '2025-09-05', followup_type: '胸部CT复查' });
+    assert.equal(planFromSuggestion({ ...suggestion, suggested_date: null }), null);
+    assert.equal(planFromSuggestion(null), null);
+  });
+
+  test('needs a real day and a type of at most 100 characters', () => {
+    assert.deepEqual(checkPlan({ followup_date: '2025-09-05', followup_type: ' 门诊随访 ' }), {
+      ok: true,
+      body: { followup_date: '2025-09-05', followup_type: '门诊随访' },
+    });
+    assert.deepEqual(checkPlan({ followup_date: '2025-13-01', followup_type: '  ' }), {
+      ok: false,
+      errors: { followup_date: '请填写有效的随访日期', followup_type: '请填写随访类型' },
+    });
+    assert.ok(checkPlan({ followup_date: '2025-09-05', followup_type: '查'.repeat(100) }).ok);
+    assert.deepEqual(checkPlan({ followup_date: '2025-09-05', followup_type: '查'.repeat(101) }), {
+      ok: false,
+      errors: { followup_type: '随访类型不能超过 100 个字' },
+    });
+  });
+});

@@ -1,0 +1,25 @@
+import { noduleTypeName } from '../format';
+import type { Nodule, Suggestion } from '../types';
+
+export const RISK_LABELS: Readonly<Record<Nodule['risk'], string>> = { low: '低危', high: '高危' };
+export const FINDING_LABELS: Readonly<Record<Nodule['finding'], string>> = {
+  incidental: '偶然发现',
+  screening: '筛查',
+};
+/** Words the clinician must see beside every guideline suggestion. */
+export const CONFIRM_WORDS = '建议，需医生确认';
+
+export function millimetres(value: number | null): string {
+  return value === null ? '-' : `${value} mm`;
+}
+
+/** A nodule as one line: "实性结节 7 mm，单发，低危，偶然发现". */
+export function noduleLine(n: Nodule): string {
+  const solid = n.solid_mm === null ? '' : `（实性成分 ${millimetres(n.solid_mm)}）`;
+  return `${noduleTypeName(n.type)} ${millimetres(n.size_mm)}${solid}，${n.multiple ? '多发' : '单发'}，${RISK_LABELS[n.risk]}，${FINDING_LABELS[n.finding]}`;
+}
+
+/** The guideline and, for the screening tables, its category: "Lung-RADS v2022 · 3 类". */
+export function suggestionSource(s: Suggestion): string {
+  return s.category === undefined || s.category === '' ? s.source : `${s.source} · ${s.category} 类`;
+}

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { addDays, clinicToday, dayList, daysBetween, isDay } from './days';
+import { currentCursor, FIRST_PAGE, nextPage, pageNumber, previousPage } from './paging';
+import { orderPlans, planState } from './plans';
+
+describe('days', () => {
+  test('the clinic day, arithmetic across months and leap days, real days only', () => {
+    // 16:30 UTC is already the next day in the clinic's zone.
+    assert.equal(clinicToday(Date.parse('2025-02-28T16:30:00Z')), '2025-03-01');
+    assert.equal(addDays('2024-02-28', 1), '2024-02-29');
+    assert.equal(addDays('2025-03-01', -1), '2025-02-28');
+    assert.equal(daysBetween('2024-12-31', '2025-03-01'), 60);
+    assert.deepEqual(dayList('2025-02-27', '2025-03-01'), ['2025-02-27', '2025-02-28', '2025-03-01']);
+    assert.deepEqual(dayList('2025-03-02', '2025-03-01'), []);
+    assert.deepEqual(['2024-02-29', '2025-02-29', '2025-3-1', '2025-03-01x'].map(isDay), [true, false, false, false]);
+  });
+});
+
+describe('follow-up plans', () => {
+  test('are done, open until their day has passed, then overdue by whole days', () => {
+    const today = '2025-03-05';
+    assert.deepEqual(planState({ completed: true, followup_date: '2025-01-01' }, today), {
+      kind: 'done',
+      label: '已完成',
+    });
+    assert.equal(planState({ completed: false, followup_date: '2025-03-06' }, today).label, '待随访');
+    assert.equal(planState({ completed: false, followup_date: today }, today).label, '待随访');
+    assert.deepEqual(planState({ completed: false, followup_date: '2025-01-24' }, today), {
+      kind: 'overdue',
+      label: '已逾期 40 天',
+      days: 40,
+    });
+  });
+
+  test('list open plans soonest first, then completed ones latest first', () => {
+    const plan = (id: string, followup_date: string, completed_at: string | null = null) => ({
+      id,
+      followup_date,
+      completed: completed_at !== null,
+      completed_at,
+    });
+    const ordered = orderPlans([
+      plan('done-early', '2024-06-01', '2024-06-02T01:00:00Z'),
+      plan('later', '2025-09-01'),
+      plan('done-late', '2024-01-01', '2024-12-01T01:00:00Z'),
+      plan('overdue', '2025-01-01'),
+    ]);
+    assert.deepEqual(
+      ordered.map((p) => p.id),
+      ['overdue', 'later', 'done-late', 'done-early'],
+    );
+  });
+});
+
+describe('records pages', () => {
+  test('go forward by the next cursor and back by the stack, never past the first page', () => {
+    let stack = FIRST_PAGE;
+    assert.equal(currentCursor(stack), undefined);
+    stack = nextPage(stack, 'c1');
+    stack = nextPage(stack, 'c2');
+    assert.equal(currentCursor(stack), 'c2');
+    assert.equal(pageNumber(stack), 3);
+    assert.equal(nextPage(stack, null), stack);
+    stack = previousPage(previousPage(previousPage(stack)));
+    assert.equal(pageNumber(stack), 1);
+    assert.equal(currentCursor(stack), undefined);
+  });
+});

@@ -1,0 +1,62 @@
+/**
+ * What the printed follow-up summary keeps of a patient's history. It must fit one A4 page however
+ * long the history is, so every list is capped and every free text shortened.
+ */
+import type { ServerRecord } from '../types';
+import { LEVEL_FIELDS } from './charts';
+
+export const SUMMARY_LIMITS = { cts: 5, plans: 5, days: 14, note: 60, text: 160 } as const;
+
+/** The first items and how many were left out. */
+export function capped<T>(items: readonly T[], limit: number): { shown: T[]; more: number } {
+  return { shown: items.slice(0, limit), more: Math.max(0, items.length - limit) };
+}
+
+/** A text cut to a length, in characters as a reader counts them, with an ellipsis when cut. */
+export function shortened(text: string | null, limit: number): string {
+  if (text === null) return '';
+  const chars = [...text.replace(/\s+/g, ' ').trim()];
+  return chars.length <= limit ? chars.join('') : `${chars.slice(0, limit - 1).join('')}…`;
+}
+
+/** The latest record of each of the last days that have one, newest first (records come newest first). */
+export function lastRecordDays(records: readonly ServerRecord[], days: number): ServerRecord[] {
+  const seen = new Set<string>();
+  const kept: ServerRecord[] = [];
+  for (const record of records) {
+    const day = record.record_date;
+    if (day === null || seen.has(day)) continue;
+    seen.add(day);
+    kept.push(record);
+    if (kept.length === days) break;
+  }
+  return kept;
+}
+
+/**
+ * A record's symptoms on one printed line: the levels above none, as a short name and the level
+ * ("咯血2 乏力1"); the summary's legend says what the levels mean.
+ */
+export function symptomsOf(record: ServerRecord): string {
+  const present = LEVEL_FIELDS.flatMap((field) => {
+    const level = record[field];
+    return typeof level === 'number' && level > 0 ? [`${fieldNameShort(field)}${level}`] : [];
+  });
+  return present.length === 0 ? '无' : present.join(' ');
+}
+
+const SHORT: Readonly<Record<string, string>> = {
+  cough: '咳嗽',
+  hemoptysis: '咯血',
+  chest_pain: '胸痛',
+  dyspnea: '气促',
+  fatigue: '乏力',
+  phlegm: '咳痰',
+  appetite: '食欲',
+  hoarse: '声嘶',
+  wound_abnormal: '伤口',
+};
+
+function fieldNameShort(field: string): string {
+  return SHORT[field] ?? field;
+}
