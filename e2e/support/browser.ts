@@ -61,6 +61,19 @@ export async function newDevice(
   return { context, page };
 }
 
+/** A browser profile at a desk, for the clinic console: a wide screen, no stored settings. */
+export async function newDesk(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    acceptDownloads: true,
+    locale: 'zh-CN',
+    timezoneId: TIME_ZONE,
+    viewport: { width: 1440, height: 900 },
+  });
+  await watchContentSecurityPolicy(context);
+  context.setDefaultTimeout(15_000);
+  return context;
+}
+
 /** What a page's Content-Security-Policy has blocked, as the browser reported it. */
 export interface BlockedByPolicy {
   /** Each report since the last `splice`. */

@@ -28,7 +28,7 @@ export interface CookieOptions {
   maxAgeSeconds: number;
 }
 
-export function sessionCookieName(https: boolean): string {
+function sessionCookieName(https: boolean): string {
   return https ? '__Host-pulmira_clinic' : 'pulmira_clinic';
 }
 
@@ -73,12 +73,13 @@ export function requireConsoleOrigin(origins: readonly string[]) {
 }
 
 /** The hook at the root of every signed-in route: a live session, and its CSRF token on every change. */
-export function requireStaff(sessions: SessionRepository, cookieName: string) {
+export function requireStaff(sessions: SessionRepository, https: boolean) {
+  const cookie = sessionCookie({ https, maxAgeSeconds: 0 });
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const id = request.cookies[cookieName];
+    const id = request.cookies[cookie.name];
     const staff = id ? await sessions.use(id) : undefined;
     if (id === undefined || staff === undefined) {
-      if (id !== undefined) void reply.clearCookie(cookieName, { path: '/' });
+      if (id !== undefined) void reply.clearCookie(cookie.name, cookie.attributes);
       throw new HttpError(401, SESSION_ENDED);
     }
     if (!SAFE_METHODS.has(request.method)) {

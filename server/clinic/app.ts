@@ -9,7 +9,7 @@ import { registerBase } from '../shared/http/base';
 import { addressPolicies, DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../shared/limits';
 import { PlanRepository } from '../shared/repositories/plans';
 import { ThrottleRepository } from '../shared/repositories/throttle';
-import { requireConsoleOrigin, requireStaff, sessionCookieName } from './access';
+import { requireConsoleOrigin, requireStaff } from './access';
 import { AuditRepository } from './repositories/audit';
 import { BindingRepository } from './repositories/bindings';
 import { NoduleRepository } from './repositories/nodules';
@@ -59,7 +59,7 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
     new ClinicRepository(db, clock),
     new StaffRepository(db, clock),
     new BindingRepository(db, clock),
-    new PatientDataRepository(db, clock),
+    new PatientDataRepository(db, clock, options.timeZone),
     new RecordsRepository(db, clock),
     new PlanRepository(db, clock),
     new NoduleRepository(db, clock),
@@ -81,7 +81,7 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
     api.addHook('onRequest', requireConsoleOrigin(options.consoleOrigins));
     await api.register(publicAuthRoutes, authOptions);
     await api.register(async (signedIn) => {
-      signedIn.addHook('onRequest', requireStaff(sessions, sessionCookieName(options.https)));
+      signedIn.addHook('onRequest', requireStaff(sessions, options.https));
       await signedIn.register(sessionRoutes, authOptions);
       await signedIn.register(alertRoutes, { services });
       await signedIn.register(patientRoutes, { services });

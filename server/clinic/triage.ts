@@ -540,7 +540,8 @@ export function triage(input: TriageInput): Alert[] {
   // clinic's to expect.
   let from = requireDay(input.boundSince, 'boundSince');
   for (const candidate of [parseDay(input.lastRecordDay), ...byDay.keys()]) {
-    if (candidate !== null && candidate > from) from = candidate;
+    // A day after today (a device with a wrong clock) says nothing of when the patient last recorded.
+    if (candidate !== null && candidate > from && candidate <= today) from = candidate;
   }
   const silent = daysBetween(from, today);
   const silence = rule('silence');

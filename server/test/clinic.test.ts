@@ -13,7 +13,11 @@ import {
   staffCode,
   upload,
 } from './clinicSupport';
-import { forEachDatabase, recordsCall, registerAccount, type Servers } from './support';
+import clinicApp from '../clinic/app';
+import { SessionRepository } from '../clinic/repositories/sessions';
+import { createPasswordHasher } from '../cloud/passwords';
+import { createFastify } from '../shared/http/server';
+import { forEachDatabase, recordsCall, registerAccount, TEST_SCRYPT_LOG2N, type Servers } from './support';
 
 const MINUTE = 60_000;
 
@@ -262,6 +266,11 @@ forEachDatabase('clinic server', (get) => {
     assert.deepEqual(await search('%'), [], 'a wildcard is a character like any other');
     assert.deepEqual(await search('_'), []);
 
+    // A record dated far ahead (a device with a wrong clock) is no newest record day.
+    await upload(servers, calm, { date: '2052-02-01' });
+    const ahead = await clinic.admin.call('/api/clinic/patients');
+    assert.equal(ahead.body.patients.find((p: { id: string }) => p.id === calm.patientId).last_record_day, today);
+
     // Silence: a week without records raises an amber alert of its own.
     servers.clock.advance(8 * 24 * 60 * MINUTE);
     await clinic.admin.signIn(clinic.adminEmail);
@@ -412,6 +421,12 @@ forEachDatabase('clinic server', (get) => {
     const actions = log.body.entries.map((e: { action: string }) => e.action);
     assert.deepEqual(actions.slice(0, 3), ['plan.add', 'records.read', 'patient.read']);
     assert.ok(actions.includes('patient.bind'));
+    // The alert list names whose values it showed.
+    await upload(servers, patient, { date: clinicToday(servers), spo2: 80 });
+    await doctor.call('/api/clinic/alerts');
+    const listed = await clinic.admin.call('/api/clinic/audit?limit=5');
+    const listing = listed.body.entries.find((e: { action: string }) => e.action === 'alerts.list');
+    assert.ok(listing.detail.includes(patient.patientId));
     const read = log.body.entries.find((e: { action: string }) => e.action === 'patient.read');
     assert.equal(read.address, '127.0.0.1');
     assert.ok(read.staff_name.startsWith('医生'));
@@ -606,6 +621,46 @@ forEachDatabase('clinic server', (get) => {
     const list = await clinic.admin.call('/api/clinic/patients');
     assert.equal(list.body.patients.length, 1);
 
+    // One patient with two codes at once: one binding, the other code still unused.
+    const two = await Promise.all(
+      ['甲', '乙'].map(
+        async (label) => (await clinic.admin.call('/api/clinic/binding-codes', { body: { label } })).body,
+      ),
+    );
+    const lone = await registerAccount(servers, '双码');
+    const both = await Promise.all(
+      two.map((made: { code: string }) =>
+        recordsCall(servers.recordsUrl, '/api/patient/clinic', {
+          method: 'POST',
+          token: lone.token,
+          body: { binding_code: made.code },
+        }),
+      ),
+    );
+    assert.deepEqual(both.map((a) => a.status).sort(), [200, 409]);
+    const codes = (await clinic.admin.call('/api/clinic/binding-codes')).body.codes;
+    assert.equal(
+      codes.filter((c: { id: string; used_at: string | null }) => two.some((t) => t.id === c.id) && c.used_at).length,
+      1,
+    );
+
+    // Two CTs of one patient at once: the newer CT is the description the app receives, whatever the order.
+    const ct = await bindPatient(servers, clinic, '两次CT');
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(
+        [
+          { ct_date: `2030-01-0${round + 1}`, type: 'solid', size_mm: 9 },
+          { ct_date: `2020-01-0${round + 1}`, type: 'pGGN', size_mm: 4 },
+        ].map((body) => clinic.admin.call(`/api/clinic/patients/${ct.patientId}/nodules`, { body })),
+      );
+      const answer = await recordsCall(servers.recordsUrl, '/api/sync', {
+        method: 'POST',
+        token: ct.token,
+        body: { last_sync_at: '' },
+      });
+      assert.deepEqual(answer.body.nodule, { type: 'solid', size_mm: 9, solid_component_mm: null }, `round ${round}`);
+    }
+
     const email = `race.${Date.now()}@clinic.example`;
     const code = await staffCode(servers, clinic.id, email, '竞速');
     const tab = new ConsoleTab(servers.clinicUrl);
@@ -615,6 +670,90 @@ forEachDatabase('clinic server', (get) => {
       ),
     );
     assert.equal(sets.filter((a) => a.status === 200).length, 1);
+  });
+
+  test('a patient who moves clinics brings no acknowledgement along', async () => {
+    const servers = get();
+    const first = await makeClinic(servers, '第一家');
+    const second = await makeClinic(servers, '第二家');
+    const patient = await bindPatient(servers, first, '搬家');
+    const today = clinicToday(servers);
+    await upload(servers, patient, { date: today, spo2: 86 });
+    const key = `spo2:red:${today}`;
+    const ack = await first.admin.call('/api/clinic/alerts/ack', {
+      body: { alerts: [{ patient_id: patient.patientId, key }] },
+    });
+    assert.equal(ack.body.acknowledged, 1);
+    await recordsCall(servers.recordsUrl, '/api/patient/clinic/unbind', {
+      method: 'POST',
+      token: patient.token,
+      body: {},
+    });
+    const made = await second.admin.call('/api/clinic/binding-codes', { body: { label: '搬家' } });
+    await recordsCall(servers.recordsUrl, '/api/patient/clinic', {
+      method: 'POST',
+      token: patient.token,
+      body: { binding_code: made.body.code },
+    });
+    const open = async () =>
+      (await second.admin.call('/api/clinic/alerts')).body.alerts.filter((a: { key: string }) => a.key === key).length;
+    assert.equal(await open(), 1, 'the new clinic sees the alert open');
+    const again = await second.admin.call('/api/clinic/alerts/ack', {
+      body: { alerts: [{ patient_id: patient.patientId, key }] },
+    });
+    assert.equal(again.body.acknowledged, 1);
+    assert.equal(await open(), 0, 'and can acknowledge it');
+  });
+
+  test('a session opened with a password that changed meanwhile is born ended; over HTTPS the cookie is __Host- and Secure', async () => {
+    const servers = get();
+    const clinic = await makeClinic(servers);
+    const member = await clinic.member();
+    const staff = await servers.database.db
+      .selectFrom('staff')
+      .select(['id', 'password_hash'])
+      .where('email', '=', member.email)
+      .executeTakeFirstOrThrow();
+    // The sign-in verified the old hash; the member set a new password before its session was opened.
+    const sessions = new SessionRepository(servers.database.db, servers.clock);
+    const stale = await sessions.open(staff.id, '127.0.0.1', 'scrypt$old$hash');
+    assert.equal(await sessions.use(stale), undefined);
+    const fresh = await sessions.open(staff.id, '127.0.0.1', staff.password_hash as string);
+    assert.notEqual(await sessions.use(fresh), undefined);
+
+    const origin = 'https://console.clinic.example';
+    const app = createFastify({ logLevel: 'silent', trustProxy: false });
+    await app.register(clinicApp, {
+      db: servers.database.db,
+      clock: servers.clock,
+      passwords: createPasswordHasher(TEST_SCRYPT_LOG2N),
+      consoleOrigins: [origin],
+      https: true,
+      timeZone: 'Asia/Shanghai',
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/clinic/auth/login',
+      headers: { origin, 'content-type': 'application/json' },
+      payload: { email: member.email, password: STAFF_PASSWORD },
+    });
+    const cookie = String(login.headers['set-cookie']);
+    assert.match(cookie, /^__Host-pulmira_clinic=/);
+    assert.match(cookie, /; Secure/);
+    assert.match(cookie, /; Path=\//);
+    assert.doesNotMatch(cookie, /Domain=/i);
+    const pair = cookie.split(';')[0] as string;
+    const session = await app.inject({ url: '/api/clinic/session', headers: { cookie: pair } });
+    const logout = await app.inject({
+      method: 'POST',
+      url: '/api/clinic/auth/logout',
+      headers: { origin, cookie: pair, 'x-csrf-token': session.json().csrf_token, 'content-type': 'application/json' },
+      payload: {},
+    });
+    assert.equal(logout.statusCode, 200);
+    // A __Host- cookie is only removed by a Set-Cookie that is itself Secure.
+    assert.match(String(logout.headers['set-cookie']), /^__Host-pulmira_clinic=;.*Secure/);
+    await app.close();
   });
 
   test('the admin commands refuse what they cannot do, with a reason', async () => {
@@ -665,6 +804,15 @@ forEachDatabase('clinic server', (get) => {
       const answer = await clinic.admin.call(base + path, { body });
       assert.ok(answer.status >= 400 && answer.status < 500, `${path} ${JSON.stringify(body)}: ${answer.status}`);
       assert.match(answer.body.error, /[\u4e00-\u9fff]/, `${path} ${JSON.stringify(body)}`);
+    }
+    for (const path of [
+      '/api/clinic/patients/%00',
+      `${base}/records?cursor=${Buffer.from('["\u0000","",""]').toString('base64url')}`,
+      '/api/clinic/patients/%E0%A4%A',
+    ]) {
+      const answer = await clinic.admin.call(path);
+      assert.equal(answer.status, 400, path);
+      assert.match(answer.body.error, /[\u4e00-\u9fff]/, path);
     }
     const raw = await fetch(`${servers.clinicUrl}/api/clinic/alerts/ack`, {
       method: 'POST',

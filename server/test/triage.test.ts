@@ -253,7 +253,8 @@ describe('triage: silence', () => {
     assert.deepEqual(silence({ lastRecordDay: 'zzz', boundSince: '2025-02-01' }), [
       ['amber', 'silence', 'silence:2025-02-01', 37],
     ]);
-    assert.deepEqual(silence({ lastRecordDay: '2025-03-12' }), []);
+    // A day after today (a device with a wrong clock) says nothing: silence counts from the binding.
+    assert.deepEqual(silence({ lastRecordDay: '2025-03-12' }), [['amber', 'silence', 'silence:2025-01-01', 68]]);
   });
 });
 

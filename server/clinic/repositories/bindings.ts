@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../../shared/clock';
-import { inTransaction, type Db } from '../../shared/db/database';
+import { inTransaction, isUniqueViolation, type Db } from '../../shared/db/database';
 import { hashCode, newCode } from '../../shared/repositories/bindingCodes';
 
 /** How long a clinic's binding code can be entered after it was made. */
@@ -117,11 +117,14 @@ export class BindingRepository {
         .where('patient_id', '=', patientId)
         .executeTakeFirst();
       if (bound !== undefined) return { ok: false, reason: 'bound' } as const;
+      // Judged again as it is taken: a revocation or another patient may have come in between.
       const taken = await trx
         .updateTable('clinic_codes')
         .set({ used_at: now, used_by: patientId })
         .where('id', '=', row.id)
         .where('used_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
         .executeTakeFirst();
       if (taken.numUpdatedRows === 0n) return { ok: false, reason: 'used' } as const;
       await trx
@@ -129,6 +132,11 @@ export class BindingRepository {
         .values({ patient_id: patientId, clinic_id: row.clinic_id, bound_at: now })
         .execute();
       return { ok: true, binding: { clinic_id: row.clinic_id, clinic_name: row.name, bound_at: now } } as const;
+    }).catch((error: unknown): BindOutcome => {
+      // The same patient bound with another code at the same moment: this transaction is undone,
+      // so its code stays unused.
+      if (isUniqueViolation(error)) return { ok: false, reason: 'bound' };
+      throw error;
     });
   }
 

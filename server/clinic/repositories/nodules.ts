@@ -24,6 +24,9 @@ export class NoduleRepository {
       created_at: isoAt(this.clock.now()),
     };
     await inTransaction(this.db, async (trx) => {
+      // The patient's row first (the nodule description is about to change): two CTs added at once
+      // then run one after the other, and the older never overwrites the newer one's description.
+      await raiseDataVersion(trx, patientId);
       await trx
         .insertInto('nodules')
         .values({ ...entry, patient_id: patientId, clinic_id: clinicId, multiple: entry.multiple ? 1 : 0 })
@@ -45,7 +48,6 @@ export class NoduleRepository {
         })
         .where('id', '=', patientId)
         .execute();
-      await raiseDataVersion(trx, patientId);
     });
     return entry;
   }

@@ -4,6 +4,7 @@ import type { Db } from '../../shared/db/database';
 import type { Plan } from '../../shared/repositories/plans';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { RECORD_COLUMNS, type ServerRecord } from '../../records/recordShape';
+import { dayIn } from '../clinicDay';
 import type { Acknowledgement } from '../triage';
 
 export interface ClinicPatient {
@@ -44,7 +45,19 @@ export class PatientDataRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** The clinic's time zone: its day is "today" and the day of a binding. */
+    private readonly timeZone: string,
   ) {}
+
+  /**
+   * The newest record day of the patient in `p.id`, up to today: a record dated later (a device
+   * with a wrong clock) or a date that is no day (texts sort after digits) does not count.
+   */
+  private lastRecordDay() {
+    const today = dayIn(this.timeZone, this.clock.now());
+    return sql<string | null>`(select max(r.record_date) from health_records r
+      where r.patient_id = p.id and r.record_date <= ${today})`.as('last_record_day');
+  }
 
   /** The clinic's patients by name, with the day of their newest record and their next open follow-up. */
   async patients(clinicId: string, search?: string): Promise<ClinicPatient[]> {
@@ -53,11 +66,7 @@ export class PatientDataRepository {
       .innerJoin('patients as p', 'p.id', 'b.patient_id')
       .select(['p.id', 'p.name', 'p.email', 'b.bound_at'])
       .select((eb) => [
-        eb
-          .selectFrom('health_records as r')
-          .select((e) => e.fn.max('r.record_date').as('d'))
-          .whereRef('r.patient_id', '=', 'p.id')
-          .as('last_record_day'),
+        this.lastRecordDay(),
         eb
           .selectFrom('followup_plans as f')
           .select((e) => e.fn.min('f.followup_date').as('d'))
@@ -106,13 +115,7 @@ export class PatientDataRepository {
         .selectFrom('clinic_bindings as b')
         .innerJoin('patients as p', 'p.id', 'b.patient_id')
         .select(['p.id', 'p.name', 'b.bound_at'])
-        .select((eb) =>
-          eb
-            .selectFrom('health_records as r')
-            .select((e) => e.fn.max('r.record_date').as('d'))
-            .whereRef('r.patient_id', '=', 'p.id')
-            .as('last_record_day'),
-        )
+        .select(() => this.lastRecordDay())
         .where('b.clinic_id', '=', clinicId),
       'p.id',
     ).execute();
@@ -121,7 +124,7 @@ export class PatientDataRepository {
       sources.set(row.id, {
         patientId: row.id,
         name: row.name,
-        boundSince: row.bound_at.slice(0, 10),
+        boundSince: dayIn(this.timeZone, Date.parse(row.bound_at)),
         lastRecordDay: (row.last_record_day as string | null) ?? null,
         records: [],
         plans: [],
@@ -183,7 +186,7 @@ export class PatientDataRepository {
           acked_at: at,
         })),
       )
-      .onConflict((oc) => oc.columns(['patient_id', 'alert_key']).doNothing())
+      .onConflict((oc) => oc.columns(['clinic_id', 'patient_id', 'alert_key']).doNothing())
       .execute();
   }
 

@@ -30,6 +30,11 @@ export function hashSessionId(id: string): string {
   return crypto.createHash('sha256').update(id).digest('hex');
 }
 
+/** What a session keeps of the password it was opened with. */
+function credentialOf(passwordHash: string): string {
+  return crypto.createHash('sha256').update(passwordHash).digest('hex');
+}
+
 /**
  * Server-side sessions: the cookie holds 32 random bytes, the table only their hash. A session
  * ends on sign-out, after the idle time, at its absolute end, and with the member's new password
@@ -42,7 +47,11 @@ export class SessionRepository {
     private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
   ) {}
 
-  async open(staffId: string, address: string): Promise<string> {
+  /**
+   * Opens a session for the member whose password hash `passwordHash` was just verified. Should the
+   * member's password change while the sign-in runs, the session is born ended.
+   */
+  async open(staffId: string, address: string, passwordHash: string): Promise<string> {
     const id = crypto.randomBytes(32).toString('base64url');
     const now = this.clock.now();
     await this.db
@@ -55,6 +64,7 @@ export class SessionRepository {
         expires_at: isoAt(now + this.limits.maxMs),
         ended_at: null,
         address,
+        credential: credentialOf(passwordHash),
       })
       .execute();
     return id;
@@ -78,13 +88,16 @@ export class SessionRepository {
         'staff.email',
         'staff.role',
         'staff.disabled_at',
+        'staff.password_hash',
+        'staff_sessions.credential',
         'clinics.name as clinic_name',
       ])
       .where('staff_sessions.id_hash', '=', idHash)
       .executeTakeFirst();
     if (row === undefined || row.ended_at !== null || row.disabled_at !== null) return undefined;
     const lastSeen = Date.parse(row.last_seen_at);
-    if (now >= Date.parse(row.expires_at) || now - lastSeen >= this.limits.idleMs) {
+    const samePassword = row.password_hash !== null && credentialOf(row.password_hash) === row.credential;
+    if (!samePassword || now >= Date.parse(row.expires_at) || now - lastSeen >= this.limits.idleMs) {
       await this.end(id);
       return undefined;
     }

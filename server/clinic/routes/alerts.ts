@@ -25,7 +25,8 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
         staffId: staff.staffId,
         patientId: null,
         action: 'alerts.list',
-        detail: `${open.length}`,
+        // Whose values the list showed: the patients with an open alert.
+        detail: [...new Set(open.map((a) => a.patient_id))].join(' ') || null,
         address: request.ip,
       });
       return { today, alerts: open };

@@ -48,13 +48,13 @@ export const publicAuthRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = asy
         member?.password_hash && member.disabled_at === null
           ? await passwords.verify(password, member.password_hash)
           : await passwords.verifyNothing(password);
-      if (!valid || member === undefined) {
+      if (!valid || member?.password_hash == null) {
         await throttle.recordFailure(STAFF_LOGIN, email);
         throw new HttpError(401, WRONG_LOGIN);
       }
       await throttle.recordSuccess(addressPolicy, request.ip);
       await throttle.recordSuccess(STAFF_LOGIN, email);
-      const id = await sessions.open(member.id, request.ip);
+      const id = await sessions.open(member.id, request.ip, member.password_hash);
       await audit.append({
         clinicId: member.clinic_id,
         staffId: member.id,
@@ -127,7 +127,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async 
       action: 'session.logout',
       address: request.ip,
     });
-    void reply.clearCookie(cookie.name, { path: '/' });
+    void reply.clearCookie(cookie.name, cookie.attributes);
     return { ok: true as const };
   });
 };

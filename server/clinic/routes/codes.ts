@@ -11,9 +11,20 @@ const MAX_LABEL = 100;
 export const codeRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }> = async (app, { services }) => {
   const { bindings, audit } = services;
 
-  app.get('/api/clinic/binding-codes', { schema: { response: answers(CodesAnswerSchema) } }, async (request) => ({
-    codes: await bindings.listCodes(staffOf(request).clinicId),
-  }));
+  app.get('/api/clinic/binding-codes', { schema: { response: answers(CodesAnswerSchema) } }, async (request) => {
+    const staff = staffOf(request);
+    const codes = await bindings.listCodes(staff.clinicId);
+    // The list names the patients who used the codes.
+    await audit.append({
+      clinicId: staff.clinicId,
+      staffId: staff.staffId,
+      patientId: null,
+      action: 'codes.list',
+      detail: `${codes.length}`,
+      address: request.ip,
+    });
+    return { codes };
+  });
 
   app.post(
     '/api/clinic/binding-codes',

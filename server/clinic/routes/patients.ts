@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import type { FastifyRequest } from 'fastify';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { HttpError } from '../../shared/http/errors';
-import { answers } from '../../shared/schemas';
+import { answers, isStorableText } from '../../shared/schemas';
 import { staffOf } from '../access';
 import { addDays } from '../clinicDay';
 import { patientBundle } from '../fhir';
@@ -81,7 +81,7 @@ function encodeCursor(date: string, createdAt: string, recordId: string): string
 function decodeCursor(text: string): { date: string; createdAt: string; recordId: string } {
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 3 && value.every((v) => typeof v === 'string')) {
+    if (Array.isArray(value) && value.length === 3 && value.every((v) => typeof v === 'string' && isStorableText(v))) {
       const [date, createdAt, recordId] = value as [string, string, string];
       return { date, createdAt, recordId };
     }

@@ -165,6 +165,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('ended_at', 'text')
         .addColumn('address', 'text', (c) => c.notNull())
+        // A digest of the password hash the session was opened with: a password set meanwhile ends it.
+        .addColumn('credential', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
 
@@ -224,7 +226,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('clinic_id', 'text', (c) => c.notNull())
         .addColumn('staff_id', 'text', (c) => c.notNull())
         .addColumn('acked_at', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('alert_acks_pk', ['patient_id', 'alert_key'])
+        // Per clinic: a patient who moves to another clinic brings no acknowledgement along.
+        .addPrimaryKeyConstraint('alert_acks_pk', ['clinic_id', 'patient_id', 'alert_key'])
         .execute();
 
       // No foreign keys: the log outlives the patients, staff and clinics it names.

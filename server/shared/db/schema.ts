@@ -117,6 +117,8 @@ export interface StaffSessionsTable {
   expires_at: string;
   ended_at: string | null;
   address: string;
+  /** SHA-256 of the password hash the member signed in with. */
+  credential: string;
 }
 
 export interface ClinicBindingsTable {

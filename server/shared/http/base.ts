@@ -75,6 +75,7 @@ export async function registerBase(app: FastifyInstance, options: BaseOptions): 
 function refuseUnstorableText(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   // A callback, not an async function: it runs on every request of both servers.
   const path =
+    findUnstorableText(request.params) ??
     findUnstorableText(request.query) ??
     (request.routeOptions.config.judgesOwnText ? undefined : findUnstorableText(request.body));
   if (path === undefined) return done();

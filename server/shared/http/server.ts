@@ -1,7 +1,9 @@
 import underPressure from '@fastify/under-pressure';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEFAULT_SHUTDOWN_DEADLINE_MS, type PressureLimits, type TrustProxy } from '../settings';
 import { DEFAULT_BODY_LIMIT } from './base';
+import { MESSAGES } from './errors';
+import { API_SECURITY_HEADERS } from './securityHeaders';
 import { installRequestLogging, loggerOptions } from './logging';
 
 export interface ServerOptions {
@@ -36,6 +38,11 @@ export function createFastify(options: ServerOptions): FastifyInstance {
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+    // An address Fastify cannot read (a broken percent escape) is refused like any other bad
+    // request, in Chinese, before any route or hook runs.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.status(400).headers(API_SECURITY_HEADERS).send({ error: MESSAGES.badRequest });
+    },
   });
   installRequestLogging(app);
   if (options.pressure !== undefined) {

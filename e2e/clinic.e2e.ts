@@ -1,0 +1,429 @@
+import fs from 'node:fs';
+import { after, before } from 'node:test';
+import type { Bundle, Observation } from 'fhir/r4';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { checkAccessibility } from './support/axe';
+import { blockedByPolicy, launchChromium, newDesk, newDevice } from './support/browser';
+import { journeys, type Step } from './support/journey';
+import { eventually, Person, same, truly } from './support/person';
+import { artifactsDir, startStack, type Account, type Stack } from './support/stack';
+import { localDay } from './support/suite';
+import { assertValid } from '../server/test/fhirValidation';
+
+// The care team's side with the patient's phone beside it: a clinic admin, a clinician and a
+// clinician of another clinic at their desks, and one patient on the app, against all three servers.
+const artifacts = artifactsDir('clinic');
+let stack: Stack;
+let browser: Browser;
+let phoneContext: BrowserContext;
+const desks: BrowserContext[] = [];
+let phone: Page;
+let person: Person;
+/** The page a failure's screenshot shows: the one the journey worked on last. */
+let active: Page | undefined;
+
+const CLINIC = '胸外科随访门诊';
+const OTHER_CLINIC = '另一家医院呼吸科';
+const PASSWORD = 'Desk-passphrase-2026';
+const admin = { email: 'li.zhuren@clinic.example', name: '李主任' };
+const clinician = { email: 'wang.hushi@clinic.example', name: '王护士' };
+const stranger = { email: 'zhou.yisheng@other.example', name: '周医生' };
+const patient: Account = { name: '林晓雯', email: 'lin.xiaowen@example.com', password: 'Xiaowen-2026' };
+
+let adminDesk: Page;
+let clinicianDesk: Page;
+let patientId = '';
+let bindingCode = '';
+
+const journey = journeys({ artifacts, page: () => active });
+
+before(async () => {
+  stack = await startStack(artifacts);
+  browser = await launchChromium();
+  const opened = await newDevice(browser, stack.records.url);
+  phoneContext = opened.context;
+  phone = opened.page;
+  person = new Person(phone);
+});
+
+after(async () => {
+  for (const desk of desks) await desk.close();
+  await phoneContext?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function openDesk(): Promise<Page> {
+  const context = await newDesk(browser);
+  desks.push(context);
+  return context.newPage();
+}
+
+/** The one-time code an admin command printed after its label. */
+function printedCode(printed: string): string {
+  const match = /set-password code: (\S+)/.exec(printed);
+  truly(match !== null, `no set-password code in:\n${printed}`);
+  return (match as RegExpExecArray)[1] as string;
+}
+
+/** The clinic's day today: the browser and the clinic both keep Asia/Shanghai time. */
+function clinicDay(): string {
+  return localDay(0);
+}
+
+/** A day plus whole calendar months, the day of the month clamped to the month's end. */
+function addMonths(day: string, months: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const index = y * 12 + (m - 1) + months;
+  const year = Math.floor(index / 12);
+  const month = (index % 12) + 1;
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return `${year}-${String(month).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`;
+}
+
+/** Fails when the console's policy blocked anything on any desk page so far. */
+function noPolicyBlocks(): void {
+  for (const context of desks) {
+    for (const page of context.pages()) {
+      const seen = blockedByPolicy(page).seen;
+      truly(seen.length === 0, `the console's Content-Security-Policy blocked:\n  ${seen.join('\n  ')}`);
+    }
+  }
+}
+
+async function accessible(page: Page, screen: string): Promise<void> {
+  await checkAccessibility(page, screen);
+}
+
+/** The console's set-password page, then its sign-in page. */
+async function setPasswordAndSignIn(page: Page, email: string, code: string, step: Step): Promise<void> {
+  active = page;
+  step(`${email}: 设置密码 with the one-time code`);
+  await page.goto(`${stack.clinic.url}/set-password`);
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('设置密码码', { exact: true }).fill(code);
+  await page.getByLabel('新密码', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('再次输入新密码', { exact: true }).fill(PASSWORD);
+  await accessible(page, 'the set-password page');
+  await page.getByRole('button', { name: '设置密码', exact: true }).click();
+  await page.getByText('密码已设置，请登录').waitFor();
+  step(`${email}: 登录`);
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await accessible(page, 'the sign-in page');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('heading', { name: /^今日待处理/ }).waitFor();
+}
+
+/** The open alerts on 今日待处理 for one patient: [severity label, rule, value] per row. */
+async function alertRows(page: Page, name: string): Promise<string[][]> {
+  const rows = page
+    .locator('table.alerts-table tbody tr')
+    .filter({ has: page.getByRole('link', { name, exact: true }) });
+  const found: string[][] = [];
+  for (const row of await rows.all()) {
+    const cells = await row.locator('td').allInnerTexts();
+    found.push([cells[2] ?? '', cells[4] ?? '', cells[5] ?? ''].map((c) => c.trim()));
+  }
+  return found;
+}
+
+journey(
+  '1. A clinic admin made by the admin command sets a password, signs in, adds a clinician and a binding code',
+  async (step) => {
+    step('npm run admin -- create-clinic / create-staff');
+    const made = await stack.admin('create-clinic', '--name', CLINIC);
+    truly(made.includes(CLINIC), `create-clinic printed: ${made}`);
+    const code = printedCode(
+      await stack.admin(
+        'create-staff',
+        '--clinic',
+        CLINIC,
+        '--email',
+        admin.email,
+        '--name',
+        admin.name,
+        '--role',
+        'admin',
+      ),
+    );
+
+    adminDesk = await openDesk();
+    active = adminDesk;
+    step('signed out, any page of the console leads to sign-in');
+    await adminDesk.goto(`${stack.clinic.url}/patients`);
+    await adminDesk.getByRole('heading', { name: '诊所工作台登录' }).waitFor();
+    await setPasswordAndSignIn(adminDesk, admin.email, code, step);
+    await accessible(adminDesk, '今日待处理 (empty)');
+    await adminDesk.getByText('暂无待处理的告警').waitFor();
+
+    step('员工: add a clinician; the set-password code shows once');
+    await adminDesk.getByRole('link', { name: '员工', exact: true }).click();
+    await adminDesk.getByRole('heading', { name: '员工', exact: true }).waitFor();
+    await adminDesk.getByLabel('邮箱', { exact: true }).fill(clinician.email);
+    await adminDesk.getByLabel('姓名', { exact: true }).fill(clinician.name);
+    await adminDesk.getByLabel('角色', { exact: true }).selectOption('clinician');
+    await adminDesk.locator('form.staff-form button[type=submit]').click();
+    const clinicianCode = (await adminDesk.locator('.once-code code').innerText()).trim();
+    truly(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(clinicianCode), `the shown code: ${clinicianCode}`);
+    await accessible(adminDesk, '员工 with a new code');
+    await adminDesk.getByRole('button', { name: '我已记下，关闭' }).click();
+
+    step('绑定码: a code for the patient');
+    await adminDesk.getByRole('link', { name: '绑定码', exact: true }).click();
+    await adminDesk.getByLabel('患者姓名或备注', { exact: true }).fill(patient.name);
+    await adminDesk.getByRole('button', { name: '生成绑定码', exact: true }).click();
+    bindingCode = (await adminDesk.locator('.once-code code').innerText()).trim();
+    truly(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(bindingCode), `the binding code: ${bindingCode}`);
+    await adminDesk.getByText('设置 → 我的医生').waitFor();
+    await accessible(adminDesk, '绑定码 with a new code');
+
+    clinicianDesk = await openDesk();
+    await setPasswordAndSignIn(clinicianDesk, clinician.email, clinicianCode, step);
+    step('a clinician sees no 员工 or 审计日志');
+    same(await clinicianDesk.getByRole('link', { name: '员工', exact: true }).count(), 0, 'links to 员工');
+    same(await clinicianDesk.getByRole('link', { name: '审计日志', exact: true }).count(), 0, 'links to 审计日志');
+    noPolicyBlocks();
+  },
+);
+
+journey(
+  '2. The patient binds in the app and records SpO2 88 with haemoptysis 2; the clinician sees two red alerts and acknowledges them',
+  async (step) => {
+    active = phone;
+    step('register in the app');
+    await phone.goto(stack.web);
+    await person.seesWelcome();
+    await person.register(patient);
+    await person.seesHome(patient.name);
+    patientId = (await stack.signIn(patient)).patientId;
+
+    step('设置 → 我的医生: enter the binding code');
+    await person.press('设置');
+    await person.sees('我的医生');
+    await person.type('绑定码', bindingCode);
+    await person.checkAccessibility('the settings screen with the binding code');
+    await person.press('绑定');
+    await person.acknowledge('✅', `已绑定：${CLINIC}`);
+    await person.sees(`已绑定：${CLINIC}`);
+    await person.press('← 返回');
+
+    step('record a day with SpO2 88 and 少量咯血');
+    await person.recordDay(async () => {
+      await person.type('血氧 (%)', '88');
+      await person.choose('咯血 (0-3)', '少量咯血');
+    });
+
+    active = clinicianDesk;
+    step('今日待处理, after one reload: two red alerts for the patient');
+    await clinicianDesk.reload();
+    await clinicianDesk.getByRole('link', { name: patient.name, exact: true }).first().waitFor();
+    const rows = await alertRows(clinicianDesk, patient.name);
+    same(
+      rows.map((r) => r[0]),
+      ['紧急', '紧急'],
+      'the severities',
+    );
+    same(rows.map((r) => r[2]).sort(), ['2 少量咯血', '88 %'], 'the values');
+    await accessible(clinicianDesk, '今日待处理 with alerts');
+
+    step('select both and 确认所选: they leave the list');
+    for (const row of await clinicianDesk
+      .locator('table.alerts-table tbody tr')
+      .filter({ has: clinicianDesk.getByRole('link', { name: patient.name, exact: true }) })
+      .all()) {
+      await row.getByRole('checkbox').check();
+    }
+    await clinicianDesk.getByRole('button', { name: /^确认所选/ }).click();
+    await eventually(async () => same((await alertRows(clinicianDesk, patient.name)).length, 0, 'alerts left'));
+    await clinicianDesk.reload();
+    await clinicianDesk.getByRole('heading', { name: /^今日待处理/ }).waitFor();
+    await clinicianDesk.getByText('暂无待处理的告警').waitFor();
+    noPolicyBlocks();
+  },
+);
+
+journey(
+  '3. The clinician records a 7 mm solid nodule; the suggestion is CT at 6 to 12 months; the plan made from it reaches the app',
+  async (step) => {
+    active = clinicianDesk;
+    step('患者 → the patient');
+    await clinicianDesk.getByRole('link', { name: '患者', exact: true }).click();
+    await clinicianDesk.getByRole('link', { name: patient.name, exact: true }).click();
+    await clinicianDesk.getByRole('heading', { name: patient.name, exact: true }).waitFor();
+    await accessible(clinicianDesk, '患者详情 without a nodule');
+
+    step('添加 CT 结果: solid, 7 mm, single, low risk, CT today');
+    await clinicianDesk.getByRole('button', { name: '添加 CT 结果', exact: true }).click();
+    const today = await clinicianDesk.getByLabel('CT 日期', { exact: true }).inputValue();
+    same(today, clinicDay(), 'the CT date the form proposes');
+    await clinicianDesk.getByLabel('结节类型', { exact: true }).selectOption('solid');
+    await clinicianDesk.getByLabel('大小（毫米）', { exact: true }).fill('7');
+    await clinicianDesk.getByLabel('患者风险', { exact: true }).selectOption('low');
+    await clinicianDesk.getByLabel('发现方式', { exact: true }).selectOption('incidental');
+    truly(!(await clinicianDesk.getByLabel('多发结节', { exact: true }).isChecked()), 'the nodule is marked multiple');
+    await accessible(clinicianDesk, 'the CT form filled in');
+    await clinicianDesk.getByRole('button', { name: '保存 CT 结果', exact: true }).click();
+
+    step('the suggestion: Fleischner 2017, 6–12 months, to be confirmed by the doctor');
+    const card = clinicianDesk.locator('.card.suggestion');
+    await card.getByText('6–12 个月').waitFor();
+    const suggestion = await card.innerText();
+    truly(suggestion.includes('Fleischner Society 2017'), `the suggestion's source:\n${suggestion}`);
+    truly(suggestion.includes('建议，需医生确认'), `the suggestion does not say it needs the doctor:\n${suggestion}`);
+    const suggested = addMonths(today, 6);
+    truly(suggestion.includes(suggested), `the suggested date ${suggested} is not shown:\n${suggestion}`);
+    await accessible(clinicianDesk, '患者详情 with the suggestion');
+
+    step('按建议创建随访: date and type prefilled; 确认创建');
+    await clinicianDesk.getByRole('button', { name: '按建议创建随访', exact: true }).click();
+    same(await clinicianDesk.getByLabel('随访日期', { exact: true }).inputValue(), suggested, 'the prefilled date');
+    same(await clinicianDesk.getByLabel('随访类型', { exact: true }).inputValue(), '胸部CT复查', 'the prefilled type');
+    await clinicianDesk.getByRole('button', { name: '确认创建', exact: true }).click();
+    await clinicianDesk.getByRole('button', { name: `将 ${suggested} 的胸部CT复查标记完成` }).waitFor();
+
+    active = phone;
+    step('the patient reloads the app: 随访提醒 and 我的结节');
+    await phone.reload();
+    await person.seesHome(patient.name);
+    const followups = await person.card('📅 随访提醒');
+    truly(
+      followups.some((line) => line.includes(suggested)) && followups.some((line) => line.includes('胸部CT复查')),
+      `随访提醒 shows: ${followups.join(' | ')}`,
+    );
+    const nodule = (await person.card('🫁 我的结节')).join(' ');
+    truly(nodule.includes('实性结节') && nodule.includes('7mm'), `我的结节 shows: ${nodule}`);
+    noPolicyBlocks();
+  },
+);
+
+journey(
+  '4. The charts draw the recorded values, the FHIR download validates, the summary prints on one A4 page',
+  async (step) => {
+    active = clinicianDesk;
+    const records = await stack.serverRecords(patient);
+    const expected = (field: string) =>
+      records
+        .filter((r) => typeof r[field] === 'number' && typeof r.record_date === 'string')
+        .map((r) => [r.record_date, r[field]])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    step('the SpO2 chart draws the records of the server');
+    const spo2 = clinicianDesk.getByRole('img', { name: /^血氧趋势图/ });
+    await spo2.waitFor();
+    await eventually(async () =>
+      same(JSON.parse((await spo2.getAttribute('data-points')) ?? '[]'), expected('spo2'), 'the SpO2 points'),
+    );
+    truly(((await spo2.getAttribute('aria-label')) ?? '').includes('正常范围 95–100'), 'the SpO2 band is not named');
+    const strip = clinicianDesk.locator('[role=img][data-points^="{"]');
+    const levels = JSON.parse((await strip.first().getAttribute('data-points')) ?? '{}') as Record<string, unknown>;
+    same(levels.hemoptysis, expected('hemoptysis'), 'the haemoptysis levels of the strip');
+    const temperature = clinicianDesk.getByRole('img', { name: /^体温趋势图/ });
+    same(
+      JSON.parse((await temperature.getAttribute('data-points')) ?? '[]'),
+      expected('temperature'),
+      'the temperature points',
+    );
+    await accessible(clinicianDesk, '患者详情 with the charts');
+
+    step('导出 FHIR: a Bundle that validates');
+    const [download] = await Promise.all([
+      clinicianDesk.waitForEvent('download'),
+      clinicianDesk.getByRole('button', { name: '导出 FHIR', exact: true }).click(),
+    ]);
+    const bundle = JSON.parse(fs.readFileSync(await download.path(), 'utf8')) as Bundle;
+    same([bundle.resourceType, bundle.type], ['Bundle', 'collection'], 'the download');
+    assertValid(bundle);
+    const spo2Observations = (bundle.entry ?? [])
+      .map((e) => e.resource)
+      .filter((r): r is Observation => r?.resourceType === 'Observation')
+      .filter((o) => o.code.coding?.some((c) => c.code === '59408-5'));
+    same(spo2Observations.length, expected('spo2').length, 'SpO2 observations in the Bundle');
+
+    step('打印随访摘要: one A4 page');
+    const [summary] = await Promise.all([
+      clinicianDesk.context().waitForEvent('page'),
+      clinicianDesk.getByRole('link', { name: /^打印随访摘要/ }).click(),
+    ]);
+    active = summary;
+    await summary.getByText(patient.name).first().waitFor();
+    await summary.getByText('建议，需医生确认').first().waitFor();
+    await accessible(summary, 'the follow-up summary');
+    await summary.emulateMedia({ media: 'print' });
+    const pdf = (await summary.pdf({ format: 'A4', printBackground: true })).toString('latin1');
+    same((pdf.match(/\/Type\s*\/Page(?![s\w])/g) ?? []).length, 1, 'pages of the printed summary');
+    await summary.close();
+    active = clinicianDesk;
+    noPolicyBlocks();
+  },
+);
+
+journey(
+  '5. Another clinic sees nothing; an ended session, a change without the CSRF token and a sign-out in one tab are refused',
+  async (step) => {
+    step('a clinician of another clinic opens the patient by address');
+    await stack.admin('create-clinic', '--name', OTHER_CLINIC);
+    const code = printedCode(
+      await stack.admin(
+        'create-staff',
+        '--clinic',
+        OTHER_CLINIC,
+        '--email',
+        stranger.email,
+        '--name',
+        stranger.name,
+        '--role',
+        'clinician',
+      ),
+    );
+    const strangerDesk = await openDesk();
+    await setPasswordAndSignIn(strangerDesk, stranger.email, code, step);
+    await strangerDesk.goto(`${stack.clinic.url}/patients/${patientId}`);
+    await strangerDesk.getByText('未找到该患者').first().waitFor();
+    const shown = await strangerDesk.locator('main').innerText();
+    truly(!shown.includes(patient.name) && !shown.includes(patient.email), `the page shows the patient:\n${shown}`);
+    const answer = await strangerDesk.evaluate(
+      async (id) => (await fetch(`/api/clinic/patients/${id}`)).status,
+      patientId,
+    );
+    same(answer, 404, 'the status of the other clinic read');
+    await accessible(strangerDesk, 'a patient of another clinic');
+
+    step('a change without the CSRF token is refused');
+    active = clinicianDesk;
+    const refused = await clinicianDesk.evaluate(async () => {
+      const response = await fetch('/api/clinic/binding-codes', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ label: '无令牌' }),
+      });
+      return { status: response.status, body: await response.text() };
+    });
+    same(refused.status, 403, 'the status without the token');
+    truly(refused.body.includes('安全校验失败'), `the refusal: ${refused.body}`);
+
+    step('a session ended by the admin command sends the desk to sign-in with the reason, nothing of the patient kept');
+    await clinicianDesk.goto(`${stack.clinic.url}/patients`);
+    await clinicianDesk.getByRole('link', { name: patient.name, exact: true }).waitFor();
+    await stack.admin('end-staff-sessions', '--email', clinician.email);
+    await clinicianDesk.getByRole('link', { name: '今日待处理', exact: true }).click();
+    await clinicianDesk.getByText('登录已过期，请重新登录').waitFor();
+    truly(!(await clinicianDesk.locator('body').innerText()).includes(patient.name), 'the patient is still on screen');
+    await clinicianDesk.goBack();
+    await clinicianDesk.getByRole('heading', { name: '诊所工作台登录' }).waitFor();
+
+    step('signing out in one tab ends access in the other');
+    active = adminDesk;
+    const second = await adminDesk.context().newPage();
+    await second.goto(`${stack.clinic.url}/patients`);
+    await second.getByRole('link', { name: patient.name, exact: true }).waitFor();
+    await adminDesk.getByRole('button', { name: '退出登录', exact: true }).click();
+    await adminDesk.getByText('您已退出登录').waitFor();
+    active = second;
+    await second.getByRole('heading', { name: '诊所工作台登录' }).waitFor();
+    truly(!(await second.locator('body').innerText()).includes(patient.name), 'the other tab still shows the patient');
+    const afterSignOut = await second.evaluate(async () => (await fetch('/api/clinic/patients')).status);
+    same(afterSignOut, 401, 'a read from the other tab after the sign-out');
+    noPolicyBlocks();
+  },
+);
