@@ -1,7 +1,8 @@
 // The real records API server as a child process on loopback, on a fresh SQLite data folder, for
-// the app's tests that need the server's own judgement (ownership, idempotency, the batch answer).
-// The app's tests may not import the servers' code: the server is started by path, and patients
-// are made with the admin command, as an operator would.
+// the app's tests that need the server's own judgement (ownership, idempotency, the batch answer,
+// clinic bindings). The app's tests may not import the servers' code: the server is started by
+// path, patients and clinics are made with the admin command, as an operator would, and a
+// clinic's binding codes through the clinic server, as its staff would in the console.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { freePort } from '../e2e/support/processes';
@@ -21,10 +22,20 @@ export interface Patient {
   token: string;
 }
 
+/** A clinic with a signed-in admin at the console. */
+export interface ClinicDesk {
+  id: string;
+  name: string;
+  /** A new binding code of the clinic for a patient, as staff make one in the console. */
+  newCode(label: string): Promise<string>;
+}
+
 export interface RecordsServer {
   base: string;
   /** Adds a patient with the admin command and registers its binding code. */
   addPatient(name: string): Promise<Patient>;
+  /** Adds a clinic with the admin command; only when the server was started with the clinic's. */
+  addClinic(name: string): Promise<ClinicDesk>;
   /** Every record the server holds for the token's patient, newest first (at most `limit`). */
   recordsOf(patient: Patient, limit?: number): Promise<Record<string, unknown>[]>;
   /** The end of the server's log, for a failure's message. */
@@ -83,12 +94,59 @@ function post(url: string, body: unknown, token?: string): Promise<Response> {
   return fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
+/** Waits until the server answers its health check; fails when it ends or takes too long. */
+async function serving(child: ChildProcess, base: string, what: string, log: () => string): Promise<void> {
+  const deadline = Date.now() + START_LIMIT_MS;
+  for (;;) {
+    if (ended(child)) throw new Error(`the ${what} server ended while starting:\n${log()}`);
+    try {
+      const answer = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(1000) });
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the ${what} server did not start in time:\n${log()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const STAFF_PASSWORD = 'clinic desk passphrase';
+
+/**
+ * Signs a new staff member in at the clinic server as the console does: the set-password code,
+ * the session cookie and its CSRF token, and the console's Origin on every change.
+ */
+async function staffSession(clinicBase: string, email: string, setPasswordCode: string) {
+  let cookie = '';
+  let csrf = '';
+  const call = async (route: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const headers: Record<string, string> = { Origin: clinicBase };
+    if (cookie !== '') headers.Cookie = cookie;
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      if (csrf !== '') headers['X-CSRF-Token'] = csrf;
+    }
+    const response = await fetch(clinicBase + route, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = response.headers.get('set-cookie');
+    if (set !== null) cookie = set.split(';')[0] ?? '';
+    return json(response, `clinic ${route}`);
+  };
+  await call('/api/clinic/auth/set-password', { email, code: setPasswordCode, password: STAFF_PASSWORD });
+  await call('/api/clinic/auth/login', { email, password: STAFF_PASSWORD });
+  csrf = String((await call('/api/clinic/session')).csrf_token);
+  return call;
+}
+
 /**
  * Starts the records server on 127.0.0.1 and a free port with a data folder of its own, which
- * `stop` removes. The per-address sign-in limits are raised: every sign-in of a test run comes
- * from loopback.
+ * `stop` removes; with `clinic`, the clinic server too, on the same database (for `addClinic`).
+ * The per-address sign-in limits are raised: every sign-in of a test run comes from loopback.
  */
-export async function startRecordsServer(): Promise<RecordsServer> {
+export async function startRecordsServer(options: { clinic?: boolean } = {}): Promise<RecordsServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pulmira-records-'));
   const logFile = path.join(dataDir, 'records.log');
   const port = await freePort();
@@ -107,24 +165,30 @@ export async function startRecordsServer(): Promise<RecordsServer> {
   };
 
   const child = runTs('server/records/main.ts', [], env, logFile);
+  let clinicChild: ChildProcess | undefined;
+  let clinicBase = '';
   const stop = async () => {
+    if (clinicChild !== undefined) await stopChild(clinicChild);
     await stopChild(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   const log = () => fs.readFileSync(logFile, 'utf8').slice(-2000);
 
   try {
-    const deadline = Date.now() + START_LIMIT_MS;
-    for (;;) {
-      if (ended(child)) throw new Error(`the records server ended while starting:\n${log()}`);
-      try {
-        const answer = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(1000) });
-        if (answer.ok) break;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error(`the records server did not start in time:\n${log()}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    await serving(child, base, 'records', log);
+    if (options.clinic) {
+      // Started once the records server has made the database and the signing key.
+      const clinicPort = await freePort();
+      clinicBase = `http://127.0.0.1:${clinicPort}`;
+      const clinicLog = path.join(dataDir, 'clinic.log');
+      clinicChild = runTs(
+        'server/clinic/main.ts',
+        [],
+        // Staff passwords are hashed at the lowest cost the server takes: only tests use it.
+        { ...env, CLINIC_HOST: '127.0.0.1', CLINIC_PORT: String(clinicPort), SCRYPT_LOG2N: '10' },
+        clinicLog,
+      );
+      await serving(clinicChild, clinicBase, 'clinic', () => fs.readFileSync(clinicLog, 'utf8').slice(-2000));
     }
   } catch (error) {
     await stop();
@@ -142,6 +206,7 @@ export async function startRecordsServer(): Promise<RecordsServer> {
     return printed;
   };
 
+  let clinics = 0;
   return {
     base,
     async addPatient(name) {
@@ -162,6 +227,32 @@ export async function startRecordsServer(): Promise<RecordsServer> {
         'records list',
       );
       return answer.records as Record<string, unknown>[];
+    },
+    async addClinic(name) {
+      if (clinicBase === '') throw new Error('addClinic needs startRecordsServer({ clinic: true })');
+      const id = /^clinic (\S+)/m.exec(await admin('create-clinic', '--name', name))?.[1];
+      if (id === undefined) throw new Error('admin create-clinic printed no clinic id');
+      clinics += 1;
+      const email = `desk${clinics}@clinic.example`;
+      const printed = await admin(
+        'create-staff',
+        '--clinic',
+        id,
+        '--email',
+        email,
+        '--name',
+        '前台',
+        '--role',
+        'admin',
+      );
+      const setPasswordCode = /^set-password code: (\S+)/m.exec(printed)?.[1];
+      if (setPasswordCode === undefined) throw new Error(`admin create-staff printed: ${printed}`);
+      const call = await staffSession(clinicBase, email, setPasswordCode);
+      return {
+        id,
+        name,
+        newCode: async (label) => String((await call('/api/clinic/binding-codes', { label })).code),
+      };
     },
     logTail: log,
     stop,

@@ -9,5 +9,6 @@ export {
   registerPatientStandalone,
 } from './cloudAccount';
 export { CHAT_TIME_LIMIT_MS, sendChat, validateToken } from './cloud';
+export { bindClinic, type BoundClinic, getMyClinic, unbindClinic } from './clinic';
 export { flushOfflineQueue, queueOfflineRecord } from './offlineQueue';
 export { type AccountResult, createRecord, fullSync } from './records';

@@ -2,7 +2,7 @@ import { domRoot, type DomRoot } from '../../jest/domRoot';
 import { act } from 'react';
 
 import { shownAlerts } from '../../jest/alerts';
-import { AlertHost, showAlert } from './alert';
+import { AlertHost, confirm, showAlert } from './alert';
 
 let view: DomRoot;
 let container: HTMLElement;
@@ -60,4 +60,59 @@ test('a title that is a sign alone is named in words', () => {
   act(() => showAlert('登录失败', '服务器响应超时，请稍后重试'));
   expect(container.querySelector('[role="alertdialog"]')?.getAttribute('aria-label')).toBe('登录失败');
   pressOk();
+});
+
+describe('confirm', () => {
+  const button = (label: string) => container.querySelector<HTMLElement>(`[role="button"][aria-label="${label}"]`);
+  const key = (name: string) =>
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+    });
+
+  test('waits behind the alert before it, then asks with "取消" focused and answers the action with true', async () => {
+    mountHost();
+    let answer!: Promise<boolean>;
+    act(() => {
+      showAlert('✅', '已绑定：胸外科随访门诊');
+      answer = confirm('解除绑定', '解除后诊所将无法查看您的记录', '解除绑定');
+    });
+    expect(button('取消')).toBeNull();
+    pressOk();
+    expect(dialogText()).toBe('解除绑定解除后诊所将无法查看您的记录取消解除绑定');
+    expect(container.querySelector('[role="alertdialog"]')?.getAttribute('aria-label')).toBe('解除绑定');
+    expect(document.activeElement).toBe(button('取消'));
+    // Real buttons: the browser itself lets Enter and Space press them, and Tab reach them.
+    expect([button('取消')!.tagName, button('解除绑定')!.tagName]).toEqual(['BUTTON', 'BUTTON']);
+    act(() => button('解除绑定')!.click());
+    await expect(answer).resolves.toBe(true);
+    expect(dialogText()).toBeNull();
+  });
+
+  test.each<[string, () => void]>([
+    ['"取消" pressed', () => act(() => button('取消')!.click())],
+    ['Escape', () => key('Escape')],
+  ])('%s answers false', async (_, answerIt) => {
+    mountHost();
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = confirm('解除绑定', '', '解除绑定');
+    });
+    answerIt();
+    await expect(answer).resolves.toBe(false);
+    expect(dialogText()).toBeNull();
+  });
+
+  test('Escape does not close an alert, also after a confirmation was answered', async () => {
+    mountHost();
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = confirm('解除绑定', '', '解除绑定');
+      showAlert('✅', '已解除绑定');
+    });
+    key('Escape');
+    await expect(answer).resolves.toBe(false);
+    key('Escape');
+    expect(dialogText()).toBe('✅已解除绑定确定');
+    pressOk();
+  });
 });

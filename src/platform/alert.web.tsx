@@ -1,16 +1,15 @@
-import { useSyncExternalStore } from 'react';
+import { type Ref, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme/colors';
 import type { AlertService } from './alertTypes';
 
-interface QueuedAlert {
-  title: string;
-  message: string;
-}
+type QueuedAlert =
+  | { kind: 'alert'; title: string; message: string }
+  | { kind: 'confirm'; title: string; message: string; confirmLabel: string; answer: (yes: boolean) => void };
 
-// React Native's Alert does nothing in a browser page, so alerts wait in a queue here and the
-// AlertHost draws the oldest one as an in-app dialog until its button is pressed.
+// React Native's Alert does nothing in a browser page, so alerts and confirmations wait in one
+// queue here and the AlertHost draws the oldest one as an in-app dialog until it is answered.
 let queue: readonly QueuedAlert[] = [];
 const listeners = new Set<() => void>();
 
@@ -24,12 +23,48 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Takes the dialog on screen out of the queue; a confirmation learns its answer first. */
+function close(shown: QueuedAlert, yes: boolean): void {
+  if (queue[0] !== shown) return;
+  setQueue(queue.slice(1));
+  if (shown.kind === 'confirm') shown.answer(yes);
+}
+
 /** Titles that are a sign alone, as a screen reader should name them. */
 const SPOKEN_TITLES: Readonly<Record<string, string>> = { '✅': '成功', '❌': '失败' };
 
 export const showAlert = ((title, message) => {
-  setQueue([...queue, { title, message }]);
+  setQueue([...queue, { kind: 'alert', title, message }]);
 }) satisfies AlertService['showAlert'];
+
+export const confirm = ((title, message, confirmLabel) =>
+  new Promise<boolean>((answer) => {
+    setQueue([...queue, { kind: 'confirm', title, message, confirmLabel, answer }]);
+  })) satisfies AlertService['confirm'];
+
+function DialogButton({
+  label,
+  onPress,
+  look,
+  buttonRef,
+}: {
+  label: string;
+  onPress: () => void;
+  look: 'accent' | 'destructive' | 'cancel';
+  buttonRef?: Ref<View>;
+}) {
+  return (
+    <Pressable
+      ref={buttonRef}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, styles[look], pressed && styles.pressed]}
+    >
+      <Text style={[styles.buttonLabel, labelStyles[look]]}>{label}</Text>
+    </Pressable>
+  );
+}
 
 export const AlertHost = (() => {
   const current = useSyncExternalStore(
@@ -37,6 +72,20 @@ export const AlertHost = (() => {
     () => queue,
     () => queue,
   )[0];
+  const cancelButton = useRef<View>(null);
+
+  // A confirmation takes the keyboard: the focus moves onto "取消", the choice that changes
+  // nothing, and Escape answers it, as it would a browser's own dialog.
+  useEffect(() => {
+    if (current?.kind !== 'confirm') return;
+    cancelButton.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close(current, false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [current]);
+
   if (current === undefined) return null;
   return (
     <View style={styles.backdrop}>
@@ -50,14 +99,14 @@ export const AlertHost = (() => {
           {current.title}
         </Text>
         {current.message !== '' && <Text style={styles.message}>{current.message}</Text>}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="确定"
-          onPress={() => setQueue(queue.slice(1))}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonLabel}>确定</Text>
-        </Pressable>
+        {current.kind === 'alert' ? (
+          <DialogButton label="确定" look="accent" onPress={() => close(current, true)} />
+        ) : (
+          <View style={styles.row}>
+            <DialogButton label="取消" look="cancel" buttonRef={cancelButton} onPress={() => close(current, false)} />
+            <DialogButton label={current.confirmLabel} look="destructive" onPress={() => close(current, true)} />
+          </View>
+        )}
       </View>
     </View>
   );
@@ -80,7 +129,18 @@ const styles = StyleSheet.create({
   dialog: { width: '100%', maxWidth: 360, borderRadius: 14, padding: 20, gap: 12, backgroundColor: colors.card },
   title: { color: colors.text, fontSize: 17, fontWeight: '700', textAlign: 'center' },
   message: { color: colors.textSecondary, fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  button: { marginTop: 4, borderRadius: 10, paddingVertical: 12, alignItems: 'center', backgroundColor: colors.accent },
+  row: { flexDirection: 'row', gap: 12 },
+  button: { marginTop: 4, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
+  accent: { backgroundColor: colors.accent },
+  // Outlined, the text in `error`: white on an `error` fill is too faint to read (3.4 : 1).
+  destructive: { flex: 1, borderWidth: 1, borderColor: colors.error },
+  cancel: { flex: 1, borderWidth: 1, borderColor: colors.border },
   pressed: { opacity: 0.7 },
-  buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  buttonLabel: { fontSize: 16, fontWeight: '700' },
+});
+
+const labelStyles = StyleSheet.create({
+  accent: { color: colors.white },
+  destructive: { color: colors.error },
+  cancel: { color: colors.text },
 });

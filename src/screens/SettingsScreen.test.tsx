@@ -20,14 +20,20 @@ jest.mock('../net', () => {
 });
 
 const cloud = sharedTestServer(() => ({ body: { token: 'new-token', patient_id: 'p-9', display_name: '王芳' } }));
+// The doctor card reads the clinic binding from the records API whenever a token is stored.
+const records = sharedTestServer(() => ({ body: { clinic: null } }));
 beforeEach(async () => {
   clearShownAlerts();
   await kvStore.set('mh_cloud_url', cloud.base);
+  await kvStore.set('mh_api_url', records.base);
 });
 
-function renderSettings() {
+/** Shows the screen once its doctor card has read what it reads on appearing. */
+async function renderSettings() {
   const callbacks = { onBack: jest.fn(), onShowPrivacy: jest.fn(), onShowTerms: jest.fn() };
   render(<SettingsScreen {...callbacks} />);
+  // not.toBeOnTheScreen: a failing toBeNull would print the whole element on every poll, which is slow.
+  await waitFor(() => expect(screen.queryByText('正在读取绑定状态…')).not.toBeOnTheScreen());
   return callbacks;
 }
 
@@ -43,8 +49,8 @@ async function press(button: '登录' | '注册') {
   return shownAlerts()[0];
 }
 
-test('shows its cards, the info box and the about line; the links and back call their callbacks', () => {
-  const callbacks = renderSettings();
+test('shows its cards, the info box and the about line; the links and back call their callbacks', async () => {
+  const callbacks = await renderSettings();
   for (const text of [
     '设置',
     '数据管理',
@@ -73,7 +79,7 @@ test.each([
   ['注册', { email: 'a@b.cn', password: 'pw' }, '请填写邮箱、密码和名称'],
   ['注册', { password: 'pw', name: '王芳' }, '请填写邮箱、密码和名称'],
 ] as const)('%s with %p: "提示" %p and no request', async (button, fields, message) => {
-  renderSettings();
+  await renderSettings();
   type(fields);
   expect(await press(button)).toEqual({ title: '提示', message });
   expect(cloud.seen).toHaveLength(0);
@@ -82,7 +88,7 @@ test.each([
 describe('login', () => {
   test('sends what was typed, stores only the token and greets the account', async () => {
     secureEntries.set('mh_user_id', 'u-1');
-    renderSettings();
+    await renderSettings();
     type({ email: '  ', password: ' pw ' });
     expect(await press('登录')).toEqual({ title: '✅', message: '登录成功，王芳' });
     expect(cloud.seen[0]).toMatchObject({ method: 'POST', url: '/api/auth/login' });
@@ -94,13 +100,13 @@ describe('login', () => {
 
   test('an answer without a display name leaves nothing after the comma', async () => {
     cloud.handle = () => ({ body: { token: 't' } });
-    renderSettings();
+    await renderSettings();
     type({ email: 'a@b.cn', password: 'pw' });
     expect(await press('登录')).toEqual({ title: '✅', message: '登录成功，' });
   });
 
   test('two quick presses send two requests and show two alerts', async () => {
-    renderSettings();
+    await renderSettings();
     type({ email: 'a@b.cn', password: 'pw' });
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
@@ -111,7 +117,7 @@ describe('login', () => {
 
 test('registration sends name, e-mail and password and falls back to the typed name', async () => {
   cloud.handle = () => ({ body: { token: 'reg-token', patient_id: 'p-2' } });
-  renderSettings();
+  await renderSettings();
   type({ email: 'a@b.cn', password: 'pw', name: '李雷' });
   expect(await press('注册')).toEqual({ title: '✅', message: '注册成功，李雷' });
   expect(cloud.seen[0]!.url).toBe('/api/patient/register');
@@ -123,9 +129,9 @@ describe.each([
   ['登录', net.loginPatientStandalone, 'login failed'],
   ['注册', net.registerPatientStandalone, 'registration failed'],
 ] as const)('%s failures', (button, call, fallback) => {
-  beforeEach(() => {
+  beforeEach(async () => {
     secureEntries.set('mh_jwt_token', 'old-token');
-    renderSettings();
+    await renderSettings();
     type({ email: 'a@b.cn', password: 'pw', name: '李雷' });
   });
 
@@ -150,9 +156,25 @@ describe.each([
   });
 });
 
-test('the return key walks e-mail → password → display name and sends nothing', () => {
+test('the doctor card comes last, and reads the binding afresh under the token of a sign-in here', async () => {
+  await renderSettings();
+  const titles = screen.getAllByRole('header').map((header) => header.props.children);
+  expect(titles.slice(-2)).toEqual(['关于', '我的医生']);
+  expect(await screen.findByText('绑定医生需要已登录的账号，请先在上方登录云服务账号。')).toBeOnTheScreen();
+  expect(records.seen).toHaveLength(0);
+  type({ email: 'a@b.cn', password: 'pw' });
+  expect(await press('登录')).toEqual({ title: '✅', message: '登录成功，王芳' });
+  expect(await screen.findByLabelText('绑定码')).toBeOnTheScreen();
+  expect(records.seen.map((seen) => [seen.url, seen.headers.authorization])).toEqual([
+    ['/api/patient/clinic', 'Bearer new-token'],
+  ]);
+  // What was typed above stays.
+  expect(screen.getByLabelText('邮箱')).toHaveDisplayValue('a@b.cn');
+});
+
+test('the return key walks e-mail → password → display name and sends nothing', async () => {
   const focus = jest.spyOn(TextInput.prototype as { focus(): void }, 'focus');
-  renderSettings();
+  await renderSettings();
   type({ email: 'a@b.cn', password: 'pw', name: '李雷' });
   fireEvent(screen.getByLabelText('邮箱'), 'submitEditing');
   fireEvent(screen.getByLabelText('密码'), 'submitEditing');

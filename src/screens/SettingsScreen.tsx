@@ -4,6 +4,7 @@ import { StyleSheet, Text, type TextInput, View } from 'react-native';
 import { type AccountResult, loginPatientStandalone, registerPatientStandalone } from '../net';
 import { showAlert } from '../platform/alert';
 import { Form } from '../platform/form';
+import { DoctorCard } from './settings/DoctorCard';
 import {
   Card,
   colors,
@@ -25,21 +26,23 @@ interface Props {
 
 /**
  * Runs one cloud account call and tells its outcome in an alert. The account's token is stored
- * by the call itself; nothing else changes here.
+ * by the call itself; nothing else changes here. True when the call succeeded.
  */
-async function tellOutcome(call: () => Promise<AccountResult>, success: string): Promise<void> {
+async function tellOutcome(call: () => Promise<AccountResult>, success: string): Promise<boolean> {
   try {
     const account = await call();
     showAlert('✅', `${success}，${account.displayName ?? ''}`);
+    return true;
   } catch (error) {
     showAlert('❌', (error instanceof Error && error.message) || '无法连接到云服务');
+    return false;
   }
 }
 
 /**
- * Cloud account sign-in and registration from inside the app, where the data lives, and the
- * version line with the legal links. Drawn as a column below the home screen's header, inside
- * the home screen's scrolling view.
+ * Cloud account sign-in and registration from inside the app, where the data lives, the version
+ * line with the legal links, and the patient's doctor (the clinic binding). Drawn as a column
+ * below the home screen's header, inside the home screen's scrolling view.
  */
 export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
   const [email, setEmail] = useState('');
@@ -47,13 +50,18 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
   const [displayName, setDisplayName] = useState('');
   const passwordField = useRef<TextInput>(null);
   const nameField = useRef<TextInput>(null);
+  // A sign-in here stores a new token: the doctor card starts afresh and reads the binding under it.
+  const [signIns, setSignIns] = useState(0);
+  const signedIn = (succeeded: boolean) => {
+    if (succeeded) setSignIns((count) => count + 1);
+  };
 
   function handleCloudLogin() {
     if (email === '' || password === '') {
       showAlert('提示', '请输入邮箱和密码');
       return;
     }
-    void tellOutcome(() => loginPatientStandalone(email, password), '登录成功');
+    void tellOutcome(() => loginPatientStandalone(email, password), '登录成功').then(signedIn);
   }
 
   function handleCloudRegister() {
@@ -61,7 +69,7 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
       showAlert('提示', '请填写邮箱、密码和名称');
       return;
     }
-    void tellOutcome(() => registerPatientStandalone(displayName, email, password), '注册成功');
+    void tellOutcome(() => registerPatientStandalone(displayName, email, password), '注册成功').then(signedIn);
   }
 
   // The return key walks the fields; with two actions on one set of fields, it sends neither.
@@ -135,6 +143,7 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
             <TextLink label="隐私政策" onPress={onShowPrivacy} />
           </View>
         </Card>
+        <DoctorCard key={signIns} />
       </View>
     </View>
   );

@@ -1,4 +1,5 @@
 import { domRoot, type DomRoot } from '../../../jest/domRoot';
+import 'fake-indexeddb/auto';
 import { act } from 'react';
 
 import { SettingsScreen } from '../SettingsScreen';
@@ -40,8 +41,15 @@ test.each([
   expect(container.textContent).toContain(opening === '登录' ? '请输入邮箱和密码' : '请填写所有字段');
 });
 
-test('settings: the password sits in a form, which never navigates', () => {
+test('settings: the password sits in a form, which never navigates', async () => {
   view.render(<SettingsScreen onBack={noop} onShowPrivacy={noop} onShowTerms={noop} />);
+  // The doctor card reads the sign-in state from the secure store: let it settle first.
+  await act(async () => {
+    for (let i = 0; i < 20 && !container.textContent?.includes('绑定医生需要已登录的账号'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
+  expect(container.textContent).toContain('绑定医生需要已登录的账号');
   const { form, navigated } = submitPasswordForm();
   expect(form).toBeTruthy();
   expect(navigated).toBe(false);

@@ -1,0 +1,85 @@
+import { NetError } from '../platform/http';
+import { isObject } from '../storage';
+import { setText } from './answers';
+import { get, post } from './envelope';
+
+// The patient's own side of a clinic binding, with the patient's own token. These three calls are
+// all the app ever sends that concerns a clinic: until the patient enters a clinic's code, no
+// clinic sees anything of them.
+
+/** The clinic the patient is bound to. */
+export interface BoundClinic {
+  id: string;
+  name: string;
+  /** When the binding was made, ISO 8601 UTC. */
+  boundAt: string;
+}
+
+/** A 2xx answer that does not say which clinic, if any, the patient is bound to. */
+export const UNREADABLE_BINDING = '服务器返回的绑定信息无法识别，请稍后重试';
+
+function serverText(body: string | undefined): string | undefined {
+  try {
+    return setText(JSON.parse(body ?? ''), 'error');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The failure as the patient reads it. A refusal carries the server's own text (a wrong, used,
+ * expired or revoked code, a clinic already bound, too many tries); an answer without one says
+ * only that the server failed, with its status. A 401 and the transfer's failures pass unchanged:
+ * their messages are the envelope's, and the 401 has already signed the device out.
+ */
+function toldFailure(error: unknown): unknown {
+  if (!(error instanceof NetError)) return error;
+  if (error.kind === 'badAnswer') return NetError.badAnswer(UNREADABLE_BINDING, error);
+  if (error.kind !== 'status' || error.status === undefined) return error;
+  const body = error.body ?? '';
+  return NetError.status(error.status, body, serverText(body) ?? `服务器出错（${error.status}），请稍后重试`);
+}
+
+/** The `clinic` member of an answer: the bound clinic, or null for none. */
+function clinicOf(answer: unknown): BoundClinic | null {
+  if (!isObject(answer) || !('clinic' in answer)) throw NetError.badAnswer(UNREADABLE_BINDING);
+  const { clinic } = answer;
+  if (clinic === null) return null;
+  if (!isObject(clinic)) throw NetError.badAnswer(UNREADABLE_BINDING);
+  const { id, name, bound_at: boundAt } = clinic;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof boundAt !== 'string') {
+    throw NetError.badAnswer(UNREADABLE_BINDING);
+  }
+  return { id, name, boundAt };
+}
+
+async function clinicCall(call: () => Promise<unknown>): Promise<BoundClinic | null> {
+  let answer: unknown;
+  try {
+    answer = await call();
+  } catch (error) {
+    throw toldFailure(error);
+  }
+  return clinicOf(answer);
+}
+
+/** The clinic the patient is bound to, or null. */
+export function getMyClinic(): Promise<BoundClinic | null> {
+  return clinicCall(() => get('/api/patient/clinic'));
+}
+
+/**
+ * Binds the patient to the clinic whose code this is; the code goes as typed (the server reads it
+ * without blanks, hyphens or letter case).
+ */
+export async function bindClinic(code: string): Promise<BoundClinic> {
+  const clinic = await clinicCall(() => post('/api/patient/clinic', { binding_code: code }));
+  if (clinic === null) throw NetError.badAnswer(UNREADABLE_BINDING);
+  return clinic;
+}
+
+/** Ends the patient's binding; ending none is no failure. */
+export async function unbindClinic(): Promise<void> {
+  const clinic = await clinicCall(() => post('/api/patient/clinic/unbind', {}));
+  if (clinic !== null) throw NetError.badAnswer(UNREADABLE_BINDING);
+}
