@@ -8,16 +8,15 @@
  * is written into the "Clinic" section of bench/README.md. BENCH_CPU_PROF=<folder> profiles the
  * target process.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
 import { Pool, request } from 'undici';
 import { dayIn } from '../../server/clinic/clinicDay';
 import { ALERT_WINDOW_DAYS } from '../../server/clinic/services';
-import { seedClinic, STAFF_EMAIL, STAFF_PASSWORD, type SeededClinic } from './seed';
-import { TIME_ZONE, type ClinicTargetInfo } from './fixtures';
+import { seedClinic, type SeededClinic } from './seed';
+import { signIn, startTarget } from './harness';
+import { TIME_ZONE } from './fixtures';
 
 const PATIENTS = 1000;
 const DAYS = 90;
@@ -31,46 +30,6 @@ const DEADLINE_MS = 4 * 60_000;
 
 const benchDir = path.resolve(__dirname, '..');
 const workDir = path.join(benchDir, '.work', `clinic-${process.pid}`);
-
-async function startTarget(file: string, clinicId: string) {
-  // BENCH_CPU_PROF names a folder for a CPU profile of the target, written when it ends.
-  const profile = process.env.BENCH_CPU_PROF
-    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
-    : [];
-  const args = [...profile, '--import', 'tsx', path.join(__dirname, 'target.ts'), file, clinicId];
-  const child = spawn(process.execPath, args, {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the benchmark target ended early (${code})`)));
-  });
-  return {
-    info: JSON.parse(firstLine) as ClinicTargetInfo,
-    kill: () => child.kill('SIGKILL'),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
-}
-
-/** Signs the clinician in as the console does: the console's Origin, the answer's session cookie. */
-async function signIn(clinicUrl: string): Promise<string> {
-  const answer = await request(`${clinicUrl}/api/clinic/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: clinicUrl },
-    body: JSON.stringify({ email: STAFF_EMAIL, password: STAFF_PASSWORD }),
-  });
-  const text = await answer.body.text();
-  const setCookie = answer.headers['set-cookie'];
-  const pair = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';')[0];
-  if (answer.statusCode !== 200 || pair === undefined) throw new Error(`sign-in failed: ${answer.statusCode} ${text}`);
-  return pair;
-}
 
 /** One answer, read whole: its size and its JSON. */
 async function fetchOnce(url: string, headers: Record<string, string>): Promise<{ bytes: number; body: any }> {
@@ -219,8 +178,8 @@ async function main() {
   }, DEADLINE_MS);
   try {
     const { clinicUrl, bareUrl } = target.info;
-    const cookie = await signIn(clinicUrl);
-    const auth = { cookie };
+    const session = await signIn(clinicUrl);
+    const auth = { cookie: `${session.name}=${session.value}` };
 
     const ours = await fetchOnce(`${clinicUrl}/api/clinic/alerts`, auth);
     const baseline = await fetchOnce(`${bareUrl}/bench/alert-rows`, {});

@@ -2,8 +2,9 @@
  * The server side of the clinic benchmark, in a process of its own: the clinic server as
  * `npm start` runs it (SQLite, synchronous=FULL) over the seeded file, and beside it a bare
  * Fastify instance on another port whose routes run the alert list's selects through
- * better-sqlite3 prepared statements. Prints one JSON line with both addresses, then serves
- * until stdin closes.
+ * better-sqlite3 prepared statements. Given a console build (a third argument), the clinic server
+ * serves it as `npm start` does, and beside it the console benchmark's baseline page. Prints one
+ * JSON line with both addresses, then serves until stdin closes.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -15,7 +16,7 @@ import { RECORD_COLUMNS } from '../../server/records/recordShape';
 import { systemClock } from '../../server/shared/clock';
 import { openDatabase } from '../../server/shared/db/database';
 import { createFastify } from '../../server/shared/http/server';
-import { TIME_ZONE, type ClinicTargetInfo } from './fixtures';
+import { BASELINE_PAGE, BASELINE_SCRIPT, TIME_ZONE, type ClinicTargetInfo } from './fixtures';
 
 /** The selects of the alert list, one for each read of the repository, in SQL as it stands. */
 const BASELINE_SQL = {
@@ -39,8 +40,40 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
+/**
+ * The least a page can do with the alert list: fetch it as the console does (same origin, the
+ * session cookie, JSON) and print it. Its head is the console's, and its script is a module loaded
+ * from the same origin as the console's, so that both pages meet the same policy and loading rules.
+ */
+const BASELINE_HTML = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <link rel="icon" href="data:," />
+    <title>ORVANTE-Pulmira 诊所工作台</title>
+    <script type="module" src="${BASELINE_SCRIPT}"></script>
+  </head>
+  <body>
+    <pre id="json"></pre>
+  </body>
+</html>
+`;
+const BASELINE_JS = `const response = await fetch('/api/clinic/alerts', {
+  headers: { Accept: 'application/json' },
+  credentials: 'same-origin',
+});
+if (!response.ok) throw new Error('alerts: ' + response.status);
+document.getElementById('json').textContent = JSON.stringify(await response.json(), null, 2);
+`;
+
+function registerBaselinePage(app: FastifyInstance): void {
+  app.get(BASELINE_PAGE, async (_request, reply) => reply.type('text/html; charset=utf-8').send(BASELINE_HTML));
+  app.get(BASELINE_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(BASELINE_JS));
+}
+
 async function main() {
-  const [file, clinicId] = process.argv.slice(2) as [string, string];
+  const [file, clinicId, consoleRoot] = process.argv.slice(2) as [string, string, string | undefined];
   const database = await openDatabase({ kind: 'sqlite', file });
 
   const clinic = createFastify({ logLevel: 'silent', trustProxy: false });
@@ -53,7 +86,9 @@ async function main() {
     consoleOrigins,
     https: false,
     timeZone: TIME_ZONE,
+    consoleRoot,
   });
+  if (consoleRoot !== undefined) registerBaselinePage(clinic);
   const clinicUrl = await listen(clinic);
   consoleOrigins.push(clinicUrl);
 

@@ -8,6 +8,7 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'alerts.list': '查看待处理告警',
   'alerts.acknowledge': '确认告警',
   'patients.list': '查看患者列表',
+  'codes.list': '查看绑定码',
   'patient.read': '查看患者',
   'records.read': '查看记录',
   'series.read': '查看趋势图',
@@ -42,7 +43,7 @@ export function auditActor(entry: Pick<AuditEntry, 'staff_id' | 'staff_name' | '
 
 // Actions whose detail is a count of what was shown or sent.
 const COUNTS: Readonly<Record<string, string>> = {
-  'alerts.list': '条告警',
+  'codes.list': '张绑定码',
   'records.read': '条记录',
   'fhir.export': '条记录',
 };
@@ -69,6 +70,11 @@ export function auditDetail(
   const unit = COUNTS[action];
   if (unit !== undefined && /^\d+$/.test(detail)) return `${detail} ${unit}`;
   if (ID_DETAIL.has(action)) return names.get(detail) ?? detail;
+  if (action === 'alerts.list') {
+    // The patients whose alerts the list showed, by id.
+    const shown = detail.split(' ').filter((id) => id !== '');
+    return `涉及 ${shown.length} 位患者`;
+  }
   if (action === 'alerts.acknowledge') {
     const keys = detail.split(' ').filter((k) => k !== '');
     return `${keys.length} 条告警`;

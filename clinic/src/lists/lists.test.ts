@@ -56,7 +56,8 @@ describe('audit log', () => {
     const cases: [string, string | null, string][] = [
       ['records.read', '50', '50 条记录'],
       ['fhir.export', '61', '61 条记录'],
-      ['alerts.list', '7', '7 条告警'],
+      ['alerts.list', 'p-1 p-2 p-3', '涉及 3 位患者'],
+      ['codes.list', '4', '4 张绑定码'],
       ['records.read', 'odd', 'odd'],
       ['alerts.acknowledge', 'vital:spo2:2025-03-04 symptom:hemoptysis:2025-03-04', '2 条告警'],
       ['staff.disable', 'm1', '王护士（w@c.example）'],
