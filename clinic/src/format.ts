@@ -1,6 +1,7 @@
 import { RECORD_FIELDS } from '../../common/record';
 import { LEVEL_LABELS, NODULE_TYPE_LABELS, VITAL_RANGES } from '../../common/scales';
 import type { AlertKind, Severity } from './types';
+import { clinicTimeZone } from './zone';
 
 export const SEVERITY_LABELS: Readonly<Record<Severity, string>> = { red: '紧急', amber: '关注' };
 export const KIND_LABELS: Readonly<Record<AlertKind, string>> = {
@@ -58,7 +59,7 @@ export function noduleTypeName(type: string): string {
 }
 
 /** An ISO time as the clinic reads it, in its own time zone: "2025-03-04 08:30". */
-export function formatTime(iso: string | null | undefined, timeZone = 'Asia/Shanghai'): string {
+export function formatTime(iso: string | null | undefined, timeZone = clinicTimeZone()): string {
   if (!iso) return '-';
   const ms = Date.parse(iso);
   if (!Number.isFinite(ms)) return iso;

@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { api, ApiError, onSessionEnded, setCsrfToken } from './api';
 import type { Session } from './types';
+import { setClinicTimeZone } from './zone';
 
 const SessionContext = createContext<Session | null>(null);
 
@@ -25,6 +26,7 @@ export function announceSignOut(): void {
 export async function fetchSession(): Promise<Session> {
   const session = await api<Session>('/api/clinic/session');
   setCsrfToken(session.csrf_token);
+  setClinicTimeZone(session.time_zone);
   return session;
 }
 

@@ -5,6 +5,8 @@ export interface Session {
   clinic: { id: string; name: string; screening_guideline: 'lungrads2022' | 'clungrads2024' };
   csrf_token: string;
   idle_minutes: number;
+  /** The clinic's time zone: its days are counted in it. */
+  time_zone: string;
 }
 
 export type Severity = 'red' | 'amber';

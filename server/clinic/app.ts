@@ -75,6 +75,7 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
     addressPolicy: addressPolicies(options.addressLimits ?? DEFAULT_ADDRESS_LIMITS).login,
     https: options.https,
     sessionLimits,
+    timeZone: options.timeZone,
   };
 
   await app.register(async (api) => {

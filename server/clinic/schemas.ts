@@ -33,6 +33,8 @@ export const SessionAnswerSchema = Type.Object({
   csrf_token: Type.String(),
   /** The idle time after which the session ends, so that the console can say so. */
   idle_minutes: Type.Number(),
+  /** The clinic's time zone, in which its days (alerts, follow-ups, "today") are counted. */
+  time_zone: Type.String(),
 });
 
 // Alerts

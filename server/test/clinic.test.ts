@@ -90,6 +90,7 @@ forEachDatabase('clinic server', (get) => {
     assert.equal(session.body.staff.email, email);
     assert.equal(session.body.staff.role, 'clinician');
     assert.equal(session.body.clinic.id, clinic.id);
+    assert.equal(session.body.time_zone, 'Asia/Shanghai');
     assert.equal(session.headers.get('cache-control'), 'no-store');
   });
 

@@ -1,6 +1,6 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { Link, useSearchParams } from 'react-router';
+import { Link, useLocation, useSearchParams } from 'react-router';
 import { api } from '../api';
 import { formatTime, SEVERITY_LABELS } from '../format';
 import { Email, LoadError, useDebounced } from '../lists/common';
@@ -35,6 +35,9 @@ function OpenAlerts({ counts }: { counts: ClinicPatient['open_alerts'] }) {
 export function PatientsPage() {
   // The search stays in the address, so that coming back from a patient finds the same list.
   const [params, setParams] = useSearchParams();
+  // What the page that led here said (an unbinding), read once: the search replaces the address.
+  const location = useLocation();
+  const [notice] = useState(() => (location.state as { message?: string } | null)?.message ?? '');
   const [text, setText] = useState(() => params.get('q') ?? '');
   const q = useDebounced(text.trim(), SEARCH_DELAY_MS);
   useEffect(() => {
@@ -60,6 +63,9 @@ export function PatientsPage() {
           </span>
         )}
       </h1>
+      <p role="status" className="notice">
+        {notice}
+      </p>
       <div className="toolbar" role="search">
         <div>
           <label htmlFor="patients-q">搜索患者</label>

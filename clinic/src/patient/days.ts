@@ -1,15 +1,12 @@
-/**
- * Calendar days as the clinic counts them (YYYY-MM-DD). The console does not learn the clinic's
- * time zone from the server; it reads days in the zone the clinic server defaults to, the same one
- * formatTime uses.
- */
-export const CLINIC_TIME_ZONE = 'Asia/Shanghai';
+import { clinicTimeZone } from '../zone';
+
+/** Calendar days as the clinic counts them (YYYY-MM-DD), in the clinic's time zone. */
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_MS = 86_400_000;
 
 /** The clinic's day at an instant. */
-export function clinicToday(ms: number = Date.now(), timeZone: string = CLINIC_TIME_ZONE): string {
+export function clinicToday(ms: number = Date.now(), timeZone: string = clinicTimeZone()): string {
   // en-CA writes dates as YYYY-MM-DD.
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
 }

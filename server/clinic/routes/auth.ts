@@ -22,6 +22,7 @@ export interface AuthRouteOptions {
   addressPolicy: ThrottlePolicy;
   https: boolean;
   sessionLimits: SessionLimits;
+  timeZone: string;
 }
 
 /** Staff accounts are limited apart from the patients' accounts of the same address. */
@@ -114,6 +115,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async 
       clinic: { id: clinic.id, name: clinic.name, screening_guideline: clinic.screening_guideline },
       csrf_token: csrfTokenOf(request.staffSessionId as string),
       idle_minutes: Math.round(options.sessionLimits.idleMs / 60_000),
+      time_zone: options.timeZone,
     };
   });
 
