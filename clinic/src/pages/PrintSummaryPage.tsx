@@ -11,6 +11,7 @@ import {
   noduleLine,
   RISK_LABELS,
   suggestionSource,
+  NODULE_COLUMNS,
 } from '../patient/nodules';
 import { orderPlans, planState } from '../patient/plans';
 import { usePatient, useRecords } from '../patient/queries';
@@ -142,14 +143,11 @@ export function PrintSummaryPage() {
             <Columns widths={[14, 16, 9, 9, 7, 7, 10, 28]} />
             <thead>
               <tr>
-                <th scope="col">CT 日期</th>
-                <th scope="col">类型</th>
-                <th scope="col">大小</th>
-                <th scope="col">实性成分</th>
-                <th scope="col">数目</th>
-                <th scope="col">风险</th>
-                <th scope="col">发现方式</th>
-                <th scope="col">备注</th>
+                {NODULE_COLUMNS.map((name) => (
+                  <th key={name} scope="col">
+                    {name}
+                  </th>
+                ))}
               </tr>
             </thead>
             <tbody>

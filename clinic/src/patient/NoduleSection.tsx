@@ -5,7 +5,7 @@ import { formatInterval, noduleTypeName } from '../format';
 import type { Nodule, NoduleType, PatientDetail, Suggestion } from '../types';
 import { clinicToday } from './days';
 import { asksSolidPart, checkNodule, emptyNoduleDraft, MAX_NOTE, type NoduleDraft, type NoduleErrors } from './forms';
-import { CONFIRM_WORDS, FINDING_LABELS, millimetres, RISK_LABELS, suggestionSource } from './nodules';
+import { CONFIRM_WORDS, FINDING_LABELS, millimetres, NODULE_COLUMNS, RISK_LABELS, suggestionSource } from './nodules';
 import { patientPath } from './queries';
 
 /** The current nodule beside the guideline's suggestion, the CT history, and the form for a new CT. */
@@ -123,14 +123,11 @@ function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
         <caption id="nodule-history-title">结节历史（最新在前）</caption>
         <thead>
           <tr>
-            <th scope="col">CT 日期</th>
-            <th scope="col">类型</th>
-            <th scope="col">大小</th>
-            <th scope="col">实性成分</th>
-            <th scope="col">数目</th>
-            <th scope="col">风险</th>
-            <th scope="col">发现方式</th>
-            <th scope="col">备注</th>
+            {NODULE_COLUMNS.map((name) => (
+              <th key={name} scope="col">
+                {name}
+              </th>
+            ))}
           </tr>
         </thead>
         <tbody>

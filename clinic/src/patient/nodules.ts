@@ -23,3 +23,6 @@ export function noduleLine(n: Nodule): string {
 export function suggestionSource(s: Suggestion): string {
   return s.category === undefined || s.category === '' ? s.source : `${s.source} · ${s.category} 类`;
 }
+
+/** The columns of a nodule history table, on the page and in the printed summary. */
+export const NODULE_COLUMNS = ['CT 日期', '类型', '大小', '实性成分', '数目', '风险', '发现方式', '备注'] as const;
