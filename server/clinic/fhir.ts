@@ -86,10 +86,57 @@ const FINDING_LABELS = { incidental: '偶然发现', screening: '筛查发现' }
  * system can match a resource it already holds; references point at those fullUrls.
  */
 export function patientBundle(data: FhirPatientData): Bundle {
-  if (fhirInstant(data.generatedAt) === undefined) throw new RangeError('导出时间不是有效的 ISO 时间');
   const bundle = new EntryList();
-  const patientKey = data.patient.id;
+  const head = addHead(bundle, data);
+  for (const record of data.records) addRecord(bundle, head.patientKey, head.patient, record);
+  addTail(bundle, head, data);
+  return { resourceType: 'Bundle', type: 'collection', timestamp: data.generatedAt, entry: bundle.entries };
+}
 
+/** What the Bundle holds besides the records, which the streamed form reads page by page. */
+export type FhirExportSource = Omit<FhirPatientData, 'records'>;
+
+/**
+ * The same Bundle as `patientBundle`, as JSON text in pieces: the records are read a page at a
+ * time and each page's entries are written as they are made, so that a patient with tens of
+ * thousands of records is exported in bounded memory. Record ids are unique per patient, so no
+ * name repeats across pages.
+ */
+export async function* patientBundleText(
+  source: FhirExportSource,
+  pages: AsyncIterable<readonly ServerRecord[]>,
+): AsyncGenerator<string> {
+  const bundle = new EntryList();
+  const head = addHead(bundle, source);
+  let written = 0;
+  const drained = () => {
+    const entries = bundle.drain();
+    if (entries.length === 0) return '';
+    const text = entries.map((entry) => JSON.stringify(entry)).join(',');
+    written += entries.length;
+    return written === entries.length ? text : `,${text}`;
+  };
+  const opening = `{"resourceType":"Bundle","type":"collection","timestamp":${JSON.stringify(source.generatedAt)},"entry":[`;
+  yield opening + drained();
+  for await (const rows of pages) {
+    for (const record of rows) addRecord(bundle, head.patientKey, head.patient, record);
+    const text = drained();
+    if (text !== '') yield text;
+  }
+  addTail(bundle, head, source);
+  yield `${drained()}]}`;
+}
+
+interface Head {
+  patientKey: string;
+  patient: Reference;
+  clinic: Reference;
+}
+
+/** The clinic's Organization and the Patient, first in the Bundle. */
+function addHead(bundle: EntryList, data: FhirExportSource): Head {
+  if (fhirInstant(data.generatedAt) === undefined) throw new RangeError('导出时间不是有效的 ISO 时间');
+  const patientKey = data.patient.id;
   const clinic = bundle.add<Organization>(['Organization', data.clinic.id], (id) => ({
     resourceType: 'Organization',
     id,
@@ -106,8 +153,12 @@ export function patientBundle(data: FhirPatientData): Bundle {
     ...(email === undefined ? {} : { telecom: [{ system: 'email', value: email }] }),
     managingOrganization: clinic,
   }));
+  return { patientKey, patient, clinic };
+}
 
-  for (const record of data.records) addRecord(bundle, patientKey, patient, record);
+/** The nodule and the follow-up plans, after the records. */
+function addTail(bundle: EntryList, head: Head, data: FhirExportSource): void {
+  const { patientKey, patient, clinic } = head;
   addNodules(bundle, patientKey, patient, clinic, data.nodules);
   for (const plan of data.plans) {
     bundle.add<ServiceRequest>(['ServiceRequest', patientKey, plan.plan_id], (id) => ({
@@ -123,8 +174,6 @@ export function patientBundle(data: FhirPatientData): Bundle {
       requester: clinic,
     }));
   }
-
-  return { resourceType: 'Bundle', type: 'collection', timestamp: data.generatedAt, entry: bundle.entries };
 }
 
 /**
@@ -345,6 +394,12 @@ class EntryList {
     this.byUrl.set(fullUrl, reference);
     this.entries.push({ fullUrl, resource: make(id) });
     return reference;
+  }
+
+  /** The entries made since the last drain, taken out; names seen before them are forgotten. */
+  drain(): BundleEntry[] {
+    this.byUrl.clear();
+    return this.entries.splice(0);
   }
 }
 

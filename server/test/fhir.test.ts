@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Bundle, FhirResource, Observation } from 'fhir/r4';
 import { RECORD_FIELDS } from '../../common/record';
-import { FHIR_SYSTEMS, patientBundle, type FhirPatientData } from '../clinic/fhir';
+import { FHIR_SYSTEMS, patientBundle, patientBundleText, type FhirPatientData } from '../clinic/fhir';
 import type { NoduleEntry } from '../clinic/model';
 import { RECORD_COLUMNS, type ServerRecord } from '../records/recordShape';
 import type { Plan } from '../shared/repositories/plans';
@@ -109,6 +109,28 @@ const VITALS = [
 
 /** The fixture's records that carry a usable time: the others are left out whole. */
 const EXPORTED = FIXTURE.records.filter((r) => r.record_id !== 'r-no-time');
+
+describe('the export written page by page', () => {
+  async function* pagesOf(records: readonly ServerRecord[], size: number) {
+    for (let start = 0; start < records.length; start += size) yield records.slice(start, start + size);
+  }
+  async function written(data: FhirPatientData, size: number): Promise<string> {
+    const { records, ...source } = data;
+    let text = '';
+    for await (const piece of patientBundleText(source, pagesOf(records, size))) text += piece;
+    return text;
+  }
+
+  it('is the same Bundle as the one built whole, whatever the page size, and an empty one too', async () => {
+    for (const size of [1, 2, 1000]) {
+      assert.deepEqual(JSON.parse(await written(FIXTURE, size)), patientBundle(FIXTURE), `pages of ${size}`);
+    }
+    const empty = { ...FIXTURE, records: [], nodules: [], plans: [] };
+    const text = await written(empty, 10);
+    assert.deepEqual(JSON.parse(text), patientBundle(empty));
+    assertValid(JSON.parse(text));
+  });
+});
 
 describe('patientBundle', () => {
   const bundle = patientBundle(FIXTURE);

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { NUMBER_FIELDS } from '../../../common/record';
@@ -5,7 +6,7 @@ import { HttpError } from '../../shared/http/errors';
 import { answers, isStorableText } from '../../shared/schemas';
 import { staffOf } from '../access';
 import { addDays } from '../clinicDay';
-import { patientBundle } from '../fhir';
+import { patientBundleText } from '../fhir';
 import type { NumberColumn } from '../repositories/patientData';
 import type { ClinicServices } from '../services';
 import {
@@ -31,6 +32,8 @@ export const PATIENT_NOT_FOUND = '未找到该患者';
 const PLAN_NOT_FOUND = '未找到该随访计划';
 const MAX_PLAN_TYPE = 100;
 const RECORDS_PAGE = 50;
+/** Records read and written at a time by the FHIR export. */
+const FHIR_PAGE_ROWS = 500;
 const MAX_RECORDS_PAGE = 500;
 const NUMBER_COLUMNS: ReadonlySet<string> = new Set(NUMBER_FIELDS.map((f) => f.wire));
 
@@ -230,26 +233,26 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
     one.get('/api/clinic/patients/:id/fhir', { schema: { params: PatientParamsSchema } }, async (request, reply) => {
       const staff = staffOf(request);
       const { id } = request.params;
-      const [patient, all, history, planList] = await Promise.all([
+      const [patient, history, planList] = await Promise.all([
         patientData.patient(staff.clinicId, id),
-        records.list(id),
         nodules.list(id),
         plans.list(id),
       ]);
       if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
-      const bundle = patientBundle({
+      const source = {
         patient: { id, name: patient.name, email: patient.email },
         clinic: { id: staff.clinicId, name: staff.clinicName },
-        records: all,
         nodules: history,
         plans: planList,
         generatedAt: new Date(services.clock.now()).toISOString(),
-      });
-      await log(request, 'fhir.export', `${all.length}`);
+      };
+      await log(request, 'fhir.export');
+      // Written page by page: ten years of days are some 60,000 resources.
+      const text = patientBundleText(source, records.pages(id, { rows: FHIR_PAGE_ROWS }));
       return reply
         .type('application/fhir+json; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="patient-${id}.fhir.json"`)
-        .send(JSON.stringify(bundle));
+        .send(Readable.from(text));
     });
 
     one.post(
