@@ -7,37 +7,107 @@ function shows(text: string): boolean {
   return document.body?.innerText.includes(text) ?? false;
 }
 
+/** A span of time in a page, in ms from the start of its navigation. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
 /**
- * Milliseconds from the start of navigation (the page's time origin) to each of `texts` first
- * being shown, in a fresh browser context (nothing cached, nothing stored). A mutation observer
- * installed before any of the page's own scripts notes the moment each text renders.
+ * One first load of a page in a fresh browser context (nothing cached, nothing stored), as an
+ * init script installed before any of the page's own scripts notes it; every moment is in ms
+ * from the start of navigation (the page's time origin).
  */
-export async function timesToTexts(browser: Browser, url: string, texts: readonly string[]): Promise<number[]> {
+export interface FirstLoad {
+  /** When the last script arrived (its response's end). */
+  scriptsArrived: number;
+  /** When the last script had been evaluated: a classic script's load event fires right after. */
+  scriptsRun: number;
+  /** The page's first IndexedDB open, from the request to its answer. */
+  open?: Span;
+  /** Every IndexedDB read (`get`) of the page until the last text showed, from request to answer. */
+  reads: Span[];
+  /** When each of the texts asked for first rendered: a mutation observer reads the page's text. */
+  shown: number[];
+  /** The paths of what the page fetched until then (its document left out). */
+  fetched: string[];
+}
+
+export async function firstLoad(browser: Browser, url: string, texts: readonly string[]): Promise<FirstLoad> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
+    // No named functions in here: the page gets this code as text, without the helpers a
+    // transpiler may wrap named functions in.
     await page.addInitScript((wanted: readonly string[]) => {
-      const shownAt: (number | undefined)[] = wanted.map(() => undefined);
-      Object.assign(globalThis, { __benchShownAt: shownAt });
+      const noted = {
+        shown: wanted.map((): number | undefined => undefined),
+        scriptsRun: 0,
+        open: undefined as { start: number; end?: number } | undefined,
+        reads: [] as { start: number; end?: number }[],
+      };
+      Object.assign(globalThis, { __benchLoad: noted });
+      document.addEventListener(
+        'load',
+        (event) => {
+          if (event.target instanceof HTMLScriptElement)
+            noted.scriptsRun = Math.max(noted.scriptsRun, performance.now());
+        },
+        true,
+      );
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        const request = open.apply(this, args);
+        if (!noted.open) {
+          const span: { start: number; end?: number } = { start: performance.now() };
+          noted.open = span;
+          request.addEventListener('success', () => (span.end = performance.now()));
+        }
+        return request;
+      };
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+        const span: { start: number; end?: number } = { start: performance.now() };
+        noted.reads.push(span);
+        const request = get.call(this, query);
+        request.addEventListener('success', () => (span.end = performance.now()));
+        return request;
+      };
       const observer = new MutationObserver(() => {
         const rendered = document.body?.innerText ?? '';
         wanted.forEach((text, i) => {
-          if (shownAt[i] === undefined && rendered.includes(text)) shownAt[i] = performance.now();
+          if (noted.shown[i] === undefined && rendered.includes(text)) noted.shown[i] = performance.now();
         });
-        if (shownAt.every((at) => at !== undefined)) observer.disconnect();
+        if (noted.shown.every((at) => at !== undefined)) observer.disconnect();
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     }, texts);
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        const shownAt = (globalThis as { __benchShownAt?: (number | undefined)[] }).__benchShownAt;
-        return shownAt?.every((at) => at !== undefined) ? shownAt : undefined;
-      },
+    await page.waitForFunction(
+      () => (globalThis as { __benchLoad?: { shown: unknown[] } }).__benchLoad?.shown.every((at) => at !== undefined),
       null,
       { timeout: 60_000 },
     );
-    return (await handle.jsonValue()) as number[];
+    return await page.evaluate(() => {
+      const noted = (
+        globalThis as unknown as {
+          __benchLoad: Pick<FirstLoad, 'scriptsRun' | 'open'> & { reads: Span[]; shown: (number | undefined)[] };
+        }
+      ).__benchLoad;
+      const last = Math.max(...noted.shown.map(Number));
+      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => entry.startTime <= last,
+      );
+      const scripts = resources.filter((entry) => entry.initiatorType === 'script');
+      return {
+        scriptsArrived: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+        scriptsRun: noted.scriptsRun,
+        open: noted.open ? { start: noted.open.start, end: noted.open.end ?? NaN } : undefined,
+        reads: noted.reads.map((span) => ({ start: span.start, end: span.end ?? NaN })),
+        shown: noted.shown.map(Number),
+        fetched: resources.map((entry) => new URL(entry.name).pathname),
+      };
+    });
   } finally {
     await context.close();
   }

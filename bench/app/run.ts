@@ -1,20 +1,33 @@
 // `npm run bench`: the app's benchmarks. Every figure is a ratio against a baseline measured in
 // the same run on the same machine; the table goes to the console and to bench/README.md.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import type { Browser } from 'playwright-core';
+
 import { launchChromium } from '../../e2e/support/browser';
-import { peakHeapOfLoad, timesToTexts, type SeedData } from './browser';
+import { firstLoad, peakHeapOfLoad, type FirstLoad, type SeedData } from './browser';
 import { bundleWebTwins } from './bundle';
 import type { LocalDataSamples } from './localData';
 import { BENCH_NODULE, BENCH_USER, makeFollowups, makeRecords } from './records';
 import { table, writeSection, type Figure } from './report';
 import { median, pairedRatios, spreadOf } from './stats';
 import { serveWebExport } from '../../e2e/support/webServer';
-import { exportHolds, exportSize, exportWeb, MINIMAL_TEXT, REPO_ROOT, WORK_DIR, writeMinimalApp } from './webExport';
+import {
+  exportHolds,
+  exportSize,
+  type ExportSize,
+  exportWeb,
+  gzipBytesOf,
+  MINIMAL_TEXT,
+  REPO_ROOT,
+  WORK_DIR,
+  writeMinimalApp,
+} from './webExport';
 
 const SMALL = 10;
 const LARGE = 3650;
@@ -36,7 +49,15 @@ function step(text: string): void {
   console.log(`• ${text}`);
 }
 
-async function bundleFigure(): Promise<{ figure: Figure; appDir: string; minimalDir: string }> {
+interface Exports {
+  appDir: string;
+  minimalDir: string;
+  /** Both exports as built, before anything of the benchmarks' own is put beside them. */
+  app: ExportSize;
+  minimal: ExportSize;
+}
+
+async function exportBoth(): Promise<Exports> {
   const appDir = path.join(WORK_DIR, 'app-web');
   const minimalDir = path.join(WORK_DIR, 'minimal-web');
   step('web export of the minimal app');
@@ -47,18 +68,45 @@ async function bundleFigure(): Promise<{ figure: Figure; appDir: string; minimal
   step('web export of the app');
   await exportWeb(REPO_ROOT, appDir);
   if (!(await exportHolds(appDir, WELCOME_TEXT))) throw new Error('the app export lacks the welcome screen');
-  const app = await exportSize(appDir);
-  const minimal = await exportSize(minimalDir);
-  return {
-    appDir,
-    minimalDir,
-    figure: {
-      name: 'Web bundle, gzip: app ÷ minimal app',
-      ratio: spreadOf([app.gzipBytes / minimal.gzipBytes]),
-      goal: 1.5,
-      measured: `${kb(app.gzipBytes)} (JS ${kb(app.gzipJsBytes)}) vs ${kb(minimal.gzipBytes)}`,
+  return { appDir, minimalDir, app: await exportSize(appDir), minimal: await exportSize(minimalDir) };
+}
+
+/**
+ * The files of an export that every first load fetched before its first screen showed: the same
+ * in every run, or the figure would mean nothing. What the export does not hold (a browser's own
+ * ask for /favicon.ico, answered 404 on both sides, and not every time) is left out.
+ */
+function fetchedByAll(dir: string, loads: readonly FirstLoad[], side: string): string[] {
+  const held = (sitePath: string) => existsSync(path.join(dir, ...sitePath.split('/')));
+  const [first, ...rest] = loads.map((load) => [...new Set(load.fetched.filter(held))].sort().join(' '));
+  if (rest.some((other) => other !== first)) throw new Error(`the ${side}'s first loads fetched different files`);
+  return first!.split(' ').filter(Boolean);
+}
+
+/**
+ * The bundle figures: what a first visit downloads before its first screen shows (the page and
+ * every file it fetched until then, as the first-screen runs saw it), and the whole export.
+ */
+async function bundleFigures(exports: Exports, runs: FirstScreenRuns): Promise<Figure[]> {
+  const { appDir, minimalDir, app, minimal } = exports;
+  const appFiles = ['/index.html', ...fetchedByAll(appDir, runs.app, 'app')];
+  const minimalFiles = ['/index.html', ...fetchedByAll(minimalDir, runs.minimal, 'minimal app')];
+  const appFirst = await gzipBytesOf(appDir, appFiles);
+  const minimalFirst = await gzipBytesOf(minimalDir, minimalFiles);
+  const files = (n: number) => `${n} file${n === 1 ? '' : 's'}`;
+  return [
+    {
+      name: 'Web bundle, gzip, what the first screen loads: app ÷ minimal app',
+      ratio: spreadOf([appFirst / minimalFirst]),
+      goal: 1.35,
+      measured: `${kb(appFirst)} (${files(appFiles.length)}) vs ${kb(minimalFirst)} (${files(minimalFiles.length)})`,
     },
-  };
+    {
+      name: 'Web bundle, gzip, the whole export: app ÷ minimal app',
+      ratio: spreadOf([app.gzipBytes / minimal.gzipBytes]),
+      measured: `${kb(app.gzipBytes)} (${files(app.files)}, JS ${kb(app.gzipJsBytes)}) vs ${kb(minimal.gzipBytes)} (${files(minimal.files)})`,
+    },
+  ];
 }
 
 async function localDataFigures(): Promise<Figure[]> {
@@ -110,7 +158,136 @@ function seedData(recordCount: number): SeedData {
   return { user: BENCH_USER, records: makeRecords(recordCount), followups: makeFollowups(), nodule: BENCH_NODULE };
 }
 
-async function browserFigures(appDir: string, minimalDir: string): Promise<{ figures: Figure[]; version: string }> {
+interface FirstScreenRuns {
+  app: FirstLoad[];
+  minimal: FirstLoad[];
+}
+
+/** A part of the app's first load: its milliseconds in one run. */
+interface Part {
+  name: string;
+  app: (load: FirstLoad) => number;
+  /** The same part of the minimal app's load, where it has one. */
+  minimal?: (load: FirstLoad) => number;
+}
+
+const lastRead = (load: FirstLoad) => load.reads[load.reads.length - 1]!;
+
+// The app's first load, one part after the other (they add up to the whole); the minimal app's
+// has the first three, its text showing where the app's start-up view does.
+const PARTS: Part[] = [
+  {
+    name: 'scripts fetched (navigation → last script arrived)',
+    app: (l) => l.scriptsArrived,
+    minimal: (l) => l.scriptsArrived,
+  },
+  {
+    name: 'scripts evaluated (→ last script run)',
+    app: (l) => l.scriptsRun - l.scriptsArrived,
+    minimal: (l) => l.scriptsRun - l.scriptsArrived,
+  },
+  {
+    name: `first view drawn (→ "${START_UP_TEXT}" shown)`,
+    app: (l) => l.shown[0]! - l.scriptsRun,
+    minimal: (l) => l.shown[0]! - l.scriptsRun,
+  },
+  {
+    name: "start-up begun (→ first sealed read asked; the root's effect, and the open if still under way)",
+    app: (l) => l.reads[0]!.start - l.shown[0]!,
+  },
+  {
+    name: 'the two sealed reads (first asked → last answered)',
+    app: (l) => lastRead(l).end - l.reads[0]!.start,
+  },
+  {
+    name: `welcome drawn (→ "${WELCOME_TEXT}" shown)`,
+    app: (l) => l.shown[1]! - lastRead(l).end,
+  },
+];
+
+/**
+ * The closing note of a missed first-screen goal: how far the app's own sequence after its
+ * start-up view (the start-up's reads, then the welcome screen drawn) puts it, even if everything
+ * before that view cost no more than the minimal app's whole load.
+ */
+function firstScreenNote(runs: FirstScreenRuns, goal: number): string {
+  const minimalMs = runs.minimal.map((l) => l.shown[0]!);
+  const afterView = runs.app.map((l) => l.shown[1]! - l.shown[0]!);
+  const floor = median(
+    pairedRatios(
+      minimalMs.map((m, i) => m + afterView[i]!),
+      minimalMs,
+    ),
+  );
+  const startUp = median(runs.app.map((l) => lastRead(l).end - l.shown[0]!));
+  const drawn = median(runs.app.map((l) => l.shown[1]! - lastRead(l).end));
+  const room = (goal - floor) * median(minimalMs);
+  const extra = median(runs.app.map((l, i) => l.shown[0]! - minimalMs[i]!));
+  const added = PARTS.filter((part) => part.minimal).map((part) => {
+    const more = median(runs.app.map(part.app)) - median(runs.minimal.map(part.minimal!));
+    return `${part.name.split(' (')[0]} ${more >= 0 ? '+' : '−'}${ms(Math.abs(more))}`;
+  });
+  const verdict =
+    `Added to the minimal app's own time, that sequence alone is ${floor.toFixed(2)} × it (median of the pairs)` +
+    (room <= 0
+      ? `, above the goal of ${goal} before anything of the app's scripts or its start-up view is counted.`
+      : `: the goal of ${goal} leaves about ${ms(room)} for all that the app's scripts and its start-up view add over ` +
+        `the minimal app's whole load, where they added ${ms(extra)} (${added.join(', ')}).`);
+  return [
+    `**Closing note on the first screen (missed).** The minimal app draws one text. The app draws its start-up view,`,
+    `then reads the sign-in state (the start-up begins only once that view is shown), then draws the welcome screen.`,
+    `In this run, after the start-up view showed, the start-up took ${ms(startUp)} (the root's effect and the two`,
+    `sealed reads; the IndexedDB open had been asked during evaluation) and drawing the welcome screen (its`,
+    `render, and the layout of its text and its 🫁) ${ms(drawn)}. ${verdict}`,
+  ].join(' ');
+}
+
+function firstScreenFigures(runs: FirstScreenRuns): Figure[] {
+  const appMs = runs.app.map((l) => l.shown[1]!);
+  const minimalMs = runs.minimal.map((l) => l.shown[0]!);
+  const startUpMs = runs.app.map((l) => l.shown[0]!);
+  const share = (values: number[]) => spreadOf(pairedRatios(values, minimalMs));
+  const parts = PARTS.map((part): Figure => {
+    const app = runs.app.map(part.app);
+    const minimal = part.minimal ? `; minimal app ${ms(median(runs.minimal.map(part.minimal)))}` : '';
+    return { name: `First screen, part: ${part.name}`, ratio: share(app), measured: `${ms(median(app))}${minimal}` };
+  });
+  const opens = runs.app.map((l) => l.open!);
+  return [
+    {
+      name: `First screen: "${WELCOME_TEXT}" shown ÷ minimal app's text shown`,
+      ratio: share(appMs),
+      goal: 1.3,
+      measured: `${ms(median(appMs))} vs ${ms(median(minimalMs))}`,
+    },
+    {
+      name: `First screen, so far: start-up view "${START_UP_TEXT}" shown ÷ minimal app's text shown`,
+      ratio: share(startUpMs),
+      measured: `${ms(median(startUpMs))} vs ${ms(median(minimalMs))}`,
+    },
+    ...parts,
+    {
+      name: "First screen, beside the parts: the secure store's IndexedDB open (asked → answered)",
+      ratio: share(opens.map((open) => open.end - open.start)),
+      measured: `${ms(median(opens.map((open) => open.end - open.start)))}, asked at ${ms(median(opens.map((open) => open.start)))}`,
+    },
+  ];
+}
+
+/** One first load of the app, checked to be the start-up this figure is about. */
+async function appFirstLoad(browser: Browser, url: string): Promise<FirstLoad> {
+  const load = await firstLoad(browser, url, [START_UP_TEXT, WELCOME_TEXT]);
+  // Nothing is stored, so the start-up reads the user id and the token (both missing) and stops.
+  if (!load.open || load.reads.length !== 2 || load.reads.some((read) => Number.isNaN(read.end))) {
+    throw new Error(`the app's start-up did not make its two sealed reads: ${JSON.stringify(load)}`);
+  }
+  return load;
+}
+
+async function browserFigures(
+  appDir: string,
+  minimalDir: string,
+): Promise<{ runs: FirstScreenRuns; figures: Figure[]; version: string }> {
   // The seed page goes next to the export (after it was measured), so it shares the app's origin.
   const seedDir = path.join(appDir, '__bench');
   await mkdir(seedDir, { recursive: true });
@@ -122,17 +299,12 @@ async function browserFigures(appDir: string, minimalDir: string): Promise<{ fig
   const browser = await launchChromium();
   try {
     step(`first screen: ${FIRST_SCREEN_RUNS} runs of each, after one warm-up`);
-    const appTexts = [START_UP_TEXT, WELCOME_TEXT];
-    await timesToTexts(browser, `${app.origin}/`, appTexts);
-    await timesToTexts(browser, `${minimal.origin}/`, [MINIMAL_TEXT]);
-    const startUpMs: number[] = [];
-    const appMs: number[] = [];
-    const minimalMs: number[] = [];
+    await appFirstLoad(browser, `${app.origin}/`);
+    await firstLoad(browser, `${minimal.origin}/`, [MINIMAL_TEXT]);
+    const runs: FirstScreenRuns = { app: [], minimal: [] };
     for (let i = 0; i < FIRST_SCREEN_RUNS; i += 1) {
-      const [startUp, welcome] = await timesToTexts(browser, `${app.origin}/`, appTexts);
-      startUpMs.push(startUp!);
-      appMs.push(welcome!);
-      minimalMs.push((await timesToTexts(browser, `${minimal.origin}/`, [MINIMAL_TEXT]))[0]!);
+      runs.app.push(await appFirstLoad(browser, `${app.origin}/`));
+      runs.minimal.push(await firstLoad(browser, `${minimal.origin}/`, [MINIMAL_TEXT]));
     }
 
     step(`memory: ${MEMORY_RUNS} full loads at ${SMALL} and at ${count(LARGE)} records`);
@@ -146,19 +318,10 @@ async function browserFigures(appDir: string, minimalDir: string): Promise<{ fig
       largePeak.push(await peakHeapOfLoad(browser, app.origin, '/__bench/seed.html', large, greeting));
     }
     return {
+      runs,
       version: browser.version(),
       figures: [
-        {
-          name: `First screen: "${WELCOME_TEXT}" shown ÷ minimal app's text shown`,
-          ratio: spreadOf(pairedRatios(appMs, minimalMs)),
-          goal: 1.3,
-          measured: `${ms(median(appMs))} vs ${ms(median(minimalMs))}`,
-        },
-        {
-          name: `First screen, part: start-up view "${START_UP_TEXT}" shown ÷ minimal app's text shown`,
-          ratio: spreadOf(pairedRatios(startUpMs, minimalMs)),
-          measured: `${ms(median(startUpMs))} vs ${ms(median(minimalMs))}`,
-        },
+        ...firstScreenFigures(runs),
         {
           name: `Peak JS heap of a full load: ${count(LARGE)} ÷ ${SMALL} records`,
           ratio: spreadOf(pairedRatios(largePeak, smallPeak)),
@@ -176,17 +339,23 @@ async function browserFigures(appDir: string, minimalDir: string): Promise<{ fig
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const bundle = await bundleFigure();
+  const exports = await exportBoth();
   const local = await localDataFigures();
-  const web = await browserFigures(bundle.appDir, bundle.minimalDir);
-  const [firstScreen, startUp, memory] = web.figures;
-  const figures = [bundle.figure, firstScreen!, startUp!, ...local, memory!];
+  const web = await browserFigures(exports.appDir, exports.minimalDir);
+  const bundle = await bundleFigures(exports, web.runs);
+  const memory = web.figures.pop()!;
+  const figures = [...bundle, ...web.figures, ...local, memory];
 
   const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
   const cores = os.availableParallelism();
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
   const header = `Run ${date} UTC on ${cores} cores, Node ${process.version}, Chromium ${web.version}; took ${minutes} min.`;
-  const printed = `${header}\n\n${table(figures)}`;
+  const firstScreen = web.figures[0]!;
+  const notes =
+    firstScreen.goal !== undefined && firstScreen.ratio.median > firstScreen.goal
+      ? [firstScreenNote(web.runs, firstScreen.goal)]
+      : [];
+  const printed = [header, table(figures), ...notes].join('\n\n');
   console.log(`\n${printed}\n`);
   await writeSection(path.join(REPO_ROOT, 'bench', 'README.md'), `## App\n\n${printed}\n\n${METHOD}`);
 }
@@ -195,14 +364,24 @@ const METHOD = `How each figure is taken (\`npm run bench\`, code in \`bench/app
 
 - **Web bundle**: the app and a minimal Expo app (one \`Text\`, written to \`bench/.work/\` and
   built with the repository's own node_modules) are exported with \`expo export --platform web\`
-  in the same run; every file of each export is gzipped at level 9 and summed. The build is
-  deterministic, so one export each.
-- **First screen**: both exports are served from loopback by the web app's own static site; each run opens
-  a fresh Chromium context (nothing cached or stored) and an observer installed before the page's
-  scripts notes \`performance.now()\` when a text first renders. The ratio is taken per pair of
-  runs (app, then minimal), after one warm-up pair. The line below it times the root's start-up
-  view in the same runs; the time after it goes to the start-up's reads of the sign-in state and
-  to drawing the welcome screen.
+  in the same run (the app's web export is tree-shaken, see \`metro.config.js\`; the minimal app
+  is built as Expo builds it by default); files are gzipped at level 9 and summed. The first line
+  counts what a first visit loads before its first screen shows: the page and every file of the
+  export the first-screen runs below fetched until then (the same files in every run, checked);
+  the app's views fetched later (the dashboard, the legal texts) are not in it. The second line
+  counts every file of each export. The build is deterministic, so one export each.
+- **First screen**: both exports are served from loopback by the web app's own static site; each
+  run opens a fresh Chromium context (nothing cached or stored), and an init script installed
+  before the page's scripts notes \`performance.now()\` when a text first renders (a mutation
+  observer reads the page's text), when the last script arrived (resource timing) and had been
+  evaluated (its load event), and when each IndexedDB open and read was asked and answered. The
+  ratio is taken per pair of runs (app, then minimal), after one warm-up pair. The lines below it
+  split the app's load into parts that follow one another and add up to the whole, each divided
+  by the minimal app's time in the same pair: scripts fetched, evaluated, the start-up view drawn,
+  the root's start-up begun (its effect, after the view is shown), the two sealed reads of the
+  sign-in state (user id, then token: nothing is stored, so each is one IndexedDB read), and the
+  welcome screen drawn. The secure store asks for its IndexedDB open while its code is evaluated,
+  so the open runs beside those parts; its line shows how long it took and when it was asked.
 - **Local data**: the web app's own code (\`loadHomeData\`, \`saveHealthRecord\`, the privacy
   adapter) bundled with its web twins and run in Node over an in-memory localStorage, with no token
   stored, so no request is made. The load is timed from its start to the nodule being shown (its

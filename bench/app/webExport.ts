@@ -90,6 +90,15 @@ export interface ExportSize {
   files: number;
 }
 
+/** Bytes after gzip (level 9) of the given files of an export, each named by its path in the site. */
+export async function gzipBytesOf(dir: string, sitePaths: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const sitePath of sitePaths) {
+    bytes += gzipSync(await readFile(path.join(dir, ...sitePath.split('/'))), { level: 9 }).length;
+  }
+  return bytes;
+}
+
 export async function exportSize(dir: string): Promise<ExportSize> {
   const size: ExportSize = { gzipBytes: 0, gzipJsBytes: 0, files: 0 };
   for (const file of await filesUnder(dir)) {

@@ -1,5 +1,10 @@
-import { validateToken } from '../net';
-import { Credentials, initDatabase, isSet, SignInState, type UserId } from '../storage';
+// From their own files, not the layers' index files: the start-up's code comes with the first web
+// bundle, and an index would bring every module of its layer with it.
+import { validateToken } from '../net/cloud';
+import { initDatabase } from '../storage/database';
+import type { UserId } from '../storage/keys';
+import { Credentials, SignInState } from '../storage/signIn';
+import { isSet } from '../storage/values';
 
 /**
  * Start-up: restores who is signed in and checks a stored token with the cloud service. A token

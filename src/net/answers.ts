@@ -1,5 +1,7 @@
 import { NetError } from '../platform/http';
-import { isObject, isSet } from '../storage';
+// The storage file itself, not the layer's index: the start-up and the welcome screen read answers
+// with this, and they come with the first web bundle.
+import { isObject, isSet } from '../storage/values';
 
 /** The member `name` of an answer when it is text that counts as set, else undefined. */
 export function setText(answer: unknown, name: string): string | undefined {

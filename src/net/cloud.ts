@@ -1,5 +1,7 @@
 import { exchange, isOk, NetError } from '../platform/http';
-import { getCloudUrl } from '../storage';
+// The storage file itself, not the layer's index: the start-up's token check comes with the first
+// web bundle, and the index would bring every storage module with it.
+import { getCloudUrl } from '../storage/signIn';
 import { parseJson } from './answers';
 
 export const TOKEN_CHECK_TIME_LIMIT_MS = 2000;

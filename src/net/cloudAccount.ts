@@ -1,6 +1,11 @@
 import { DEFAULT_CLOUD_URL } from '../platform/config';
 import { exchange, isOk, NetError } from '../platform/http';
-import { createUser, Credentials, getCloudUrl, isObject, isSet, SignInState, type UserId } from '../storage';
+// The welcome screen signs in through here, so this comes with the first web bundle: it imports
+// the storage files it uses, not the storage layer's index, which would bring every one of them.
+import { createUser } from '../storage/database';
+import type { UserId } from '../storage/keys';
+import { Credentials, getCloudUrl, SignInState } from '../storage/signIn';
+import { isObject, isSet } from '../storage/values';
 import { parseJson, setText } from './answers';
 import type { AccountResult } from './records';
 

@@ -65,3 +65,64 @@ test('without IndexedDB the store fails clearly instead of storing anything', as
     globalThis.indexedDB = saved;
   }
 });
+
+describe('the open begun as the module loads', () => {
+  /** The module as a page first evaluates it, with the browser's IndexedDB as given. */
+  function loadAfresh(): typeof import('./secureStore.web') {
+    let loaded: typeof import('./secureStore.web') | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof import('./secureStore.web')>('./secureStore.web');
+    });
+    return loaded!;
+  }
+
+  test('the database is open before the first call asks for it', async () => {
+    const open = jest.spyOn(indexedDB, 'open');
+    try {
+      const { secureStore: fresh } = loadAfresh();
+      expect(open).toHaveBeenCalledTimes(1);
+      await fresh.setItem('mh_user_id', 'u-1');
+      expect(await fresh.getItem('mh_user_id')).toBe('u-1');
+      // The calls used the open made at load.
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  test('an open that fails at load is not kept: the first call opens again', async () => {
+    // A database already at a newer version refuses an open at an older one (VersionError).
+    await new Promise<void>((resolve, reject) => {
+      const newer = indexedDB.open('newer-elsewhere', 2);
+      newer.onsuccess = () => resolve(newer.result.close());
+      newer.onerror = () => reject(newer.error);
+    });
+    const realOpen = indexedDB.open.bind(indexedDB);
+    const refused = realOpen('newer-elsewhere', 1);
+    const failed = new Promise((resolve) => refused.addEventListener('error', resolve));
+    const open = jest.spyOn(indexedDB, 'open').mockImplementationOnce(() => refused);
+    try {
+      const { secureStore: fresh } = loadAfresh();
+      await failed;
+      // Once the store has heard of the failure too (a call still waiting on that open shares it).
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await fresh.setItem('mh_jwt_token', 'after-a-failed-open');
+      expect(await fresh.getItem('mh_jwt_token')).toBe('after-a-failed-open');
+      expect(open).toHaveBeenCalledTimes(2);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  test('without IndexedDB the module still loads, and every call fails clearly', async () => {
+    const saved = globalThis.indexedDB;
+    // @ts-expect-error removing the browser API for this case
+    delete globalThis.indexedDB;
+    try {
+      const { secureStore: fresh } = loadAfresh();
+      await expect(fresh.getItem('mh_user_id')).rejects.toThrow('IndexedDB');
+    } finally {
+      globalThis.indexedDB = saved;
+    }
+  });
+});

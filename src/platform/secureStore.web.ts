@@ -51,6 +51,12 @@ function openDatabase(): Promise<IDBDatabase> {
   return database;
 }
 
+// Every start-up reads the sign-in state from here, and opening the database is the slow part of
+// a first read. Begun as this module loads, the open runs while the rest of the page's code is
+// evaluated and the first view is drawn. A failure is not reported here: the next call opens
+// again and reports its own.
+if (unavailable() === undefined) openDatabase().catch(() => undefined);
+
 async function inStore<T>(
   name: string,
   mode: IDBTransactionMode,

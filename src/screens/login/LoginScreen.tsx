@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import { type AccountCall, cloudAccount, WELCOME_ROAD } from '../../net';
+import { type AccountCall, cloudAccount, WELCOME_ROAD } from '../../net/cloudAccount';
 import { showAlert } from '../../platform/alert';
 import { Form } from '../../platform/form';
-import type { UserId } from '../../storage';
+import type { UserId } from '../../storage/keys';
 import { BusyState, colors, ErrorLine, FilledButton, OutlinedButton, Screen, TextField, TextLink } from '../../theme';
 import { BrandBlock } from '../BrandBlock';
 
