@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { Clock } from '../shared/clock';
 import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../shared/limits';
 import type { Db } from '../shared/db/database';
-import { requirePatient } from '../shared/http/auth';
+import { requireNamedPatient } from '../shared/http/auth';
 import { registerBase } from '../shared/http/base';
 import { PatientRepository } from '../shared/repositories/patients';
 import { ThrottleRepository } from '../shared/repositories/throttle';
@@ -41,7 +41,7 @@ async function cloudApp(app: FastifyInstance, options: CloudAppOptions): Promise
     addressLimits: options.addressLimits ?? DEFAULT_ADDRESS_LIMITS,
   });
   await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', requirePatient(tokens, patients));
+    signedIn.addHook('onRequest', requireNamedPatient(tokens, patients));
     await signedIn.register(sessionRoutes);
     await signedIn.register(chatRoutes, { chat: options.chat });
   });

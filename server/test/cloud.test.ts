@@ -144,6 +144,39 @@ forEachDatabase(
       }
     });
 
+    test('a token in use is refused at its very next request once the patient\u2019s sessions end, on both servers', async () => {
+      const servers = get();
+      const account = await registerAccount(servers);
+      const me = () =>
+        fetch(`${servers.cloudUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${account.token}` } });
+      const records = () => recordsCall(servers.recordsUrl, '/api/patient', { token: account.token });
+      assert.deepEqual([(await me()).status, (await records()).status], [200, 200]);
+      assert.equal(
+        servers.tokens.recall(account.token)?.patientId,
+        account.patientId,
+        'its signature is not checked again',
+      );
+      await servers.admin('revoke-sessions', '--patient', account.patientId);
+      assert.deepEqual([(await me()).status, (await records()).status], [401, 401]);
+    });
+
+    test('a patient read that fails ends the request with a 500, on a token seen before or for the first time', async () => {
+      const servers = get();
+      const seen = await registerAccount(servers);
+      const fresh = await registerAccount(servers);
+      const me = (token: string) =>
+        fetch(`${servers.cloudUrl}/api/auth/me`, {
+          headers: { Authorization: `Bearer ${token}` },
+          signal: AbortSignal.timeout(5000),
+        });
+      assert.equal((await me(seen.token)).status, 200);
+      const restore = await hideTable(servers.database, 'patients');
+      const statuses = [(await me(seen.token)).status, (await me(fresh.token)).status];
+      await restore();
+      assert.deepEqual(statuses, [500, 500]);
+      assert.deepEqual([(await me(seen.token)).status, (await me(fresh.token)).status], [200, 200]);
+    });
+
     test('failed logins per account: free at first, then a growing wait, never more than 100 an hour', async () => {
       const servers = get();
       const account = await registerAccount(servers);

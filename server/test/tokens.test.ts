@@ -4,8 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { SignJWT } from 'jose';
 import { KEY_FILE_NAME, loadSigningKey } from '../shared/signingKey';
-import { ISSUERS, TOKEN_AUDIENCE, TokenService } from '../shared/tokens';
-import { forEachDatabase, recordsCall, registerAccount, tempDir, TEST_KEY } from './support';
+import { ISSUERS, TOKEN_AUDIENCE, TokenService, VERIFIED_CACHE_SIZE } from '../shared/tokens';
+import { FakeClock, forEachDatabase, recordsCall, registerAccount, tempDir, TEST_KEY } from './support';
 
 const base64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
@@ -87,6 +87,29 @@ test('the issued token pins its algorithm, issuer, audience, subject and expiry'
     iat: 1_700_000_000,
     exp: 1_700_000_000 + 30 * 24 * 3600,
   });
+});
+
+test('a verified token is remembered until it expires, and only so many of them', async () => {
+  const clock = new FakeClock();
+  const tokens = new TokenService(TEST_KEY, 60, clock);
+  const token = await tokens.issue({ patientId: 'p-0', version: 2 }, 'cloud');
+  assert.equal(tokens.recall(token), undefined, 'never verified');
+  assert.deepEqual(await tokens.verify(token), { patientId: 'p-0', version: 2 });
+  assert.deepEqual(tokens.recall(token), { patientId: 'p-0', version: 2 });
+  // Past its expiry and the clock tolerance (5 s): refused at once, remembered or not.
+  clock.advance(66 * 1000);
+  assert.equal(tokens.recall(token), null);
+  assert.equal(await tokens.verify(token), null);
+
+  const many = await Promise.all(
+    Array.from({ length: VERIFIED_CACHE_SIZE + 1 }, (_, i) =>
+      tokens.issue({ patientId: `p-${i}`, version: 0 }, 'cloud'),
+    ),
+  );
+  for (const each of many) assert.notEqual(await tokens.verify(each), null);
+  assert.equal(tokens.recall(many[0] as string), undefined, 'the first one verified is forgotten');
+  assert.deepEqual(tokens.recall(many[1] as string), { patientId: 'p-1', version: 0 });
+  assert.deepEqual(await tokens.verify(many[0] as string), { patientId: 'p-0', version: 0 }, 'and checked afresh');
 });
 
 test('the signing key: from the setting, or generated once into the data folder for the owner only', () => {

@@ -7,11 +7,11 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/auth/me',
     { schema: { response: answers(SessionAnswerSchema) } },
-    // The auth hook has read the patient already.
-    async (request) => ({
+    // The auth hook has read the patient already: nothing here waits, so no promise is made.
+    (request) => ({
       user_id: request.patientId,
       patient_id: request.patientId,
-      display_name: request.session?.name ?? '',
+      display_name: request.patientName,
     }),
   );
 };

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { Schema } from './schema';
@@ -47,7 +57,59 @@ async function openSqlite(file: string): Promise<Db> {
     sqlite.close();
     throw error;
   }
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const driver = new TrackedSqliteDriver({ database: statements });
+  // Kysely's own SQLite dialect in all but its driver.
+  const sqliteDialect = new SqliteDialect({ database: statements });
+  const dialect: Dialect = {
+    createAdapter: () => sqliteDialect.createAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (db) => sqliteDialect.createIntrospector(db),
+    createQueryCompiler: () => sqliteDialect.createQueryCompiler(),
+  };
+  const db = new Kysely<Schema>({ dialect });
+  immediateReaders.set(db, (query) => {
+    if (driver.held) return undefined;
+    return { row: statements.prepare(query.sql).get(query.parameters) };
+  });
+  return db;
+}
+
+/**
+ * Kysely's SQLite driver, which says whether a caller holds the connection. It
+ * is held from before a transaction's first statement to after its last, and
+ * for the whole of a streamed read.
+ */
+class TrackedSqliteDriver extends SqliteDriver {
+  held = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.held = true;
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.held = false;
+    await super.releaseConnection();
+  }
+}
+
+type ImmediateReader = (query: CompiledQuery) => { row: unknown } | undefined;
+const immediateReaders = new WeakMap<Db, ImmediateReader>();
+
+/**
+ * The first row of a read, read at once when the database is SQLite and no
+ * caller of this process holds its connection: the read then runs just as
+ * Kysely would run it, without the round of promises Kysely takes to hand the
+ * connection over (a read that runs on every request pays for that more than
+ * for the read). Undefined when it cannot be read at once (PostgreSQL, or a
+ * transaction or a streamed read holds the connection, whose changes must not
+ * be seen before they are committed): the caller then runs the query through
+ * Kysely, which waits its turn.
+ */
+export function readFirstAtOnce<Row>(db: Db, query: CompiledQuery<Row>): { row: Row | undefined } | undefined {
+  return immediateReaders.get(db)?.(query) as { row: Row | undefined } | undefined;
 }
 
 /** How long a process that starts beside others keeps trying to switch a new file to WAL. */

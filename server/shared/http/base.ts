@@ -74,10 +74,13 @@ export async function registerBase(app: FastifyInstance, options: BaseOptions): 
  */
 function refuseUnstorableText(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   // A callback, not an async function: it runs on every request of both servers.
+  // Without a body (every GET) the route's options are not looked up: building them costs on every request.
   const path =
     findUnstorableText(request.params) ??
     findUnstorableText(request.query) ??
-    (request.routeOptions.config.judgesOwnText ? undefined : findUnstorableText(request.body));
+    (request.body === undefined || request.routeOptions.config.judgesOwnText
+      ? undefined
+      : findUnstorableText(request.body));
   if (path === undefined) return done();
   const where = describePath(path);
   done(new HttpError(400, where ? `${MESSAGES.unstorableText}（${where}）` : MESSAGES.unstorableText));

@@ -28,8 +28,11 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
  * half of a small route's throughput).
  */
 export function addSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
+  // As Fastify keeps them, lower case, in a list: no key lookups in the set, one shape each time.
+  const names = Object.keys(headers).map((name) => name.toLowerCase());
+  const values = Object.values(headers);
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+    for (let i = 0; i < names.length; i++) reply.header(names[i] as string, values[i]);
     done();
   });
 }

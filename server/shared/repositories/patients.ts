@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Selectable } from 'kysely';
 import { Type, type Static } from 'typebox';
 import { isoAt, type Clock } from '../clock';
-import type { Db } from '../db/database';
+import { readFirstAtOnce, type Db } from '../db/database';
 import type { PatientsTable } from '../db/schema';
 import { Nullable } from '../schemas';
 
@@ -46,7 +46,10 @@ export async function raiseDataVersion(db: Db, patientId: string): Promise<void>
 }
 
 type NoduleColumns = Pick<Selectable<PatientsTable>, 'nodule_type' | 'nodule_size_mm' | 'nodule_solid_mm'>;
-type SessionRow = Pick<Selectable<PatientsTable>, 'name' | 'token_version' | 'data_version'> & NoduleColumns;
+/** What the records API reads of its patient with each token check. */
+export type SessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'data_version'> & NoduleColumns;
+/** What the cloud service reads of its patient with each token check. */
+export type NamedSessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'name'>;
 
 /** The nodule description the columns hold; null while none of them is set. */
 export function noduleOf(row: NoduleColumns): Nodule | null {
@@ -56,19 +59,49 @@ export function noduleOf(row: NoduleColumns): Nodule | null {
     : null;
 }
 
+/**
+ * A read of one patient by id that every protected request makes with its
+ * token check: compiled once, not per request, and read at once when the
+ * database allows it (see readFirstAtOnce). Each server reads only the columns
+ * it uses: every column read costs on every request.
+ */
+export class SessionRead<Row extends { token_version: number }> {
+  constructor(
+    private readonly db: Db,
+    private readonly compiled: CompiledQuery<Row>,
+  ) {}
+
+  /** The row at once (undefined inside when there is no such patient); undefined when it must wait. */
+  atOnce(id: string): { row: Row | undefined } | undefined {
+    return readFirstAtOnce<Row>(this.db, this.forPatient(id));
+  }
+
+  async later(id: string): Promise<Row | undefined> {
+    const { rows } = await this.db.executeQuery<Row>(this.forPatient(id));
+    return rows[0];
+  }
+
+  private forPatient(id: string): CompiledQuery<Row> {
+    const { sql: text, query, queryId } = this.compiled;
+    // Spelled out: a spread of the compiled query copies it the slow way.
+    return { sql: text, query, queryId, parameters: [id] };
+  }
+}
+
 export class PatientRepository {
-  // Every protected request runs this read: it is compiled once, not per request.
-  private readonly sessionQuery;
+  readonly sessionRead: SessionRead<SessionRow>;
+  readonly namedSessionRead: SessionRead<NamedSessionRow>;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
   ) {
-    this.sessionQuery = db
-      .selectFrom('patients')
-      .select(['name', 'token_version', 'data_version', 'nodule_type', 'nodule_size_mm', 'nodule_solid_mm'])
-      .where('id', '=', '')
-      .compile();
+    const byId = db.selectFrom('patients').where('id', '=', '');
+    this.sessionRead = new SessionRead(
+      db,
+      byId.select(['token_version', 'data_version', 'nodule_type', 'nodule_size_mm', 'nodule_solid_mm']).compile(),
+    );
+    this.namedSessionRead = new SessionRead(db, byId.select(['token_version', 'name']).compile());
   }
 
   /** Creates a patient; fails with a unique violation when the e-mail is taken. */
@@ -104,13 +137,7 @@ export class PatientRepository {
 
   /** The token version of a patient, or undefined when there is no such patient. */
   async tokenVersion(id: string): Promise<number | undefined> {
-    return (await this.session(id))?.token_version;
-  }
-
-  /** What a protected request needs of its patient, in one read. */
-  async session(id: string): Promise<SessionRow | undefined> {
-    const { rows } = await this.db.executeQuery<SessionRow>({ ...this.sessionQuery, parameters: [id] });
-    return rows[0];
+    return (await this.namedSessionRead.later(id))?.token_version;
   }
 
   async profile(id: string): Promise<PatientProfile | undefined> {
