@@ -33,6 +33,17 @@ export interface TargetInfo {
   bareUrl: string;
   token: string;
   patientId: string;
+  /** The kept sync answer's size in each encoding. */
+  wireBytes: { identity: number; gzip: number; br: number };
+  afreshParts: AfreshParts;
+}
+
+/** Milliseconds of one sync answer of 3,650 records read afresh, part by part (see target.ts). */
+export interface AfreshParts {
+  sqliteMs: number;
+  rowsMs: number;
+  arraysMs: number;
+  jsonMs: number;
 }
 
 /** What a load thread (loadWorker.mjs) is given. */

@@ -2,21 +2,32 @@
  * The server side of the benchmarks, in a process of its own: the records API
  * and the cloud service as `npm start` runs them (SQLite, synchronous=FULL),
  * plus the baselines, a route in the records API's own Fastify process that
- * sends the sync answer prebuilt, and a bare Fastify hello route. Prints one
- * JSON line with the addresses and a token, then serves until stdin closes.
+ * sends the sync answer prebuilt (in the encoding the request asks for, as the
+ * records API's own bytes), and a bare Fastify hello route. Before it serves,
+ * it times the parts of one sync answer read afresh. Prints one JSON line with
+ * the addresses, a token and those times, then serves until stdin closes.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { request } from 'undici';
 import cloudApp from '../../server/cloud/app';
 import { builtInAdvisor } from '../../server/cloud/chat/advisor';
 import { createPasswordHasher } from '../../server/cloud/passwords';
 import recordsApp from '../../server/records/app';
+import { writeRecords } from '../../server/records/recordJson';
+import { RECORD_COLUMNS } from '../../server/records/recordShape';
+import { RecordsRepository } from '../../server/records/recordsRepository';
+import { SYNC_PAGE_ROWS } from '../../server/records/routes/records';
+import { negotiateEncoding, type AnswerEncoding } from '../../server/records/syncEncoding';
 import { systemClock } from '../../server/shared/clock';
-import { openDatabase } from '../../server/shared/db/database';
+import { openDatabase, type Db } from '../../server/shared/db/database';
 import { createFastify } from '../../server/shared/http/server';
 import { TokenService } from '../../server/shared/tokens';
-import { dayRecord, type TargetInfo } from './fixtures';
+import { dayRecord, type AfreshParts, type TargetInfo } from './fixtures';
 
 const DAYS = 3650;
 
@@ -74,15 +85,25 @@ async function main() {
   });
   if (!seeded.ok) throw new Error(`seeding failed: ${seeded.status}`);
 
-  // The baseline: the very answer of /api/sync, built once, sent by the same process.
-  const syncAnswer = await fetch(`${recordsUrl}/api/sync`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: '{"last_sync_at":""}',
-  });
-  // As bytes, the way the server keeps a remembered answer: the baseline pays no text encoding either.
-  const prebuilt = Buffer.from(await syncAnswer.arrayBuffer());
-  if (JSON.parse(prebuilt.toString('utf8')).records.length !== DAYS) throw new Error('the sync answer is incomplete');
+  // The baseline: the very answer of /api/sync, built once, sent by the same process: as bytes, the
+  // way the server keeps an answer, so that the baseline pays no text encoding or compression either.
+  const prebuilt = {} as Record<AnswerEncoding, Buffer>;
+  for (const encoding of ['identity', 'gzip', 'br'] as const) {
+    // Twice: the second answer is the kept one, whose bytes every later one repeats.
+    for (let i = 0; i < 2; i++) {
+      const answer = await request(`${recordsUrl}/api/sync`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+        body: '{"last_sync_at":""}',
+      });
+      prebuilt[encoding] = Buffer.from(await answer.body.arrayBuffer());
+      if ((answer.headers['content-encoding'] ?? 'identity') !== encoding) throw new Error(`no ${encoding} answer`);
+    }
+  }
+  for (const plain of [prebuilt.identity, zlib.gunzipSync(prebuilt.gzip), zlib.brotliDecompressSync(prebuilt.br)]) {
+    if (JSON.parse(plain.toString('utf8')).records.length !== DAYS) throw new Error('the sync answer is incomplete');
+  }
+  const parts = await timeAfreshParts(database.db, path.join(workDir, 'bench.sqlite'), patientId);
   await records.close();
   const withBaseline = make();
   await withBaseline.register(recordsApp, {
@@ -92,10 +113,20 @@ async function main() {
     corsOrigins: [],
     recordLimits,
   });
-  withBaseline.post('/bench/prebuilt-sync', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(prebuilt),
-  );
-  const info: TargetInfo = { recordsUrl: await listen(withBaseline), cloudUrl, bareUrl, token, patientId };
+  withBaseline.post('/bench/prebuilt-sync', { compress: false }, async (request, reply) => {
+    const encoding = negotiateEncoding(request.headers['accept-encoding']);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(prebuilt[encoding]);
+  });
+  const info: TargetInfo = {
+    recordsUrl: await listen(withBaseline),
+    cloudUrl,
+    bareUrl,
+    token,
+    patientId,
+    wireBytes: { identity: prebuilt.identity.length, gzip: prebuilt.gzip.length, br: prebuilt.br.length },
+    afreshParts: parts,
+  };
   process.stdout.write(`${JSON.stringify(info)}\n`);
 
   process.stdin.resume();
@@ -104,6 +135,55 @@ async function main() {
     await database.close();
     process.exit(0);
   });
+}
+
+/**
+ * Where the time of one sync answer read afresh goes, each part alone, in
+ * milliseconds (medians of 30): SQLite stepping through the rows and their
+ * values without handing any to JavaScript, the same rows read page by page
+ * through the repository, the same rows read as arrays in one go, and the JSON
+ * written from the repository's rows.
+ */
+async function timeAfreshParts(db: Db, file: string, patientId: string): Promise<AfreshParts> {
+  const repository = new RecordsRepository(db, systemClock);
+  const median = async (work: () => Promise<unknown>) => {
+    const times: number[] = [];
+    for (let i = 0; i < 35; i++) {
+      const started = performance.now();
+      await work();
+      if (i >= 5) times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[times.length >> 1] as number;
+  };
+  const pages = async () => {
+    const all = [];
+    for await (const rows of repository.pages(patientId, { rows: SYNC_PAGE_ROWS })) all.push(rows);
+    return all;
+  };
+  const read = await pages();
+  // The same rows and columns in the same order, as arrays, on a connection of its own.
+  const sqlite = new BetterSqlite3(file, { readonly: true });
+  const raw = sqlite
+    .prepare(
+      `select ${RECORD_COLUMNS.join(', ')} from health_records where patient_id = ? order by coalesce(record_date, '') desc, coalesce(created_at, '') desc, record_id desc`,
+    )
+    .raw(true);
+  const columns = sql.join(
+    ['record_id', 'record_date', 'medication', 'notes', 'created_at'].map((c) => sql`length(${sql.ref(c)})`),
+    sql` + `,
+  );
+  const parts = {
+    sqliteMs: await median(() =>
+      sql`select sum(${columns} + temperature + heart_rate + cough + hemoptysis + chest_pain + dyspnea + weight + fatigue + phlegm + appetite + exercise_minutes + spo2 + hoarse + wound_abnormal) from health_records where patient_id = ${patientId}`.execute(
+        db,
+      ),
+    ),
+    rowsMs: await median(pages),
+    arraysMs: await median(async () => raw.all(patientId)),
+    jsonMs: await median(async () => read.map((rows) => writeRecords(',', rows, (r) => JSON.stringify(r)))),
+  };
+  sqlite.close();
+  return parts;
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuditRepository } from '../clinic/repositories/audit';
@@ -18,7 +20,10 @@ import { clinicBindingRoutes } from './routes/clinic';
 import { patientRoutes } from './routes/patient';
 import { recordRoutes } from './routes/records';
 import { SyncAnswerCache } from './syncCache';
+import { BROTLI_QUALITY, GZIP_LEVEL } from './syncEncoding';
 
+// Below this an answer goes uncompressed: it fits one packet either way.
+const COMPRESS_FROM_BYTES = 1024;
 const SYNC_CACHE_BYTES = 64 * 1024 * 1024;
 // Ten years of daily records with notes are about 2 MB of JSON: kept. A patient at the record
 // limits has about 25 MB: streamed from the database on each sync instead.
@@ -39,6 +44,21 @@ export interface RecordsAppOptions {
 async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Promise<void> {
   const { db, clock, tokens } = options;
   await registerBase(app, { db, corsOrigins: options.corsOrigins });
+  // Answers go compressed when the client asks (a patient's phone is on whatever network it has),
+  // except those too small to gain from it; /api/sync compresses its own (see syncEncoding.ts).
+  // Bodies are taken uncompressed only, as before: the app sends none other.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
+    globalDecompression: false,
+  });
+  // Every answer may differ by the client's Accept-Encoding (one of a size, one not).
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('vary', 'accept-encoding');
+    done();
+  });
 
   const patients = new PatientRepository(db, clock);
   const codes = new BindingCodeRepository(db, clock);

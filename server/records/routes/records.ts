@@ -19,7 +19,17 @@ import {
   SyncAnswerSchema,
   SyncBodySchema,
 } from '../schemas';
+import { writeRecords } from '../recordJson';
 import type { SyncAnswerCache } from '../syncCache';
+import {
+  compressOpen,
+  ending,
+  negotiateEncoding,
+  StreamingCompressor,
+  type AnswerEncoding,
+  type Compression,
+  type OpenBody,
+} from '../syncEncoding';
 
 export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 
@@ -38,10 +48,12 @@ const SYNC_OVERLAP_MS = 60_000;
 export const SYNC_PAGE_ROWS = 1000;
 
 // The sync answer's parts, each serialised by its part of the answer schema.
-const RecordPageSchema = SyncAnswerSchema.properties.records;
+const RecordSchema = SyncAnswerSchema.properties.records.items;
 const PlanListSchema = SyncAnswerSchema.properties.plans;
 const NoduleAnswerPartSchema = SyncAnswerSchema.properties.nodule;
 const JSON_TYPE = 'application/json; charset=utf-8';
+// Measured: below this a kept answer goes faster joined into one buffer, above it as a stream of its parts.
+const JOIN_UP_TO_BYTES = 256 * 1024;
 
 /**
  * A refused record's status alone: 403 for another patient's, 400 for anything
@@ -132,7 +144,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
 
   app.post(
     '/api/sync',
-    { schema: { body: SyncBodySchema, response: answers(SyncAnswerSchema) } },
+    // Compressed here rather than by the compression plugin: see syncEncoding.ts.
+    { compress: false, schema: { body: SyncBodySchema, response: answers(SyncAnswerSchema) } },
     async (request, reply) => {
       const last = request.body.last_sync_at?.trim();
       let since: string | undefined;
@@ -143,6 +156,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       }
       const syncAt = isoAt(clock.now());
       const { patientId } = request;
+      const encoding = negotiateEncoding(request.headers['accept-encoding']);
       // The version was read before the records: a change made in between is
       // in the answer already and only makes the cached entry newer than its key.
       const version = request.session?.dataVersion;
@@ -153,7 +167,11 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const serialiseNodule = serializerFor(reply, NoduleAnswerPartSchema);
       const tail = Buffer.from(`,"nodule":${serialiseNodule(nodule)},"sync_at":${JSON.stringify(syncAt)}}`);
       const cached = cacheAs === undefined ? undefined : cache.get(patientId, cacheAs);
-      if (cached !== undefined) return sendJson(reply, Buffer.concat([cached, tail]));
+      if (cached !== undefined) {
+        if (encoding === 'identity') return sendParts(reply, encoding, [cached.plain, tail]);
+        const body = await cache.compressed(patientId, cached, encoding, (plain) => compressOpen(encoding, plain));
+        return sendParts(reply, encoding, [body.bytes, ending(encoding, body, tail)]);
+      }
 
       const planRows = await plans.list(patientId, since);
       const pages = records.pages(patientId, { rows: SYNC_PAGE_ROWS, since });
@@ -161,21 +179,19 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       // its error answer; a failure later cuts the answer short (the app then finds no JSON).
       const first = await pages.next();
       const answer = streamSyncAnswer(reply, first.done ? undefined : first.value, pages, planRows);
-      const kept = cacheAs === undefined ? undefined : new ByteCollector(cache.maxEntryBytes);
+      // Compressed as it is read, page by page, when the client asks; what is kept of the compressed
+      // bytes is the open body that a later request ends with its own tail.
+      const keep: Keep | undefined =
+        cacheAs === undefined
+          ? undefined
+          : {
+              maxBytes: cache.maxEntryBytes,
+              store: (plain, compressed) => cache.set(patientId, cacheAs, plain, compressed),
+            };
       return sendJson(
         reply,
-        Readable.from(
-          (async function* () {
-            for await (const chunk of answer) {
-              kept?.add(chunk);
-              yield chunk;
-            }
-            const whole = kept?.whole();
-            if (cacheAs !== undefined && whole !== undefined) cache.set(patientId, cacheAs, whole);
-            yield tail;
-          })(),
-          { objectMode: false },
-        ),
+        encoding,
+        Readable.from(encodedAnswer(answer, tail, encoding, keep), { objectMode: false }),
       );
     },
   );
@@ -187,9 +203,10 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
  * It is read as the client takes it in: when the client is slow, no further
  * page is read until it has caught up, and when it goes away (Fastify then
  * destroys the stream, which returns from these generators) no further page is
- * read at all. Fastify's answer schemas do not reach a stream: the rows pass
- * through the serializers of the answer schema's parts instead, which write the
- * schema's fields and nothing else, in the schema's order.
+ * read at all. Fastify's answer schemas do not reach a stream: the records are
+ * written by a writer of the record schema's fields (falling back on that
+ * schema's serializer) and the plans by the plan list schema's serializer, so
+ * that the schema's fields and nothing else go out, in the schema's order.
  */
 async function* streamSyncAnswer(
   reply: FastifyReply,
@@ -197,24 +214,78 @@ async function* streamSyncAnswer(
   pages: AsyncGenerator<ServerRecordRows>,
   planRows: Plan[],
 ): AsyncGenerator<Buffer> {
-  const serialiseRows = serializerFor(reply, RecordPageSchema);
+  const serialiseRecord = serializerFor(reply, RecordSchema);
   const serialisePlans = serializerFor(reply, PlanListSchema);
   try {
     const opening = '{"records":[';
-    let before = opening;
+    let lead = opening;
     for (let rows = first; rows !== undefined;) {
       // Each page is a JSON list: its items go on after the previous page's.
-      yield Buffer.from(before + serialiseRows(rows).slice(1, -1));
-      before = ',';
+      yield writeRecords(lead, rows, serialiseRecord);
+      lead = ',';
       // Other requests get their turn between pages: with SQLite a read does not wait for I/O, and
       // a client that takes the answer as fast as it comes would otherwise hold the process.
       await setImmediate();
       const next = await pages.next();
       rows = next.done ? undefined : next.value;
     }
-    yield Buffer.from(`${before === opening ? opening : ''}],"plans":${serialisePlans(planRows)}`);
+    yield Buffer.from(`${lead === opening ? opening : ''}],"plans":${serialisePlans(planRows)}`);
   } finally {
     await pages.return(undefined);
+  }
+}
+
+/** Where an answer read afresh is kept, unless it passed `maxBytes`. */
+interface Keep {
+  maxBytes: number;
+  store(plain: Buffer, compressed?: { as: Compression; body: OpenBody }): void;
+}
+
+/**
+ * The answer's bytes as they go out: the records and plans, compressed as
+ * `encoding` says, then the tail. Once all is out they are handed to
+ * `keep`: the plain bytes, and the compressed ones as the open body they are
+ * before the tail.
+ */
+async function* encodedAnswer(
+  answer: AsyncIterable<Buffer>,
+  tail: Buffer,
+  encoding: AnswerEncoding,
+  keep: Keep | undefined,
+): AsyncGenerator<Buffer> {
+  const kept = keep && new ByteCollector(keep.maxBytes);
+  if (encoding === 'identity') {
+    for await (const chunk of answer) {
+      kept?.add(chunk);
+      yield chunk;
+    }
+    const whole = kept?.whole();
+    if (whole !== undefined) keep?.store(whole);
+    yield tail;
+    return;
+  }
+  let keptCompressed = keep && new ByteCollector(keep.maxBytes);
+  // Made here, where the finally below closes it, so that an answer never begun holds no compressor.
+  const compressor = new StreamingCompressor(encoding);
+  try {
+    for await (const chunk of answer) {
+      // An answer too large to keep plain is not kept compressed either.
+      if (kept?.add(chunk) === false) keptCompressed = undefined;
+      const bytes = await compressor.push(chunk);
+      keptCompressed?.add(bytes);
+      // The compressor may hold all of a chunk back until it has a block.
+      if (bytes.length > 0) yield bytes;
+    }
+    const rest = await compressor.flush();
+    keptCompressed?.add(rest);
+    const [whole, bytes] = [kept?.whole(), keptCompressed?.whole()];
+    if (whole !== undefined) {
+      const { encoding: as, crc, length } = compressor;
+      keep?.store(whole, bytes === undefined ? undefined : { as, body: { bytes, crc, length } });
+    }
+    yield Buffer.concat([rest, ending(compressor.encoding, compressor, tail)]);
+  } finally {
+    compressor.close();
   }
 }
 
@@ -229,10 +300,23 @@ function serializerFor<T extends TSchema>(reply: FastifyReply, schema: T): (valu
 
 /**
  * Sends JSON that the route wrote itself (a cached answer, a stream), past the
- * serializer: the answer schema is the one it was written by.
+ * serializer: the answer schema is the one it was written by. The answer
+ * depends on the client's Accept-Encoding, which Vary says to any cache.
  */
-function sendJson(reply: FastifyReply, payload: Buffer | Readable): FastifyReply {
+function sendJson(reply: FastifyReply, encoding: AnswerEncoding, payload: Buffer | Readable): FastifyReply {
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
   return reply.type(JSON_TYPE).send(payload);
+}
+
+/**
+ * Sends a kept answer's bytes and its end: joined when they are small (a stream costs more than the
+ * copy), as they are when large (the copy of a megabyte costs more than the stream).
+ */
+function sendParts(reply: FastifyReply, encoding: AnswerEncoding, parts: Buffer[]): FastifyReply {
+  const length = parts.reduce((n, part) => n + part.length, 0);
+  if (length <= JOIN_UP_TO_BYTES) return sendJson(reply, encoding, Buffer.concat(parts, length));
+  reply.header('content-length', length);
+  return sendJson(reply, encoding, Readable.from(parts, { objectMode: false }));
 }
 
 /** Collects chunks up to a size, and gives up (for good) once they would pass it. */
@@ -242,11 +326,13 @@ class ByteCollector {
 
   constructor(private readonly maxBytes: number) {}
 
-  add(chunk: Buffer): void {
-    if (this.chunks === undefined) return;
+  /** Whether the chunks are still held. */
+  add(chunk: Buffer): boolean {
+    if (this.chunks === undefined) return false;
     this.size += chunk.length;
     if (this.size > this.maxBytes) this.chunks = undefined;
     else this.chunks.push(chunk);
+    return this.chunks !== undefined;
   }
 
   whole(): Buffer | undefined {
