@@ -2,55 +2,25 @@
  * What both clinic benchmarks do around their measures: run the target in a child process and
  * sign the clinician in.
  */
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import readline from 'node:readline';
 import { request } from 'undici';
+import { startTarget as startShared, type Target } from '../shared/target';
 import { STAFF_EMAIL, STAFF_PASSWORD } from './seed';
 import type { ClinicTargetInfo } from './fixtures';
 
-export interface RunningTarget {
-  info: ClinicTargetInfo;
-  kill: () => void;
-  stop: () => Promise<void>;
-}
+export type RunningTarget = Target<ClinicTargetInfo>;
 
 /**
  * Starts bench/clinic/target.ts over the seeded file. With `consoleRoot` the clinic server also
  * serves that console build and the benchmark's baseline page. BENCH_CPU_PROF names a folder for a
  * CPU profile of the target, written when it ends.
  */
-export async function startTarget(file: string, clinicId: string, consoleRoot?: string): Promise<RunningTarget> {
+export function startTarget(file: string, clinicId: string, consoleRoot?: string): Promise<RunningTarget> {
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
     : [];
-  const args = [
-    ...profile,
-    '--import',
-    'tsx',
-    path.join(__dirname, 'target.ts'),
-    file,
-    clinicId,
-    ...(consoleRoot === undefined ? [] : [consoleRoot]),
-  ];
-  const child = spawn(process.execPath, args, {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the benchmark target ended early (${code})`)));
-  });
-  return {
-    info: JSON.parse(firstLine) as ClinicTargetInfo,
-    kill: () => child.kill('SIGKILL'),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
+  const args = [file, clinicId, ...(consoleRoot === undefined ? [] : [consoleRoot])];
+  return startShared<ClinicTargetInfo>(path.join(__dirname, 'target.ts'), args, profile);
 }
 
 /** Signs the clinician in as the console does: the console's Origin, the answer's session cookie. */

@@ -19,18 +19,17 @@
  * BENCH_ROUNDS and BENCH_LOAD_THREADS change the load. The tables are written
  * into the "Servers" section of bench/README.md.
  */
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { request } from 'undici';
 import { RECORD_FIELDS } from '../../common/record';
 import { RECORD_COLUMNS } from '../../server/records/recordShape';
 import { openDatabase } from '../../server/shared/db/database';
+import { startTarget as startShared, type Target } from '../shared/target';
 import { dayRecord, type AfreshParts, type LoadSpec, type TargetInfo } from './fixtures';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -44,23 +43,8 @@ const RECORD_VALUES = (3650 * RECORD_COLUMNS.length).toLocaleString('en');
 const benchDir = path.resolve(__dirname, '..');
 const workDir = path.join(benchDir, '.work', `server-${process.pid}`);
 
-async function startTarget(): Promise<{ info: TargetInfo; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'target.ts'), workDir], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the benchmark target ended early (${code})`)));
-  });
-  return {
-    info: JSON.parse(firstLine) as TargetInfo,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
+function startTarget(): Promise<Target<TargetInfo>> {
+  return startShared<TargetInfo>(path.join(__dirname, 'target.ts'), [workDir]);
 }
 
 /** Requests per second over one round, from several load threads. */
