@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { RECORD_COLUMNS } from '../../server/records/recordShape';
 import { openDatabase } from '../../server/shared/db/database';
 
 const SEED_START = Date.UTC(2025, 0, 1);
@@ -82,30 +83,8 @@ function copyIn(client: pg.Client, text: string, chunks: Iterable<string>): Prom
   });
 }
 
-const RECORD_COLUMNS = [
-  'patient_id',
-  'record_id',
-  'record_date',
-  'temperature',
-  'heart_rate',
-  'cough',
-  'hemoptysis',
-  'chest_pain',
-  'dyspnea',
-  'weight',
-  'fatigue',
-  'phlegm',
-  'appetite',
-  'exercise_minutes',
-  'spo2',
-  'hoarse',
-  'wound_abnormal',
-  'medication',
-  'notes',
-  'created_at',
-  'received_at',
-  'updated_at',
-];
+// The generated rows follow this order: the answer's columns (common/'s field order) inside the table's own.
+const COPY_COLUMNS = ['patient_id', ...RECORD_COLUMNS, 'received_at', 'updated_at'];
 
 const MEDICATIONS = ['\\N', '\\N', '氨溴索 30mg', '阿莫西林 0.5g', '布地奈德 2ml 雾化'];
 const NOTES = [
@@ -213,7 +192,7 @@ export async function seed(
         function* days() {
           for (let day = k; day < options.days; day += clients.length) yield dayRows(patientIds, day);
         }
-        return copyIn(client, `copy health_records (${RECORD_COLUMNS.join(', ')}) from stdin`, days());
+        return copyIn(client, `copy health_records (${COPY_COLUMNS.join(', ')}) from stdin`, days());
       }),
     );
     const loadSeconds = (performance.now() - started) / 1000;

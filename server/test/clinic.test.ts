@@ -757,6 +757,31 @@ forEachDatabase('clinic server', (get) => {
     await app.close();
   });
 
+  test('guessing is limited: a staff password and a clinic code, per account', async () => {
+    const servers = get();
+    const clinic = await makeClinic(servers);
+    const tab = new ConsoleTab(servers.clinicUrl);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push(
+        (await tab.call('/api/clinic/auth/login', { body: { email: clinic.adminEmail, password: `guess ${i}` } }))
+          .status,
+      );
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+    const patient = await registerAccount(servers, '猜码');
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await recordsCall(servers.recordsUrl, '/api/patient/clinic', {
+        method: 'POST',
+        token: patient.token,
+        body: { binding_code: `AAAA-BBBB-CCC${i}` },
+      });
+      codes.push(answer.status);
+    }
+    assert.deepEqual(codes, [400, 400, 400, 400, 400, 429]);
+  });
+
   test('the admin commands refuse what they cannot do, with a reason', async () => {
     const servers = get();
     const clinic = await makeClinic(servers);

@@ -61,6 +61,17 @@ export class PatientDataRepository {
 
   /** The clinic's patients by name, with the day of their newest record and their next open follow-up. */
   async patients(clinicId: string, search?: string): Promise<ClinicPatient[]> {
+    return this.clinicPatients(clinicId, { search });
+  }
+
+  /** One patient of the clinic, read alone; undefined when the clinic has no such patient. */
+  async patient(clinicId: string, patientId: string): Promise<ClinicPatient | undefined> {
+    const [row] = await this.clinicPatients(clinicId, { patientId });
+    return row;
+  }
+
+  private async clinicPatients(clinicId: string, only: { search?: string; patientId?: string }) {
+    const { search, patientId } = only;
     let query = this.db
       .selectFrom('clinic_bindings as b')
       .innerJoin('patients as p', 'p.id', 'b.patient_id')
@@ -75,6 +86,7 @@ export class PatientDataRepository {
           .as('next_followup'),
       ])
       .where('b.clinic_id', '=', clinicId);
+    if (patientId !== undefined) query = query.where('p.id', '=', patientId);
     if (search !== undefined && search.trim() !== '') {
       const pattern = `%${search
         .trim()
@@ -93,11 +105,6 @@ export class PatientDataRepository {
       last_record_day: (row.last_record_day as string | null) ?? null,
       next_followup: (row.next_followup as string | null) ?? null,
     }));
-  }
-
-  async patient(clinicId: string, patientId: string): Promise<ClinicPatient | undefined> {
-    const rows = await this.patients(clinicId);
-    return rows.find((row) => row.id === patientId);
   }
 
   /**

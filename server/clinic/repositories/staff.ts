@@ -136,15 +136,6 @@ export class StaffRepository {
     return row && memberOf(row);
   }
 
-  async findByEmail(email: string): Promise<StaffMember | undefined> {
-    const row = await this.db
-      .selectFrom('staff')
-      .select([...STAFF_COLUMNS, 'password_hash'])
-      .where('email', '=', normaliseEmail(email))
-      .executeTakeFirst();
-    return row && memberOf(row);
-  }
-
   async credentials(email: string): Promise<(StaffMember & { password_hash: string | null }) | undefined> {
     const row = await this.db
       .selectFrom('staff')
