@@ -23,7 +23,7 @@ const layerZones = LAYERS.flatMap((level, index) => {
 });
 
 // What the app, the servers and the console must agree on lives in common/, which imports
-// nothing; otherwise the three only meet over HTTP.
+// only typebox; otherwise the three only meet over HTTP.
 const sideZones = [
   {
     target: './src',
@@ -43,7 +43,7 @@ const sideZones = [
   {
     target: './common',
     from: ['./src', './server', './clinic', './jest', './bench', './e2e', './scripts'],
-    message: 'common/ imports nothing.',
+    message: 'common/ imports only its own files and typebox.',
   },
 ];
 
@@ -71,12 +71,12 @@ module.exports = defineConfig([
     },
   },
   {
-    // common/ is pure TypeScript: no package either.
+    // common/ is pure TypeScript: its own files and the schema library, no other package.
     files: ['common/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./)', message: 'common/ imports only its own files.' }] },
+        { patterns: [{ regex: '^(?!\\./|typebox$|typebox/)', message: 'common/ imports only its own files and typebox.' }] },
       ],
     },
   },

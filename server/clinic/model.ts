@@ -6,8 +6,9 @@ export function Literals<const T extends readonly string[]>(values: T) {
   return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 }
 
-export const NODULE_TYPES = ['solid', 'pGGN', 'mGGN'] as const;
-export type NoduleType = (typeof NODULE_TYPES)[number];
+import { NODULE_TYPES } from '../../common/nodule';
+
+export { NODULE_TYPES, type NoduleType } from '../../common/nodule';
 
 export const GUIDELINES = ['fleischner2017', 'lungrads2022', 'clungrads2024'] as const;
 export type Guideline = (typeof GUIDELINES)[number];
