@@ -8,6 +8,6 @@ import { recordAlert } from './alerts';
 const platformAlert = Alert.alert;
 Alert.alert = (...args: Parameters<typeof Alert.alert>) => {
   const [title, message] = args;
-  recordAlert({ title, message: message ?? '' });
+  recordAlert({ title: title ?? '', message: message ?? '' });
   platformAlert.apply(Alert, args);
 };

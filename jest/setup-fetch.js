@@ -29,5 +29,9 @@ if (typeof globalThis.performance?.markResourceTiming !== 'function') {
   globalThis.performance.markResourceTiming = () => undefined;
 }
 
+// Expo loads its runtime again when the app imports `expo` and would put its own fetch back over
+// undici's; this switch keeps React Native's (here: undici's) fetch in place.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
 const { fetch, Headers, Request, Response, FormData } = require('undici');
 Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });

@@ -217,7 +217,7 @@ describe('export on a phone', () => {
   afterEach(() => jest.useRealTimers());
 
   test('the share sheet gets the two-space JSON and the UTC-dated title', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     await saveHealthRecord(makeRecord('u-1', 1, { notes: '中文' }));
     await openHome();
     fireEvent.press(screen.getByRole('button', { name: '📥 下载我的数据' }));

@@ -1,5 +1,5 @@
 import { type Ref, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { colors } from '../theme/colors';
 import type { AlertService } from './alertTypes';
@@ -51,7 +51,7 @@ function DialogButton({
   label: string;
   onPress: () => void;
   look: 'accent' | 'destructive' | 'cancel';
-  buttonRef?: Ref<View>;
+  buttonRef?: Ref<ViewInstance>;
 }) {
   return (
     <Pressable
@@ -72,7 +72,7 @@ export const AlertHost = (() => {
     () => queue,
     () => queue,
   )[0];
-  const cancelButton = useRef<View>(null);
+  const cancelButton = useRef<ViewInstance>(null);
 
   // A confirmation takes the keyboard: the focus moves onto "取消", the choice that changes
   // nothing, and Escape answers it, as it would a browser's own dialog.

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, type TextInput, View } from 'react-native';
+import { StyleSheet, Text, type TextInputInstance, View } from 'react-native';
 
 import { type AccountResult, loginPatientStandalone, registerPatientStandalone } from '../net';
 import { showAlert } from '../platform/alert';
@@ -48,8 +48,8 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [displayName, setDisplayName] = useState('');
-  const passwordField = useRef<TextInput>(null);
-  const nameField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInputInstance>(null);
+  const nameField = useRef<TextInputInstance>(null);
   // A sign-in here stores a new token: the doctor card starts afresh and reads the binding under it.
   const [signIns, setSignIns] = useState(0);
   const signedIn = (succeeded: boolean) => {

@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputInstance,
   type TextInputProps,
 } from 'react-native';
 
@@ -24,7 +25,7 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
   /** 'card' (default): `cardAlt`, no outline, inside a card. 'signIn': `card` with a `border` outline and "#999" hints. */
   look?: 'card' | 'signIn';
   /** Reaches the input itself (to move the focus to it); passed on with the input's props. */
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 }
 
 // A hint in the colour of typed text reads as a value already entered. On a phone a card input

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, type TextInputInstance, View } from 'react-native';
 
 import { type AccountCall, cloudAccount, WELCOME_ROAD } from '../../net/cloudAccount';
 import { showAlert } from '../../platform/alert';
@@ -26,8 +26,8 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const emailField = useRef<TextInput>(null);
-  const passwordField = useRef<TextInput>(null);
+  const emailField = useRef<TextInputInstance>(null);
+  const passwordField = useRef<TextInputInstance>(null);
 
   async function submit(kind: AccountCall) {
     setError('');

@@ -29,7 +29,8 @@ let questions: { title: string; message?: string; buttons: AlertButton[] }[] = [
 beforeEach(() => {
   questions = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons, options) => {
-    if (buttons !== undefined && buttons.length > 1) questions.push({ title, message, buttons });
+    if (buttons !== undefined && buttons.length > 1)
+      questions.push({ title: title ?? '', message: message ?? undefined, buttons });
     else platformAlert(title, message, buttons, options);
   });
 });
