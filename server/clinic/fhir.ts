@@ -16,7 +16,7 @@ import type {
 } from 'fhir/r4';
 import { RECORD_FIELDS, type WireName } from '../../common/record';
 import { LEVEL_LABELS, levelLabel, noduleTypeLabel } from '../../common/scales';
-import type { ServerRecord } from '../records/recordShape';
+import type { ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 import type { NoduleEntry } from './model';
 

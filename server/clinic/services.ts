@@ -1,11 +1,11 @@
 import type { Clock } from '../shared/clock';
 import type { PlanRepository } from '../shared/repositories/plans';
-import type { RecordsRepository } from '../records/recordsRepository';
+import type { RecordsRepository } from '../shared/repositories/records';
 import { addDays, dayIn } from './clinicDay';
 import { GuidelineInputError, recommendFollowUp } from './guidelines';
 import type { Guideline, NoduleEntry, ScreeningGuideline } from './model';
-import type { AuditRepository } from './repositories/audit';
-import type { BindingRepository } from './repositories/bindings';
+import type { AuditRepository } from '../shared/repositories/audit';
+import type { BindingRepository } from '../shared/repositories/bindings';
 import type { NoduleRepository } from './repositories/nodules';
 import type { PatientDataRepository, TriageSource } from './repositories/patientData';
 import type { ClinicRepository, StaffRepository } from './repositories/staff';

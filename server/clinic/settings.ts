@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_SCRYPT_LOG2N } from '../cloud/passwords';
+import { DEFAULT_SCRYPT_LOG2N } from '../shared/passwords';
 import {
   EnvReader,
   readCommonSettings,

@@ -7,7 +7,7 @@ import {
   type ListenSettings,
 } from '../shared/settings';
 import type { OpenAiCompatibleOptions } from './chat/openaiCompatible';
-import { DEFAULT_SCRYPT_LOG2N } from './passwords';
+import { DEFAULT_SCRYPT_LOG2N } from '../shared/passwords';
 
 export type ChatSettings = { provider: 'builtin' } | ({ provider: 'openai' } & OpenAiCompatibleOptions);
 

@@ -3,7 +3,7 @@ import { isoAt, type Clock } from '../../shared/clock';
 import type { Db } from '../../shared/db/database';
 import type { Plan } from '../../shared/repositories/plans';
 import { NUMBER_FIELDS } from '../../../common/record';
-import { RECORD_COLUMNS, type ServerRecord } from '../../records/recordShape';
+import { RECORD_COLUMNS, type ServerRecord } from '../../shared/recordShape';
 import { dayIn } from '../clinicDay';
 import type { Acknowledgement } from '../triage';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { BindingRepository } from '../../clinic/repositories/bindings';
-import { AuditRepository } from '../../clinic/repositories/audit';
+import { BindingRepository } from '../../shared/repositories/bindings';
+import { AuditRepository } from '../../shared/repositories/audit';
 import { HttpError } from '../../shared/http/errors';
 import { takeAttempt } from '../../shared/http/throttling';
 import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';

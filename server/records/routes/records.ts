@@ -8,8 +8,8 @@ import { isoAt, type Clock } from '../../shared/clock';
 import { HttpError } from '../../shared/http/errors';
 import type { Plan, PlanRepository } from '../../shared/repositories/plans';
 import { answers, ErrorAnswerSchema } from '../../shared/schemas';
-import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../recordShape';
-import type { RecordsRepository } from '../recordsRepository';
+import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../../shared/recordShape';
+import type { RecordsRepository } from '../../shared/repositories/records';
 import {
   BatchAnswerSchema,
   BatchBodySchema,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import { isoAt, type Clock } from '../../shared/clock';
-import type { Db } from '../../shared/db/database';
+import { isoAt, type Clock } from '../clock';
+import type { Db } from '../db/database';
 
 export interface AuditEntry {
   id: string;

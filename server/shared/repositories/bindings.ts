@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { isoAt, type Clock } from '../../shared/clock';
-import { inTransaction, isUniqueViolation, type Db } from '../../shared/db/database';
-import { hashCode, newCode } from '../../shared/repositories/bindingCodes';
+import { isoAt, type Clock } from '../clock';
+import { inTransaction, isUniqueViolation, type Db } from '../db/database';
+import { hashCode, newCode } from './bindingCodes';
 
 /** How long a clinic's binding code can be entered after it was made. */
 export const CLINIC_CODE_TTL_MS = 30 * 24 * 3600 * 1000;

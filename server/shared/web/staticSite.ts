@@ -3,8 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { MESSAGES } from '../shared/http/errors';
-import { addSecurityHeaders, BASE_SECURITY_HEADERS } from '../shared/http/securityHeaders';
+import { MESSAGES } from '../http/errors';
+import { addSecurityHeaders, BASE_SECURITY_HEADERS } from '../http/securityHeaders';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 
 export interface StaticSiteOptions {
