@@ -59,6 +59,11 @@ export class PatientDataRepository {
       where r.patient_id = p.id and r.record_date <= ${today})`.as('last_record_day');
   }
 
+  /** The ids of the patients bound to the clinic, as a subquery. */
+  private bound(clinicId: string) {
+    return this.db.selectFrom('clinic_bindings').select('patient_id').where('clinic_id', '=', clinicId);
+  }
+
   /** The clinic's patients by name, with the day of their newest record and their next open follow-up. */
   async patients(clinicId: string, search?: string): Promise<ClinicPatient[]> {
     return this.clinicPatients(clinicId, { search });
@@ -113,7 +118,7 @@ export class PatientDataRepository {
    * whatever the number of patients.
    */
   async triageSources(clinicId: string, sinceDay: string, patientId?: string): Promise<TriageSource[]> {
-    const bound = this.db.selectFrom('clinic_bindings').select('patient_id').where('clinic_id', '=', clinicId);
+    const bound = this.bound(clinicId);
     const onePatient = <Q extends { where: (...args: any[]) => Q }>(q: Q, column: string): Q =>
       patientId === undefined ? q : q.where(column, '=', patientId);
 
@@ -197,12 +202,16 @@ export class PatientDataRepository {
       .execute();
   }
 
-  /** One number field of the patient's records by day, oldest first; from `sinceDay` on when given. */
-  async series(patientId: string, column: NumberColumn, sinceDay?: string): Promise<SeriesPoint[]> {
+  /**
+   * One number field of the records of a patient of the clinic by day, oldest first; from `sinceDay`
+   * on when given. Nothing for a patient the clinic has not bound.
+   */
+  async series(clinicId: string, patientId: string, column: NumberColumn, sinceDay?: string): Promise<SeriesPoint[]> {
     let query = this.db
       .selectFrom('health_records')
       .select(['record_date', sql<number>`${sql.ref(column)}`.as('value')])
       .where('patient_id', '=', patientId)
+      .where('patient_id', 'in', this.bound(clinicId))
       .where(sql.ref(column), 'is not', null)
       .where('record_date', 'is not', null);
     if (sinceDay !== undefined) query = query.where('record_date', '>=', sinceDay);

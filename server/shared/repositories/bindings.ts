@@ -149,11 +149,13 @@ export class BindingRepository {
       .executeTakeFirst();
   }
 
-  /** Ends the patient's binding (to the clinic given, when one is); false when there was none. */
-  async unbind(patientId: string, clinicId?: string): Promise<boolean> {
-    let query = this.db.deleteFrom('clinic_bindings').where('patient_id', '=', patientId);
-    if (clinicId !== undefined) query = query.where('clinic_id', '=', clinicId);
-    const result = await query.executeTakeFirst();
+  /** Ends the patient's binding to the clinic; false when there was none. */
+  async unbind(patientId: string, clinicId: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('clinic_bindings')
+      .where('patient_id', '=', patientId)
+      .where('clinic_id', '=', clinicId)
+      .executeTakeFirst();
     return result.numDeletedRows > 0n;
   }
 
