@@ -25,7 +25,7 @@ import { ClinicServices } from './services';
 import { consolePolicy } from '../shared/web/contentSecurityPolicy';
 import staticSite from '../shared/web/staticSite';
 
-export interface ClinicAppOptions {
+interface ClinicAppOptions {
   db: Db;
   clock: Clock;
   passwords: PasswordHasher;

@@ -94,7 +94,7 @@ export function patientBundle(data: FhirPatientData): Bundle {
 }
 
 /** What the Bundle holds besides the records, which the streamed form reads page by page. */
-export type FhirExportSource = Omit<FhirPatientData, 'records'>;
+type FhirExportSource = Omit<FhirPatientData, 'records'>;
 
 /**
  * The same Bundle as `patientBundle`, as JSON text in pieces: the records are read a page at a

@@ -15,7 +15,7 @@ import { compareAlerts, triage, type Alert } from './triage';
 export const ALERT_WINDOW_DAYS = 30;
 
 /** An alert as the console receives it. */
-export interface ClinicAlert {
+interface ClinicAlert {
   patient_id: string;
   patient_name: string;
   key: string;
@@ -29,7 +29,7 @@ export interface ClinicAlert {
   acknowledged: Alert['acknowledged'];
 }
 
-export interface Suggestion {
+interface Suggestion {
   guideline: Guideline;
   source: string;
   category?: string;

@@ -14,7 +14,7 @@ import { accountRoutes } from './routes/accounts';
 import { chatRoutes } from './routes/chat';
 import { sessionRoutes } from './routes/session';
 
-export interface CloudAppOptions {
+interface CloudAppOptions {
   db: Db;
   clock: Clock;
   tokens: TokenService;

@@ -29,7 +29,7 @@ const SYNC_CACHE_BYTES = 64 * 1024 * 1024;
 // limits has about 25 MB: streamed from the database on each sync instead.
 const SYNC_CACHE_ENTRY_BYTES = 4 * 1024 * 1024;
 
-export interface RecordsAppOptions {
+interface RecordsAppOptions {
   db: Db;
   clock: Clock;
   tokens: TokenService;

@@ -8,7 +8,7 @@ import {
 } from '../shared/settings';
 import { DEFAULT_RECORD_LIMITS, type RecordLimits } from '../shared/repositories/records';
 
-export interface RecordsSettings {
+interface RecordsSettings {
   common: CommonSettings;
   listen: ListenSettings;
   recordLimits: RecordLimits;

@@ -39,7 +39,7 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `pulmira-${prefix}-`));
 }
 
-export interface TestDatabase extends Database {
+interface TestDatabase extends Database {
   config: DatabaseConfig;
 }
 
@@ -110,7 +110,7 @@ export interface Servers {
   close(): Promise<void>;
 }
 
-export interface ServerOptions {
+interface ServerOptions {
   chat?: ChatProvider;
   passwords?: PasswordHasher;
   tokenTtlSeconds?: number;

@@ -4,7 +4,7 @@ import { inTransaction, type Db } from '../../shared/db/database';
 import { raiseDataVersion } from '../../shared/repositories/patients';
 import type { NoduleEntry } from '../model';
 
-export type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at'>;
+type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at'>;
 
 /**
  * The CT results of a patient's nodule, newest CT first. Adding one also makes it the nodule

@@ -7,7 +7,7 @@ import { RECORD_COLUMNS, type ServerRecord } from '../../shared/recordShape';
 import { dayIn } from '../clinicDay';
 import type { Acknowledgement } from '../triage';
 
-export interface ClinicPatient {
+interface ClinicPatient {
   id: string;
   name: string;
   email: string | null;
@@ -27,8 +27,8 @@ export interface TriageSource {
   acknowledged: Map<string, Acknowledgement>;
 }
 
-/** The series a chart of the console can ask for: the number fields of a record, by wire name. */
-export type SeriesPoint = { day: string; value: number };
+/** One point of a chart's series: a record's day and the field's value on it. */
+type SeriesPoint = { day: string; value: number };
 
 const PLAN_COLUMNS = [
   'plan_id',

@@ -12,7 +12,7 @@ import type { SessionLimits, SessionRepository } from '../repositories/sessions'
 import type { ClinicRepository, StaffRepository } from '../repositories/staff';
 import { LoginBodySchema, OkSchema, SessionAnswerSchema, SetPasswordBodySchema } from '../schemas';
 
-export interface AuthRouteOptions {
+interface AuthRouteOptions {
   staff: StaffRepository;
   clinics: ClinicRepository;
   sessions: SessionRepository;

@@ -10,7 +10,7 @@ import type { TokenService } from '../../shared/tokens';
 import { MIN_PASSWORD_LENGTH, type PasswordHasher } from '../../shared/passwords';
 import { AccountAnswerSchema, LoginBodySchema, RegisterBodySchema } from '../schemas';
 
-export interface AccountRouteOptions {
+interface AccountRouteOptions {
   patients: PatientRepository;
   throttle: ThrottleRepository;
   passwords: PasswordHasher;

@@ -8,7 +8,7 @@ import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
 import { answers, Nullable } from '../../shared/schemas';
 
-export interface ClinicRouteOptions {
+interface ClinicRouteOptions {
   bindings: BindingRepository;
   audit: AuditRepository;
   throttle: ThrottleRepository;

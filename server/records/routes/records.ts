@@ -31,9 +31,9 @@ import {
   type OpenBody,
 } from '../syncEncoding';
 
-export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
+const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 
-export interface RecordRouteOptions {
+interface RecordRouteOptions {
   records: RecordsRepository;
   plans: PlanRepository;
   clock: Clock;

@@ -4,9 +4,9 @@ import { inTransaction, isUniqueViolation, type Db } from '../db/database';
 import { hashCode, newCode } from './bindingCodes';
 
 /** How long a clinic's binding code can be entered after it was made. */
-export const CLINIC_CODE_TTL_MS = 30 * 24 * 3600 * 1000;
+const CLINIC_CODE_TTL_MS = 30 * 24 * 3600 * 1000;
 
-export interface ClinicCode {
+interface ClinicCode {
   id: string;
   label: string;
   created_by: string;
@@ -19,13 +19,13 @@ export interface ClinicCode {
   revoked_at: string | null;
 }
 
-export interface Binding {
+interface Binding {
   clinic_id: string;
   clinic_name: string;
   bound_at: string;
 }
 
-export type BindOutcome =
+type BindOutcome =
   { ok: true; binding: Binding } | { ok: false; reason: 'unknown' | 'used' | 'expired' | 'revoked' | 'bound' };
 
 /**
