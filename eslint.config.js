@@ -47,6 +47,22 @@ const sideZones = [
   },
 ];
 
+// The three servers meet only in server/shared (and common/): none imports another, nor the admin
+// command, which may reach into any of them; shared code imports none of them.
+const SERVERS = ['records', 'cloud', 'clinic'];
+const serverZones = [
+  ...SERVERS.map((server) => ({
+    target: `./server/${server}`,
+    from: [...SERVERS.filter((other) => other !== server), 'admin'].map((other) => `./server/${other}`),
+    message: `server/${server} shares code with the other servers only through server/shared.`,
+  })),
+  {
+    target: './server/shared',
+    from: [...SERVERS, 'admin'].map((other) => `./server/${other}`),
+    message: 'server/shared is what the servers share: it imports none of them.',
+  },
+];
+
 // Shipped app code never reaches the test helpers; only test files do.
 const shippedZones = [
   { target: './src', from: './jest', message: 'Test helpers live in jest/ and are imported by tests only.' },
@@ -60,14 +76,35 @@ module.exports = defineConfig([
   {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error', 'log'] }],
-      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...sideZones, ...shippedZones] }],
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...sideZones, ...serverZones, ...shippedZones] },
+      ],
     },
   },
   {
     // Test files may reach the test helpers and fixtures of any layer.
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: sideZones }],
+      'import/no-restricted-paths': ['error', { zones: [...sideZones, ...serverZones] }],
+    },
+  },
+  {
+    // A platform twin is picked by the bundler (and by the jest projects) from the file name, so a
+    // twin anywhere but src/platform/ would split a layer above it by platform. A test named
+    // *.web.test.* is no twin (it only chooses the web project), and jest/'s helpers load per
+    // platform as the app's modules do.
+    files: ['**/*.{web,native,ios,android}.{ts,tsx}'],
+    ignores: ['src/platform/**', 'jest/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message:
+            'Platform twins (*.web, *.native, *.ios, *.android) live only in src/platform/; above it, import its module.',
+        },
+      ],
     },
   },
   {

@@ -17,7 +17,7 @@ import clinicApp from '../server/clinic/app';
 import { loadClinicSettings } from '../server/clinic/settings';
 import cloudApp from '../server/cloud/app';
 import { chatProviderFor } from '../server/cloud/chat/select';
-import { createPasswordHasher } from '../server/cloud/passwords';
+import { createPasswordHasher } from '../server/shared/passwords';
 import { loadCloudSettings } from '../server/cloud/settings';
 import recordsApp from '../server/records/app';
 import { loadRecordsSettings } from '../server/records/settings';
@@ -25,7 +25,7 @@ import { openShared, runMain } from '../server/shared/boot';
 import { systemClock } from '../server/shared/clock';
 import { createFastify } from '../server/shared/http/server';
 import { EnvReader } from '../server/shared/settings';
-import staticSite from '../server/web/staticSite';
+import staticSite from '../server/shared/web/staticSite';
 
 const root = path.resolve(__dirname, '..');
 

@@ -9,8 +9,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { RECORD_FIELDS } from '../../common/record';
 import { addDays } from '../../server/clinic/clinicDay';
 import { triage } from '../../server/clinic/triage';
-import { createPasswordHasher } from '../../server/cloud/passwords';
-import type { ServerRecord } from '../../server/records/recordShape';
+import { createPasswordHasher } from '../../server/shared/passwords';
+import type { ServerRecord } from '../../server/shared/recordShape';
 import { openDatabase } from '../../server/shared/db/database';
 import type { Plan } from '../../server/shared/repositories/plans';
 

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { RECORD_COLUMNS } from '../../server/records/recordShape';
+import { RECORD_COLUMNS } from '../../server/shared/recordShape';
 import { openDatabase } from '../../server/shared/db/database';
 
 const SEED_START = Date.UTC(2025, 0, 1);

@@ -27,7 +27,7 @@ import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { request } from 'undici';
 import { RECORD_FIELDS } from '../../common/record';
-import { RECORD_COLUMNS } from '../../server/records/recordShape';
+import { RECORD_COLUMNS } from '../../server/shared/recordShape';
 import { openDatabase } from '../../server/shared/db/database';
 import { startTarget as startShared, type Target } from '../shared/target';
 import { dayRecord, type AfreshParts, type LoadSpec, type TargetInfo } from './fixtures';

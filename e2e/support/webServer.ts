@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 
-import staticSite from '../../server/web/staticSite';
+import staticSite from '../../server/shared/web/staticSite';
 
 /** Serves the web export on a free port of 127.0.0.1 with the static site that `npm start` uses. */
 export async function serveWebExport(root: string): Promise<{ origin: string; close: () => Promise<void> }> {

@@ -14,9 +14,9 @@ const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 /** Pages per backup step: all of them, so that the copy is one read of one snapshot. */
 const ALL_PAGES = 0x7fffffff;
 
-export const PG_BACKUP_HINT =
+const PG_BACKUP_HINT =
   'the database is PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. pg_dump -Fc "$DATABASE_URL" -f backup.dump';
-export const PG_RESTORE_HINT =
+const PG_RESTORE_HINT =
   'the database is PostgreSQL (DATABASE_URL): stop the servers and restore with pg_restore, e.g. ' +
   'pg_restore --clean --if-exists -d "$DATABASE_URL" backup.dump';
 

@@ -2,7 +2,7 @@ import { isUniqueViolation, type Db } from '../shared/db/database';
 import type { Clock } from '../shared/clock';
 import { checkStaffInput } from '../clinic/routes/admin';
 import { SCREENING_GUIDELINES, type ScreeningGuideline } from '../clinic/model';
-import { AuditRepository } from '../clinic/repositories/audit';
+import { AuditRepository } from '../shared/repositories/audit';
 import { SessionRepository } from '../clinic/repositories/sessions';
 import {
   ClinicRepository,

@@ -179,7 +179,9 @@ export async function runCommand(
     case 'complete-plan': {
       const planId = required('plan');
       const owner = options.patient === undefined ? undefined : await patient();
-      if (!(await plans.complete(planId, owner?.id))) {
+      // Without --patient the plan's own patient: the plans of one patient are changed at a time.
+      const ownerId = owner?.id ?? (await plans.patientOf(planId));
+      if (ownerId === undefined || !(await plans.complete(planId, ownerId))) {
         throw new CommandError(`no plan ${planId}${owner ? ` for patient ${owner.id}` : ''}`);
       }
       print(`plan ${planId} completed`);

@@ -16,13 +16,13 @@ declare module 'fastify' {
 export const SESSION_ENDED = '登录已过期，请重新登录';
 export const FOREIGN_ORIGIN = '请求来源不被允许';
 export const CSRF_REFUSED = '安全校验失败，请刷新页面后重试';
-export const ADMINS_ONLY = '仅诊所管理员可以进行此操作';
+const ADMINS_ONLY = '仅诊所管理员可以进行此操作';
 
-export const CSRF_HEADER = 'x-csrf-token';
+const CSRF_HEADER = 'x-csrf-token';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-export interface CookieOptions {
+interface CookieOptions {
   /** Over HTTPS the cookie is Secure and carries the __Host- prefix (no Domain, path /). */
   https: boolean;
   maxAgeSeconds: number;

@@ -1,8 +1,8 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { PasswordHasher } from '../cloud/passwords';
-import { RecordsRepository } from '../records/recordsRepository';
+import type { PasswordHasher } from '../shared/passwords';
+import { RecordsRepository } from '../shared/repositories/records';
 import type { Clock } from '../shared/clock';
 import type { Db } from '../shared/db/database';
 import { registerBase } from '../shared/http/base';
@@ -10,8 +10,8 @@ import { addressPolicies, DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../
 import { PlanRepository } from '../shared/repositories/plans';
 import { ThrottleRepository } from '../shared/repositories/throttle';
 import { requireConsoleOrigin, requireStaff } from './access';
-import { AuditRepository } from './repositories/audit';
-import { BindingRepository } from './repositories/bindings';
+import { AuditRepository } from '../shared/repositories/audit';
+import { BindingRepository } from '../shared/repositories/bindings';
 import { NoduleRepository } from './repositories/nodules';
 import { PatientDataRepository } from './repositories/patientData';
 import { DEFAULT_SESSION_LIMITS, SessionRepository, type SessionLimits } from './repositories/sessions';
@@ -22,10 +22,10 @@ import { publicAuthRoutes, sessionRoutes } from './routes/auth';
 import { codeRoutes } from './routes/codes';
 import { patientRoutes } from './routes/patients';
 import { ClinicServices } from './services';
-import { consolePolicy } from '../web/contentSecurityPolicy';
-import staticSite from '../web/staticSite';
+import { consolePolicy } from '../shared/web/contentSecurityPolicy';
+import staticSite from '../shared/web/staticSite';
 
-export interface ClinicAppOptions {
+interface ClinicAppOptions {
   db: Db;
   clock: Clock;
   passwords: PasswordHasher;

@@ -16,7 +16,7 @@ import type {
 } from 'fhir/r4';
 import { RECORD_FIELDS, type WireName } from '../../common/record';
 import { LEVEL_LABELS, levelLabel, noduleTypeLabel } from '../../common/scales';
-import type { ServerRecord } from '../records/recordShape';
+import type { ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 import type { NoduleEntry } from './model';
 
@@ -94,7 +94,7 @@ export function patientBundle(data: FhirPatientData): Bundle {
 }
 
 /** What the Bundle holds besides the records, which the streamed form reads page by page. */
-export type FhirExportSource = Omit<FhirPatientData, 'records'>;
+type FhirExportSource = Omit<FhirPatientData, 'records'>;
 
 /**
  * The same Bundle as `patientBundle`, as JSON text in pieces: the records are read a page at a

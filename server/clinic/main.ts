@@ -1,4 +1,4 @@
-import { createPasswordHasher } from '../cloud/passwords';
+import { createPasswordHasher } from '../shared/passwords';
 import { openShared, runMain } from '../shared/boot';
 import { systemClock } from '../shared/clock';
 import { createFastify, listenUntilSignalled } from '../shared/http/server';

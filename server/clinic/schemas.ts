@@ -3,7 +3,7 @@
  * serialised by these schemas, so no column they do not name leaves the server.
  */
 import { Type, type Static } from 'typebox';
-import { ServerRecordSchema } from '../records/recordShape';
+import { ServerRecordSchema } from '../shared/recordShape';
 import { PlanSchema } from '../shared/repositories/plans';
 import { Nullable } from '../shared/schemas';
 import { Literals, NODULE_TYPES, NoduleEntrySchema, SCREENING_GUIDELINES } from './model';

@@ -1,11 +1,11 @@
 import type { Clock } from '../shared/clock';
 import type { PlanRepository } from '../shared/repositories/plans';
-import type { RecordsRepository } from '../records/recordsRepository';
+import type { RecordsRepository } from '../shared/repositories/records';
 import { addDays, dayIn } from './clinicDay';
 import { GuidelineInputError, recommendFollowUp } from './guidelines';
 import type { Guideline, NoduleEntry, ScreeningGuideline } from './model';
-import type { AuditRepository } from './repositories/audit';
-import type { BindingRepository } from './repositories/bindings';
+import type { AuditRepository } from '../shared/repositories/audit';
+import type { BindingRepository } from '../shared/repositories/bindings';
 import type { NoduleRepository } from './repositories/nodules';
 import type { PatientDataRepository, TriageSource } from './repositories/patientData';
 import type { ClinicRepository, StaffRepository } from './repositories/staff';
@@ -15,7 +15,7 @@ import { compareAlerts, triage, type Alert } from './triage';
 export const ALERT_WINDOW_DAYS = 30;
 
 /** An alert as the console receives it. */
-export interface ClinicAlert {
+interface ClinicAlert {
   patient_id: string;
   patient_name: string;
   key: string;
@@ -29,7 +29,7 @@ export interface ClinicAlert {
   acknowledged: Alert['acknowledged'];
 }
 
-export interface Suggestion {
+interface Suggestion {
   guideline: Guideline;
   source: string;
   category?: string;

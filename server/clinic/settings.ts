@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_SCRYPT_LOG2N } from '../cloud/passwords';
+import { DEFAULT_SCRYPT_LOG2N } from '../shared/passwords';
 import {
   EnvReader,
   readCommonSettings,
@@ -11,7 +11,7 @@ import {
 } from '../shared/settings';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './repositories/sessions';
 
-export interface ClinicSettings {
+interface ClinicSettings {
   common: CommonSettings;
   listen: ListenSettings;
   /** The console's own origins: a state-changing request from any other page is refused. */
@@ -27,9 +27,9 @@ export interface ClinicSettings {
 }
 
 /** Where `npm run clinic:build` puts the console. */
-export const DEFAULT_CONSOLE_DIR = path.resolve(__dirname, '..', '..', 'clinic', 'dist');
+const DEFAULT_CONSOLE_DIR = path.resolve(__dirname, '..', '..', 'clinic', 'dist');
 
-export function isTimeZone(name: string): boolean {
+function isTimeZone(name: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
     return true;

@@ -1,5 +1,5 @@
 import { DYSPNEA_LABELS, HEMOPTYSIS_LABELS, PAIN_LABELS, VITAL_RANGES } from '../../common/scales';
-import type { ServerRecord } from '../records/recordShape';
+import type { ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 
 /**

@@ -9,12 +9,12 @@ import { PatientRepository } from '../shared/repositories/patients';
 import { ThrottleRepository } from '../shared/repositories/throttle';
 import type { TokenService } from '../shared/tokens';
 import type { ChatProvider } from './chat/provider';
-import type { PasswordHasher } from './passwords';
+import type { PasswordHasher } from '../shared/passwords';
 import { accountRoutes } from './routes/accounts';
 import { chatRoutes } from './routes/chat';
 import { sessionRoutes } from './routes/session';
 
-export interface CloudAppOptions {
+interface CloudAppOptions {
   db: Db;
   clock: Clock;
   tokens: TokenService;

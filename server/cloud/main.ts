@@ -3,7 +3,7 @@ import { systemClock } from '../shared/clock';
 import { createFastify, listenUntilSignalled } from '../shared/http/server';
 import cloudApp from './app';
 import { chatProviderFor } from './chat/select';
-import { createPasswordHasher, DEFAULT_SCRYPT_LOG2N } from './passwords';
+import { createPasswordHasher, DEFAULT_SCRYPT_LOG2N } from '../shared/passwords';
 import { loadCloudSettings } from './settings';
 
 runMain(async () => {

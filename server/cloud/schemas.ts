@@ -4,7 +4,7 @@
  * these schemas, so nothing they do not name ever leaves the server.
  */
 import { Type, type Static } from 'typebox';
-import { MAX_PASSWORD_LENGTH } from './passwords';
+import { MAX_PASSWORD_LENGTH } from '../shared/passwords';
 
 // POST /api/patient/register, POST /api/auth/login
 

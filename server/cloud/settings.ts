@@ -7,18 +7,18 @@ import {
   type ListenSettings,
 } from '../shared/settings';
 import type { OpenAiCompatibleOptions } from './chat/openaiCompatible';
-import { DEFAULT_SCRYPT_LOG2N } from './passwords';
+import { DEFAULT_SCRYPT_LOG2N } from '../shared/passwords';
 
 export type ChatSettings = { provider: 'builtin' } | ({ provider: 'openai' } & OpenAiCompatibleOptions);
 
-export interface CloudSettings {
+interface CloudSettings {
   common: CommonSettings;
   listen: ListenSettings;
   chat: ChatSettings;
   scryptLog2N: number;
 }
 
-export function readChatSettings(reader: EnvReader): ChatSettings {
+function readChatSettings(reader: EnvReader): ChatSettings {
   const provider = reader.oneOf('CHAT_PROVIDER', 'builtin', ['builtin', 'openai']);
   if (provider === 'builtin') return { provider };
   const baseUrl = reader.url('CHAT_API_BASE_URL', ['http:', 'https:']);

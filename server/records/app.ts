@@ -2,8 +2,8 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { AuditRepository } from '../clinic/repositories/audit';
-import { BindingRepository } from '../clinic/repositories/bindings';
+import { AuditRepository } from '../shared/repositories/audit';
+import { BindingRepository } from '../shared/repositories/bindings';
 import type { Clock } from '../shared/clock';
 import { addressPolicies, DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../shared/limits';
 import type { Db } from '../shared/db/database';
@@ -14,7 +14,7 @@ import { PatientRepository } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { ThrottleRepository } from '../shared/repositories/throttle';
 import type { TokenService } from '../shared/tokens';
-import { RecordsRepository, type RecordLimits } from './recordsRepository';
+import { RecordsRepository, type RecordLimits } from '../shared/repositories/records';
 import { bindingRoutes } from './routes/binding';
 import { clinicBindingRoutes } from './routes/clinic';
 import { patientRoutes } from './routes/patient';
@@ -29,7 +29,7 @@ const SYNC_CACHE_BYTES = 64 * 1024 * 1024;
 // limits has about 25 MB: streamed from the database on each sync instead.
 const SYNC_CACHE_ENTRY_BYTES = 4 * 1024 * 1024;
 
-export interface RecordsAppOptions {
+interface RecordsAppOptions {
   db: Db;
   clock: Clock;
   tokens: TokenService;

@@ -1,4 +1,4 @@
-import { ServerRecordSchema, type ServerRecord } from './recordShape';
+import { ServerRecordSchema, type ServerRecord } from '../shared/recordShape';
 
 /** A record's JSON text as the answer schema writes it. */
 export type RecordSerializer = (record: ServerRecord) => string;

@@ -9,7 +9,7 @@ import type { BatchAnswer } from '../../common/batch';
 import { Nullable, type Assert, type SameType } from '../shared/schemas';
 import { NoduleSchema } from '../shared/repositories/patients';
 import { PlanSchema } from '../shared/repositories/plans';
-import { ServerRecordSchema } from './recordShape';
+import { ServerRecordSchema } from '../shared/recordShape';
 
 export const MAX_BATCH_RECORDS = 10_000;
 

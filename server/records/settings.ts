@@ -6,9 +6,9 @@ import {
   type Env,
   type ListenSettings,
 } from '../shared/settings';
-import { DEFAULT_RECORD_LIMITS, type RecordLimits } from './recordsRepository';
+import { DEFAULT_RECORD_LIMITS, type RecordLimits } from '../shared/repositories/records';
 
-export interface RecordsSettings {
+interface RecordsSettings {
   common: CommonSettings;
   listen: ListenSettings;
   recordLimits: RecordLimits;

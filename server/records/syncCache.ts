@@ -1,7 +1,7 @@
 import type { Compression, OpenBody } from './syncEncoding';
 
 /** One patient's kept answer: its plain bytes and the compressed forms made of them so far. */
-export interface KeptAnswer {
+interface KeptAnswer {
   readonly version: number;
   /** The records and plans, as the answer's JSON up to where the nodule and sync_at follow. */
   readonly plain: Buffer;

@@ -152,7 +152,7 @@ function defaultPressureLimits(): PressureLimits {
 
 export const DEFAULT_SHUTDOWN_DEADLINE_MS = 10_000;
 
-export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 
 export function readCommonSettings(reader: EnvReader): CommonSettings {
   const dataDir = path.resolve(reader.text('DATA_DIR', 'data'));

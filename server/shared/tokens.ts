@@ -3,7 +3,7 @@ import type { Clock } from './clock';
 
 export const TOKEN_AUDIENCE = 'pulmira';
 export const ISSUERS = { cloud: 'pulmira-cloud', records: 'pulmira-records' } as const;
-export type Issuer = keyof typeof ISSUERS;
+type Issuer = keyof typeof ISSUERS;
 
 const ALGORITHM = 'HS256';
 

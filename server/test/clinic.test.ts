@@ -15,7 +15,7 @@ import {
 } from './clinicSupport';
 import clinicApp from '../clinic/app';
 import { SessionRepository } from '../clinic/repositories/sessions';
-import { createPasswordHasher } from '../cloud/passwords';
+import { createPasswordHasher } from '../shared/passwords';
 import { createFastify } from '../shared/http/server';
 import { forEachDatabase, recordsCall, registerAccount, TEST_SCRYPT_LOG2N, type Servers } from './support';
 

@@ -88,7 +88,7 @@ export function printed(lines: readonly string[], label: RegExp): string {
   throw new Error(`nothing matching ${label} in:\n${lines.join('\n')}`);
 }
 
-export interface TestClinic {
+interface TestClinic {
   id: string;
   name: string;
   admin: ConsoleTab;

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { buildAdvicePrompt } from '../../common/advicePrompt';
 import cloudApp from '../cloud/app';
 import { builtInAdvisor } from '../cloud/chat/advisor';
-import { createPasswordHasher, DEFAULT_SCRYPT_LOG2N, type PasswordHasher } from '../cloud/passwords';
+import { createPasswordHasher, DEFAULT_SCRYPT_LOG2N, type PasswordHasher } from '../shared/passwords';
 import { createFastify } from '../shared/http/server';
 import { ACCOUNT_LOGIN, addressPolicies, DEFAULT_ADDRESS_LIMITS } from '../shared/limits';
 import {

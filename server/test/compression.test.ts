@@ -9,7 +9,7 @@ import type { KyselyPlugin } from 'kysely';
 import { request } from 'undici';
 import recordsApp from '../records/app';
 import { writeRecords, type RecordSerializer } from '../records/recordJson';
-import { RECORD_COLUMNS, ServerRecordSchema, type ServerRecord } from '../records/recordShape';
+import { RECORD_COLUMNS, ServerRecordSchema, type ServerRecord } from '../shared/recordShape';
 import { SyncAnswerCache } from '../records/syncCache';
 import {
   compressOpen,

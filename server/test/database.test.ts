@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
-import { RecordsRepository } from '../records/recordsRepository';
+import { RecordsRepository } from '../shared/repositories/records';
 import { systemClock } from '../shared/clock';
 import { openDatabase } from '../shared/db/database';
 import { MIGRATION_NAMES } from '../shared/db/migrations';

@@ -4,7 +4,7 @@ import type { Bundle, FhirResource, Observation } from 'fhir/r4';
 import { RECORD_FIELDS } from '../../common/record';
 import { FHIR_SYSTEMS, patientBundle, patientBundleText, type FhirPatientData } from '../clinic/fhir';
 import type { NoduleEntry } from '../clinic/model';
-import { RECORD_COLUMNS, type ServerRecord } from '../records/recordShape';
+import { RECORD_COLUMNS, type ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 import { assertValid, problems } from './fhirValidation';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { createPasswordHasher, type PasswordHasher } from '../cloud/passwords';
+import { createPasswordHasher, type PasswordHasher } from '../shared/passwords';
 import { ACCOUNT_LOGIN, addressPolicies, DEFAULT_ADDRESS_LIMITS } from '../shared/limits';
 import {
   cloudPost,

@@ -12,9 +12,9 @@ import clinicApp from '../clinic/app';
 import cloudApp from '../cloud/app';
 import { builtInAdvisor } from '../cloud/chat/advisor';
 import type { ChatProvider } from '../cloud/chat/provider';
-import { createPasswordHasher, type PasswordHasher } from '../cloud/passwords';
+import { createPasswordHasher, type PasswordHasher } from '../shared/passwords';
 import recordsApp from '../records/app';
-import type { RecordLimits } from '../records/recordsRepository';
+import type { RecordLimits } from '../shared/repositories/records';
 import type { Clock } from '../shared/clock';
 import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig } from '../shared/db/database';
 import { createFastify } from '../shared/http/server';
@@ -39,7 +39,7 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `pulmira-${prefix}-`));
 }
 
-export interface TestDatabase extends Database {
+interface TestDatabase extends Database {
   config: DatabaseConfig;
 }
 
@@ -110,7 +110,7 @@ export interface Servers {
   close(): Promise<void>;
 }
 
-export interface ServerOptions {
+interface ServerOptions {
   chat?: ChatProvider;
   passwords?: PasswordHasher;
   tokenTtlSeconds?: number;

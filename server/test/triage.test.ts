@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { compareAlerts, triage, type Acknowledgement, type Alert, type TriageInput } from '../clinic/triage';
-import type { ServerRecord } from '../records/recordShape';
+import type { ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 
 const TODAY = '2025-03-10';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import Fastify from 'fastify';
-import staticSite from '../web/staticSite';
+import staticSite from '../shared/web/staticSite';
 import { tempDir } from './support';
 
 const INLINE_STYLE = '#root { display: flex; }';

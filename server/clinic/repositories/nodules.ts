@@ -4,7 +4,7 @@ import { inTransaction, type Db } from '../../shared/db/database';
 import { raiseDataVersion } from '../../shared/repositories/patients';
 import type { NoduleEntry } from '../model';
 
-export type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at'>;
+type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at'>;
 
 /**
  * The CT results of a patient's nodule, newest CT first. Adding one also makes it the nodule
@@ -52,12 +52,19 @@ export class NoduleRepository {
     return entry;
   }
 
-  async list(patientId: string): Promise<NoduleEntry[]> {
+  /**
+   * The CT results of a patient of the clinic, whichever clinic recorded them: nothing for a patient
+   * the clinic has not bound.
+   */
+  async list(clinicId: string, patientId: string): Promise<NoduleEntry[]> {
     const rows = await this.db
       .selectFrom('nodules')
       .select(['nodule_id', 'ct_date', 'type', 'size_mm', 'solid_mm', 'multiple', 'risk', 'finding', 'note'])
       .select(['recorded_by', 'created_at'])
       .where('patient_id', '=', patientId)
+      .where('patient_id', 'in', (eb) =>
+        eb.selectFrom('clinic_bindings').select('patient_id').where('clinic_id', '=', clinicId),
+      )
       .orderBy('ct_date', 'desc')
       .orderBy('created_at', 'desc')
       .orderBy('nodule_id')

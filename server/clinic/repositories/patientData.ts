@@ -3,11 +3,11 @@ import { isoAt, type Clock } from '../../shared/clock';
 import type { Db } from '../../shared/db/database';
 import type { Plan } from '../../shared/repositories/plans';
 import { NUMBER_FIELDS } from '../../../common/record';
-import { RECORD_COLUMNS, type ServerRecord } from '../../records/recordShape';
+import { RECORD_COLUMNS, type ServerRecord } from '../../shared/recordShape';
 import { dayIn } from '../clinicDay';
 import type { Acknowledgement } from '../triage';
 
-export interface ClinicPatient {
+interface ClinicPatient {
   id: string;
   name: string;
   email: string | null;
@@ -27,8 +27,8 @@ export interface TriageSource {
   acknowledged: Map<string, Acknowledgement>;
 }
 
-/** The series a chart of the console can ask for: the number fields of a record, by wire name. */
-export type SeriesPoint = { day: string; value: number };
+/** One point of a chart's series: a record's day and the field's value on it. */
+type SeriesPoint = { day: string; value: number };
 
 const PLAN_COLUMNS = [
   'plan_id',
@@ -57,6 +57,11 @@ export class PatientDataRepository {
     const today = dayIn(this.timeZone, this.clock.now());
     return sql<string | null>`(select max(r.record_date) from health_records r
       where r.patient_id = p.id and r.record_date <= ${today})`.as('last_record_day');
+  }
+
+  /** The ids of the patients bound to the clinic, as a subquery. */
+  private bound(clinicId: string) {
+    return this.db.selectFrom('clinic_bindings').select('patient_id').where('clinic_id', '=', clinicId);
   }
 
   /** The clinic's patients by name, with the day of their newest record and their next open follow-up. */
@@ -113,7 +118,7 @@ export class PatientDataRepository {
    * whatever the number of patients.
    */
   async triageSources(clinicId: string, sinceDay: string, patientId?: string): Promise<TriageSource[]> {
-    const bound = this.db.selectFrom('clinic_bindings').select('patient_id').where('clinic_id', '=', clinicId);
+    const bound = this.bound(clinicId);
     const onePatient = <Q extends { where: (...args: any[]) => Q }>(q: Q, column: string): Q =>
       patientId === undefined ? q : q.where(column, '=', patientId);
 
@@ -197,12 +202,16 @@ export class PatientDataRepository {
       .execute();
   }
 
-  /** One number field of the patient's records by day, oldest first; from `sinceDay` on when given. */
-  async series(patientId: string, column: NumberColumn, sinceDay?: string): Promise<SeriesPoint[]> {
+  /**
+   * One number field of the records of a patient of the clinic by day, oldest first; from `sinceDay`
+   * on when given. Nothing for a patient the clinic has not bound.
+   */
+  async series(clinicId: string, patientId: string, column: NumberColumn, sinceDay?: string): Promise<SeriesPoint[]> {
     let query = this.db
       .selectFrom('health_records')
       .select(['record_date', sql<number>`${sql.ref(column)}`.as('value')])
       .where('patient_id', '=', patientId)
+      .where('patient_id', 'in', this.bound(clinicId))
       .where(sql.ref(column), 'is not', null)
       .where('record_date', 'is not', null);
     if (sinceDay !== undefined) query = query.where('record_date', '>=', sinceDay);

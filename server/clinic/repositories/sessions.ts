@@ -26,7 +26,7 @@ export interface StaffSession {
   role: StaffRole;
 }
 
-export function hashSessionId(id: string): string {
+function hashSessionId(id: string): string {
   return crypto.createHash('sha256').update(id).digest('hex');
 }
 

@@ -9,7 +9,7 @@ export const STAFF_ROLES = ['clinician', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /** How long a set-password code works after it was made. */
-export const PASSWORD_CODE_TTL_MS = 24 * 3600 * 1000;
+const PASSWORD_CODE_TTL_MS = 24 * 3600 * 1000;
 
 export interface Clinic {
   id: string;
@@ -30,7 +30,7 @@ export interface StaffMember {
   created_at: string;
 }
 
-export interface PasswordCode {
+interface PasswordCode {
   code: string;
   expiresAt: string;
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../../cloud/passwords';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../../shared/passwords';
 import { HttpError } from '../../shared/http/errors';
 import { takeAttempt } from '../../shared/http/throttling';
 import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
@@ -7,12 +7,12 @@ import { normaliseEmail } from '../../shared/repositories/patients';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
 import { answers } from '../../shared/schemas';
 import { csrfTokenOf, sessionCookie, staffOf } from '../access';
-import type { AuditRepository } from '../repositories/audit';
+import type { AuditRepository } from '../../shared/repositories/audit';
 import type { SessionLimits, SessionRepository } from '../repositories/sessions';
 import type { ClinicRepository, StaffRepository } from '../repositories/staff';
 import { LoginBodySchema, OkSchema, SessionAnswerSchema, SetPasswordBodySchema } from '../schemas';
 
-export interface AuthRouteOptions {
+interface AuthRouteOptions {
   staff: StaffRepository;
   clinics: ClinicRepository;
   sessions: SessionRepository;

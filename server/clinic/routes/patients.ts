@@ -166,7 +166,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         const { id } = request.params;
         const [patient, history, planList, alerts] = await Promise.all([
           patientData.patient(staff.clinicId, id),
-          nodules.list(id),
+          nodules.list(staff.clinicId, id),
           plans.list(id),
           services.patientAlerts(staff.clinicId, id),
         ]);
@@ -221,9 +221,15 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         if (fields.length === 0 || unknown.length > 0) throw new HttpError(400, `未知的数据项：${unknown.join('，')}`);
         const range = request.query.range ?? '90';
         const since = range === 'all' ? null : addDays(services.today(), 1 - Number(range));
+        const { clinicId } = staffOf(request);
         const series: Record<string, { day: string; value: number }[]> = {};
         for (const field of fields) {
-          series[field] = await patientData.series(request.params.id, field as NumberColumn, since ?? undefined);
+          series[field] = await patientData.series(
+            clinicId,
+            request.params.id,
+            field as NumberColumn,
+            since ?? undefined,
+          );
         }
         await log(request, 'series.read', `${fields.join(',')} ${range}`);
         return { range, since, series };
@@ -235,7 +241,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       const { id } = request.params;
       const [patient, history, planList] = await Promise.all([
         patientData.patient(staff.clinicId, id),
-        nodules.list(id),
+        nodules.list(staff.clinicId, id),
         plans.list(id),
       ]);
       if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);

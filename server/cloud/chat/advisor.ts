@@ -18,16 +18,16 @@ export const builtInAdvisor: ChatProvider = {
 const MASK = /<[A-Za-z_]+_\d+>/;
 
 /** A value from the prompt: a number, a mask standing for a value, or nothing recorded. */
-export type PromptValue = { number: number } | { mask: string } | null;
+type PromptValue = { number: number } | { mask: string } | null;
 
-export interface DayLine {
+interface DayLine {
   date: string;
   temperature: PromptValue;
   heartRate: PromptValue;
   cough: PromptValue;
 }
 
-export interface PromptFacts {
+interface PromptFacts {
   /** Whatever stands before "的健康记录:", usually the patient's mask. */
   name: string | undefined;
   temperature: PromptValue;
@@ -104,7 +104,7 @@ function dayLine(line: string): DayLine | undefined {
   };
 }
 
-export function readPrompt(prompt: string): PromptFacts {
+function readPrompt(prompt: string): PromptFacts {
   const lines = prompt
     .split(/\r\n|[\n\r\u2028\u2029]/)
     .map((line) => line.trim())
@@ -227,7 +227,7 @@ function observations(facts: PromptFacts): string[] {
 
 const CLOSING = '以上内容仅供健康管理参考，不能代替医生的面诊，请按时参加随访复查。';
 
-export function advise(facts: PromptFacts): string {
+function advise(facts: PromptFacts): string {
   const greeting = facts.name ? `${facts.name}，您好` : '您好';
   if (!facts.understood) {
     return [

@@ -7,10 +7,10 @@ import { normaliseEmail, type PatientRepository } from '../../shared/repositorie
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
 import { answers, createdAnswers } from '../../shared/schemas';
 import type { TokenService } from '../../shared/tokens';
-import { MIN_PASSWORD_LENGTH, type PasswordHasher } from '../passwords';
+import { MIN_PASSWORD_LENGTH, type PasswordHasher } from '../../shared/passwords';
 import { AccountAnswerSchema, LoginBodySchema, RegisterBodySchema } from '../schemas';
 
-export interface AccountRouteOptions {
+interface AccountRouteOptions {
   patients: PatientRepository;
   throttle: ThrottleRepository;
   passwords: PasswordHasher;

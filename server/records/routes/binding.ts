@@ -9,7 +9,7 @@ import { answers } from '../../shared/schemas';
 import type { TokenService } from '../../shared/tokens';
 import { BindingAnswerSchema, BindingBodySchema, type BindingBody } from '../schemas';
 
-export interface BindingRouteOptions {
+interface BindingRouteOptions {
   codes: BindingCodeRepository;
   patients: PatientRepository;
   throttle: ThrottleRepository;

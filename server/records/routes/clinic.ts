@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { BindingRepository } from '../../clinic/repositories/bindings';
-import { AuditRepository } from '../../clinic/repositories/audit';
+import { BindingRepository } from '../../shared/repositories/bindings';
+import { AuditRepository } from '../../shared/repositories/audit';
 import { HttpError } from '../../shared/http/errors';
 import { takeAttempt } from '../../shared/http/throttling';
 import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
 import { answers, Nullable } from '../../shared/schemas';
 
-export interface ClinicRouteOptions {
+interface ClinicRouteOptions {
   bindings: BindingRepository;
   audit: AuditRepository;
   throttle: ThrottleRepository;

@@ -8,8 +8,8 @@ import { isoAt, type Clock } from '../../shared/clock';
 import { HttpError } from '../../shared/http/errors';
 import type { Plan, PlanRepository } from '../../shared/repositories/plans';
 import { answers, ErrorAnswerSchema } from '../../shared/schemas';
-import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../recordShape';
-import type { RecordsRepository } from '../recordsRepository';
+import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../../shared/recordShape';
+import type { RecordsRepository } from '../../shared/repositories/records';
 import {
   BatchAnswerSchema,
   BatchBodySchema,
@@ -31,9 +31,9 @@ import {
   type OpenBody,
 } from '../syncEncoding';
 
-export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
+const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 
-export interface RecordRouteOptions {
+interface RecordRouteOptions {
   records: RecordsRepository;
   plans: PlanRepository;
   clock: Clock;

@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely';
 
-/** Times are ISO 8601 UTC texts with milliseconds, except the throttle's millisecond counters. */
+// Times are ISO 8601 UTC texts with milliseconds, except the throttle's millisecond counters.
+
+/** A patient: the account, its session and data versions, and the nodule description the app shows. */
 export interface PatientsTable {
   id: string;
   name: string;
@@ -18,7 +20,7 @@ export interface PatientsTable {
   updated_at: string;
 }
 
-export interface BindingCodesTable {
+interface BindingCodesTable {
   /** SHA-256 of the code: a leaked table does not hand out working codes. */
   code_hash: string;
   patient_id: string;
@@ -52,7 +54,7 @@ export interface HealthRecordsTable {
   updated_at: string;
 }
 
-export interface FollowupPlansTable {
+interface FollowupPlansTable {
   plan_id: string;
   patient_id: string;
   followup_date: string;
@@ -74,7 +76,7 @@ export interface AuthThrottleTable {
   last_failure_at: number | string;
 }
 
-export interface ClinicsTable {
+interface ClinicsTable {
   id: string;
   name: string;
   /** The table for screening findings: lungrads2022 or clungrads2024. */
@@ -82,7 +84,7 @@ export interface ClinicsTable {
   created_at: string;
 }
 
-export interface StaffTable {
+interface StaffTable {
   id: string;
   clinic_id: string;
   /** Trimmed and case-folded. */
@@ -98,7 +100,7 @@ export interface StaffTable {
   updated_at: string;
 }
 
-export interface StaffPasswordCodesTable {
+interface StaffPasswordCodesTable {
   /** SHA-256 of the one-time code. */
   code_hash: string;
   staff_id: string;
@@ -107,7 +109,7 @@ export interface StaffPasswordCodesTable {
   used_at: string | null;
 }
 
-export interface StaffSessionsTable {
+interface StaffSessionsTable {
   /** SHA-256 of the session id the cookie holds: a leaked table opens no session. */
   id_hash: string;
   staff_id: string;
@@ -121,14 +123,14 @@ export interface StaffSessionsTable {
   credential: string;
 }
 
-export interface ClinicBindingsTable {
+interface ClinicBindingsTable {
   /** A patient is bound to one clinic at most. */
   patient_id: string;
   clinic_id: string;
   bound_at: string;
 }
 
-export interface ClinicCodesTable {
+interface ClinicCodesTable {
   id: string;
   /** SHA-256 of the code the patient enters. */
   code_hash: string;
@@ -143,7 +145,7 @@ export interface ClinicCodesTable {
   revoked_at: string | null;
 }
 
-export interface NodulesTable {
+interface NodulesTable {
   nodule_id: string;
   patient_id: string;
   clinic_id: string;
@@ -160,7 +162,7 @@ export interface NodulesTable {
   created_at: string;
 }
 
-export interface AlertAcksTable {
+interface AlertAcksTable {
   patient_id: string;
   alert_key: string;
   clinic_id: string;
@@ -168,7 +170,7 @@ export interface AlertAcksTable {
   acked_at: string;
 }
 
-export interface AuditLogTable {
+interface AuditLogTable {
   id: string;
   at: string;
   clinic_id: string;

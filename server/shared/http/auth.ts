@@ -4,7 +4,7 @@ import type { TokenClaims, TokenService } from '../tokens';
 import { HttpError, MESSAGES } from './errors';
 
 /** What the records API's routes need of their patient, read with the token check. */
-export interface Session {
+interface Session {
   /** The patient's data version when the request began (see the sync answer's cache). */
   dataVersion: number;
   /** The patient's current nodule description, read with the session (the sync answer carries it). */
@@ -28,7 +28,7 @@ export function decorateAuth(app: FastifyInstance): void {
   app.decorateRequest('patientName', '');
 }
 
-export function bearerToken(request: FastifyRequest): string | undefined {
+function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);

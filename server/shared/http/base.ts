@@ -7,7 +7,7 @@ import { decorateAuth } from './auth';
 import { HttpError, installErrorHandling, MESSAGES } from './errors';
 import { addSecurityHeaders, API_SECURITY_HEADERS } from './securityHeaders';
 
-export interface BaseOptions {
+interface BaseOptions {
   db: Db;
   corsOrigins: readonly string[];
   /** False when pages are served beside the API, whose site answers what no route does. */

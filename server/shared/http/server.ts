@@ -6,7 +6,7 @@ import { MESSAGES } from './errors';
 import { API_SECURITY_HEADERS } from './securityHeaders';
 import { installRequestLogging, loggerOptions } from './logging';
 
-export interface ServerOptions {
+interface ServerOptions {
   logLevel: string;
   trustProxy: TrustProxy;
   /** Where log lines go; standard output when absent. */

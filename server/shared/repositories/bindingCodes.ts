@@ -11,7 +11,7 @@ export function hashCode(code: string): string {
 }
 
 /** Codes are typed by hand: blanks, hyphens and letter case do not matter. */
-export function normaliseCode(code: string): string {
+function normaliseCode(code: string): string {
   return code.replace(/[\s-]/g, '').toUpperCase();
 }
 
@@ -23,7 +23,7 @@ export function newCode(): string {
   return `${code.slice(0, 4)}-${code.slice(4, 8)}-${code.slice(8)}`;
 }
 
-export interface BindingCodeOwner {
+interface BindingCodeOwner {
   patientId: string;
   patientName: string;
   registered: boolean;

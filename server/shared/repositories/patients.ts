@@ -21,7 +21,7 @@ export const NoduleSchema = Type.Object({
 });
 export type Nodule = Static<typeof NoduleSchema>;
 
-export interface PatientProfile extends PatientSummary {
+interface PatientProfile extends PatientSummary {
   nodule: Nodule | null;
 }
 
@@ -32,7 +32,7 @@ export function normaliseEmail(email: string): string {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export function looksLikePatientId(text: string): boolean {
+function looksLikePatientId(text: string): boolean {
   return UUID.test(text);
 }
 
@@ -47,9 +47,9 @@ export async function raiseDataVersion(db: Db, patientId: string): Promise<void>
 
 type NoduleColumns = Pick<Selectable<PatientsTable>, 'nodule_type' | 'nodule_size_mm' | 'nodule_solid_mm'>;
 /** What the records API reads of its patient with each token check. */
-export type SessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'data_version'> & NoduleColumns;
+type SessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'data_version'> & NoduleColumns;
 /** What the cloud service reads of its patient with each token check. */
-export type NamedSessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'name'>;
+type NamedSessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'name'>;
 
 /** The nodule description the columns hold; null while none of them is set. */
 export function noduleOf(row: NoduleColumns): Nodule | null {

@@ -45,18 +45,28 @@ export class PlanRepository {
     return planId;
   }
 
-  /** Marks a plan as done; when a patient is given, only that patient's plan. False when nothing matched. */
-  async complete(planId: string, patientId?: string): Promise<boolean> {
+  /** The patient whose plan this is; undefined when there is no such plan. */
+  async patientOf(planId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('followup_plans')
+      .select('patient_id')
+      .where('plan_id', '=', planId)
+      .executeTakeFirst();
+    return row?.patient_id;
+  }
+
+  /** Marks a plan of the patient as done; false when the patient has no such plan. */
+  async complete(planId: string, patientId: string): Promise<boolean> {
     const now = isoAt(this.clock.now());
     return this.db.transaction().execute(async (trx) => {
-      let query = trx
+      const changed = await trx
         .updateTable('followup_plans')
         .set({ completed: 1, completed_at: now, updated_at: now })
-        .where('plan_id', '=', planId);
-      if (patientId !== undefined) query = query.where('patient_id', '=', patientId);
-      const changed = await query.returning('patient_id').executeTakeFirst();
-      if (changed === undefined) return false;
-      await raiseDataVersion(trx, changed.patient_id);
+        .where('plan_id', '=', planId)
+        .where('patient_id', '=', patientId)
+        .executeTakeFirst();
+      if (changed.numUpdatedRows === 0n) return false;
+      await raiseDataVersion(trx, patientId);
       return true;
     });
   }

@@ -5,7 +5,7 @@ import type { Db } from '../db/database';
 import type { AuthThrottleTable } from '../db/schema';
 import type { ThrottlePolicy } from '../limits';
 
-export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs: number };
+type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs: number };
 
 /**
  * Counts sign-in attempts in the database, so that every server process behind

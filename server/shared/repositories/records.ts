@@ -1,9 +1,9 @@
 import { sql, type Transaction } from 'kysely';
-import { isoAt, type Clock } from '../shared/clock';
-import { inTransaction, type Db } from '../shared/db/database';
-import type { Schema } from '../shared/db/schema';
-import { raiseDataVersion } from '../shared/repositories/patients';
-import { RECORD_COLUMNS, type RecordValues, type ServerRecord } from './recordShape';
+import { isoAt, type Clock } from '../clock';
+import { inTransaction, type Db } from '../db/database';
+import type { Schema } from '../db/schema';
+import { raiseDataVersion } from './patients';
+import { RECORD_COLUMNS, type RecordValues, type ServerRecord } from '../recordShape';
 
 // 22 columns a row: 400 rows stay below the parameter limits of both databases.
 const ROWS_PER_STATEMENT = 400;

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import { isoAt, type Clock } from '../../shared/clock';
-import type { Db } from '../../shared/db/database';
+import { isoAt, type Clock } from '../clock';
+import type { Db } from '../db/database';
 
-export interface AuditEntry {
+interface AuditEntry {
   id: string;
   at: string;
   staff_id: string | null;
@@ -14,7 +14,7 @@ export interface AuditEntry {
   address: string | null;
 }
 
-export interface AuditEvent {
+interface AuditEvent {
   clinicId: string;
   staffId: string | null;
   patientId: string | null;

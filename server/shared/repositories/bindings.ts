@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
-import { isoAt, type Clock } from '../../shared/clock';
-import { inTransaction, isUniqueViolation, type Db } from '../../shared/db/database';
-import { hashCode, newCode } from '../../shared/repositories/bindingCodes';
+import { isoAt, type Clock } from '../clock';
+import { inTransaction, isUniqueViolation, type Db } from '../db/database';
+import { hashCode, newCode } from './bindingCodes';
 
 /** How long a clinic's binding code can be entered after it was made. */
-export const CLINIC_CODE_TTL_MS = 30 * 24 * 3600 * 1000;
+const CLINIC_CODE_TTL_MS = 30 * 24 * 3600 * 1000;
 
-export interface ClinicCode {
+interface ClinicCode {
   id: string;
   label: string;
   created_by: string;
@@ -19,13 +19,13 @@ export interface ClinicCode {
   revoked_at: string | null;
 }
 
-export interface Binding {
+interface Binding {
   clinic_id: string;
   clinic_name: string;
   bound_at: string;
 }
 
-export type BindOutcome =
+type BindOutcome =
   { ok: true; binding: Binding } | { ok: false; reason: 'unknown' | 'used' | 'expired' | 'revoked' | 'bound' };
 
 /**
@@ -149,11 +149,13 @@ export class BindingRepository {
       .executeTakeFirst();
   }
 
-  /** Ends the patient's binding (to the clinic given, when one is); false when there was none. */
-  async unbind(patientId: string, clinicId?: string): Promise<boolean> {
-    let query = this.db.deleteFrom('clinic_bindings').where('patient_id', '=', patientId);
-    if (clinicId !== undefined) query = query.where('clinic_id', '=', clinicId);
-    const result = await query.executeTakeFirst();
+  /** Ends the patient's binding to the clinic; false when there was none. */
+  async unbind(patientId: string, clinicId: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('clinic_bindings')
+      .where('patient_id', '=', patientId)
+      .where('clinic_id', '=', clinicId)
+      .executeTakeFirst();
     return result.numDeletedRows > 0n;
   }
 

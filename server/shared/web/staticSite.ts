@@ -3,11 +3,11 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { MESSAGES } from '../shared/http/errors';
-import { addSecurityHeaders, BASE_SECURITY_HEADERS } from '../shared/http/securityHeaders';
+import { MESSAGES } from '../http/errors';
+import { addSecurityHeaders, BASE_SECURITY_HEADERS } from '../http/securityHeaders';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 
-export interface StaticSiteOptions {
+interface StaticSiteOptions {
   /** The folder of the web build (index.html and its assets). */
   root: string;
   /** The pages' Content-Security-Policy for the index.html served; the web app's when absent. */

@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { NUMBER_FIELDS, TEXT_FIELDS, TEXT_LIMITS } from '../../common/record';
-import type { HealthRecordsTable } from '../shared/db/schema';
-import { describePath, findUnstorableText, Nullable, type Assert, type SameType } from '../shared/schemas';
+import type { HealthRecordsTable } from './db/schema';
+import { describePath, findUnstorableText, Nullable, type Assert, type SameType } from './schemas';
 
 /**
  * The record's day and creation time: stamps the app sets on every record,
