@@ -1,7 +1,7 @@
+import { addDays, dayIn } from '../../common/days';
 import type { Clock } from '../shared/clock';
 import type { PlanRepository } from '../shared/repositories/plans';
 import type { RecordsRepository } from '../records/recordsRepository';
-import { addDays, dayIn } from './clinicDay';
 import { GuidelineInputError, recommendFollowUp } from './guidelines';
 import type { Guideline, NoduleEntry, ScreeningGuideline } from './model';
 import type { AuditRepository } from './repositories/audit';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { addDays } from '../clinic/clinicDay';
+import { addDays } from '../../common/days';
 import { CSRF_REFUSED, FOREIGN_ORIGIN, SESSION_ENDED } from '../clinic/access';
 import { assertValid } from './fhirValidation';
 import {

@@ -1,5 +1,5 @@
+import { isDay } from '../../../common/days';
 import type { NoduleType, Suggestion } from '../types';
-import { isDay } from './days';
 
 /** The largest nodule the clinic server stores, in millimetres. */
 export const MAX_SIZE_MM = 300;

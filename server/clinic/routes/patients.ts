@@ -1,11 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { addDays, isDay } from '../../../common/days';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { HttpError } from '../../shared/http/errors';
 import { answers, isStorableText } from '../../shared/schemas';
 import { staffOf } from '../access';
-import { addDays } from '../clinicDay';
 import { patientBundleText } from '../fhir';
 import type { NumberColumn } from '../repositories/patientData';
 import type { ClinicServices } from '../services';
@@ -36,12 +36,6 @@ const RECORDS_PAGE = 50;
 const FHIR_PAGE_ROWS = 500;
 const MAX_RECORDS_PAGE = 500;
 const NUMBER_COLUMNS: ReadonlySet<string> = new Set(NUMBER_FIELDS.map((f) => f.wire));
-
-/** A real calendar day, YYYY-MM-DD (the schema checked the shape). */
-function isDay(text: string): boolean {
-  const ms = Date.parse(`${text}T00:00:00Z`);
-  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === text;
-}
 
 function requireDay(text: string, what: string): void {
   if (!isDay(text)) throw new HttpError(400, `${what}不是有效的日期`);
