@@ -15,8 +15,9 @@ import type {
   ServiceRequest,
 } from 'fhir/r4';
 import { isDay } from '../../common/days';
+import { noduleTypeLabel } from '../../common/nodule';
 import { RECORD_FIELDS, type WireName } from '../../common/record';
-import { LEVEL_LABELS, levelLabel, noduleTypeLabel } from '../../common/scales';
+import { LEVEL_LABELS, levelLabel } from '../../common/scales';
 import type { ServerRecord } from '../records/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 import type { NoduleEntry } from './model';

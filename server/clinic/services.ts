@@ -96,6 +96,7 @@ export class ClinicServices {
         multiple: nodule.multiple,
         risk: nodule.risk,
         ctDate: nodule.ct_date,
+        today: this.today(),
       });
       return {
         suggestion: {
