@@ -1,12 +1,11 @@
 import { Type, type Static } from 'typebox';
+import { NODULE_TYPES } from '../../common/nodule';
 import { Nullable } from '../shared/schemas';
 
 /** One of a list of texts, checked and serialised as a string enum. */
 export function Literals<const T extends readonly string[]>(values: T) {
   return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 }
-
-import { NODULE_TYPES } from '../../common/nodule';
 
 export { NODULE_TYPES, type NoduleType } from '../../common/nodule';
 
