@@ -37,19 +37,7 @@ export const LEVEL_LABELS = {
   woundAbnormal: WOUND_LABELS,
 } as const satisfies Readonly<Record<LevelField, readonly string[]>>;
 
-export const NODULE_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  pGGN: '纯磨玻璃结节',
-  mGGN: '混合磨玻璃结节',
-  solid: '实性结节',
-  '': '未分类',
-});
-
 /** The label of a level, or undefined for a level the table does not have. */
 export function levelLabel(labels: readonly string[], level: unknown): string | undefined {
   return typeof level === 'number' && Number.isInteger(level) && level >= 0 ? labels[level] : undefined;
-}
-
-/** The label of a nodule type code, compared exactly; undefined for a code without an entry. */
-export function noduleTypeLabel(code: unknown): string | undefined {
-  return typeof code === 'string' && Object.hasOwn(NODULE_TYPE_LABELS, code) ? NODULE_TYPE_LABELS[code] : undefined;
 }

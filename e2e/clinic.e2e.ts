@@ -3,6 +3,7 @@ import { after, before } from 'node:test';
 import type { Bundle, Observation } from 'fhir/r4';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { addMonths } from '../common/days';
 import { checkAccessibility } from './support/axe';
 import { blockedByPolicy, launchChromium, newDesk, newDevice } from './support/browser';
 import { journeys, type Step } from './support/journey';
@@ -65,21 +66,6 @@ function printedCode(printed: string): string {
   const match = /set-password code: (\S+)/.exec(printed);
   truly(match !== null, `no set-password code in:\n${printed}`);
   return (match as RegExpExecArray)[1] as string;
-}
-
-/** The clinic's day today: the browser and the clinic both keep Asia/Shanghai time. */
-function clinicDay(): string {
-  return localDay(0);
-}
-
-/** A day plus whole calendar months, the day of the month clamped to the month's end. */
-function addMonths(day: string, months: number): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const index = y * 12 + (m - 1) + months;
-  const year = Math.floor(index / 12);
-  const month = (index % 12) + 1;
-  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return `${year}-${String(month).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`;
 }
 
 /** Fails when the console's policy blocked anything on any desk page so far. */
@@ -257,7 +243,8 @@ journey(
     step('添加 CT 结果: solid, 7 mm, single, low risk, CT today');
     await clinicianDesk.getByRole('button', { name: '添加 CT 结果', exact: true }).click();
     const today = await clinicianDesk.getByLabel('CT 日期', { exact: true }).inputValue();
-    same(today, clinicDay(), 'the CT date the form proposes');
+    // The browser and the clinic both keep Asia/Shanghai time: the clinic's day is the browser's.
+    same(today, localDay(), 'the CT date the form proposes');
     await clinicianDesk.getByLabel('结节类型', { exact: true }).selectOption('solid');
     await clinicianDesk.getByLabel('大小（毫米）', { exact: true }).fill('7');
     await clinicianDesk.getByLabel('患者风险', { exact: true }).selectOption('low');

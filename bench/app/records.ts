@@ -1,3 +1,4 @@
+import { addDays, dayIn } from '../../common/days';
 import type { FollowupPlan, HealthRecord, NoduleInfo, User } from '../../src/storage/database';
 
 /** The signed-in user whose data the benchmarks store. */
@@ -82,7 +83,7 @@ export function makeRecords(count: number, newest = new Date(Date.UTC(2026, 2, 1
 
 /** A few plans, some done, some due within the month, one far ahead. */
 export function makeFollowups(today = new Date()): FollowupPlan[] {
-  const inDays = (days: number) => new Date(today.getTime() + days * 86_400_000).toISOString().slice(0, 10);
+  const inDays = (days: number) => addDays(dayIn('UTC', today), days);
   return [
     { patientId: BENCH_USER.id, followupDate: inDays(-200), followupType: '胸部CT', completed: true },
     { patientId: BENCH_USER.id, followupDate: inDays(-3), followupType: '门诊复查', completed: false },

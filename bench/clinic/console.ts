@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { request } from 'undici';
 import { launchChromium } from '../../e2e/support/browser';
-import { dayIn } from '../../server/clinic/clinicDay';
+import { dayIn } from '../../common/days';
 import { table, type Figure } from '../app/report';
 import { median, pairedRatios, spreadOf } from '../app/stats';
 import { BASELINE_PAGE, TIME_ZONE } from './fixtures';

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Pool, request } from 'undici';
-import { dayIn } from '../../server/clinic/clinicDay';
+import { dayIn } from '../../common/days';
 import { ALERT_WINDOW_DAYS } from '../../server/clinic/services';
 import { seedClinic, type SeededClinic } from './seed';
 import { signIn, startTarget } from './harness';

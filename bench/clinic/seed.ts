@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { RECORD_FIELDS } from '../../common/record';
-import { addDays } from '../../server/clinic/clinicDay';
+import { addDays } from '../../common/days';
 import { triage } from '../../server/clinic/triage';
 import { createPasswordHasher } from '../../server/shared/passwords';
 import type { ServerRecord } from '../../server/shared/recordShape';

@@ -9,11 +9,11 @@ import crypto from 'node:crypto';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { addDays } from '../../common/days';
 import { RECORD_COLUMNS } from '../../server/shared/recordShape';
 import { openDatabase } from '../../server/shared/db/database';
 
-const SEED_START = Date.UTC(2025, 0, 1);
-const DAY_MS = 86_400_000;
+const SEED_DAY = '2025-01-01';
 
 /** The part of pg's connection that a COPY FROM STDIN writes to. */
 interface CopyConnection {
@@ -108,7 +108,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** One day of every patient's records, as COPY text. */
 function dayRows(patientIds: readonly string[], day: number): string {
-  const date = new Date(SEED_START + day * DAY_MS).toISOString().slice(0, 10);
+  const date = addDays(SEED_DAY, day);
   const lines: string[] = [];
   for (let i = 0; i < patientIds.length; i++) {
     const h = mix(i, day);
@@ -169,7 +169,7 @@ export async function seed(
   try {
     const started = performance.now();
     const patientIds = Array.from({ length: options.patients }, () => crypto.randomUUID());
-    const created = new Date(SEED_START - 30 * DAY_MS).toISOString();
+    const created = `${addDays(SEED_DAY, -30)}T00:00:00.000Z`;
     const [first] = clients as [pg.Client];
     await copyIn(first, 'copy patients (id, name, data_version, created_at, updated_at) from stdin', [
       patientIds.map((id, i) => `${id}\t患者${i + 1}\t1\t${created}\t${created}\n`).join(''),

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
+import { addDays } from '../../common/days';
 
 /** One day's record as the app uploads it. */
 export function dayRecord(patientId: string, day: number): Record<string, unknown> {
-  const date = new Date(Date.UTC(2016, 0, 1) + day * 86_400_000).toISOString();
+  const date = addDays('2016-01-01', day);
   return {
     id: crypto.randomUUID(),
     patientId,
-    date: date.slice(0, 10),
+    date,
     temperature: 36.2 + (day % 10) / 10,
     heartRate: 60 + (day % 30),
     cough: day % 4,
@@ -23,7 +24,7 @@ export function dayRecord(patientId: string, day: number): Record<string, unknow
     woundAbnormal: 0,
     medication: '阿莫西林 0.5g',
     notes: '今天散步了，感觉还可以',
-    createdAt: `${date.slice(0, 10)}T08:00:00.000Z`,
+    createdAt: `${date}T08:00:00.000Z`,
   };
 }
 

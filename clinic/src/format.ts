@@ -1,5 +1,6 @@
+import { NODULE_TYPE_LABELS } from '../../common/nodule';
 import { RECORD_FIELDS } from '../../common/record';
-import { LEVEL_LABELS, NODULE_TYPE_LABELS, VITAL_RANGES } from '../../common/scales';
+import { LEVEL_LABELS, VITAL_RANGES } from '../../common/scales';
 import type { AlertKind, Severity } from './types';
 import { clinicTimeZone } from './zone';
 

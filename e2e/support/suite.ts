@@ -1,6 +1,7 @@
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { addDays, dayIn } from '../../common/days';
 import { launchChromium, newDevice, TIME_ZONE, Traffic } from './browser';
 import { journeys } from './journey';
 import { Person } from './person';
@@ -53,13 +54,10 @@ type Day = string;
 
 /** Today in the browser's time zone, moved by `days`. */
 export function localDay(days = 0): Day {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date());
-  const moved = new Date(`${today}T00:00:00Z`);
-  moved.setUTCDate(moved.getUTCDate() + days);
-  return moved.toISOString().slice(0, 10);
+  return addDays(dayIn(TIME_ZONE, Date.now()), days);
 }
 
 /** Today's UTC date, the day a record saved now carries. */
 export function utcDay(): Day {
-  return new Date().toISOString().slice(0, 10);
+  return dayIn('UTC', Date.now());
 }

@@ -1,3 +1,4 @@
+import { isDay } from '../../common/days';
 import type { Clock } from '../shared/clock';
 import type { Db, DatabaseConfig } from '../shared/db/database';
 import { BindingCodeRepository } from '../shared/repositories/bindingCodes';
@@ -105,12 +106,6 @@ export async function runFileCommand(
   throw new UsageError(`${command} is not a command on the database file`);
 }
 
-function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const date = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
-}
-
 function describe(patient: PatientSummary): string {
   return `${patient.id}  ${patient.name}${patient.email ? `  <${patient.email}>` : ''}`;
 }
@@ -169,7 +164,7 @@ export async function runCommand(
     case 'add-plan': {
       const date = required('date');
       const type = required('type');
-      if (!isCalendarDate(date)) throw new UsageError(`--date must be a calendar date YYYY-MM-DD (got "${date}")`);
+      if (!isDay(date)) throw new UsageError(`--date must be a calendar date YYYY-MM-DD (got "${date}")`);
       if ([...type].length > 100) throw new UsageError('--type is longer than 100 characters');
       const owner = await patient();
       const planId = await plans.add(owner.id, date, type);

@@ -14,8 +14,10 @@ import type {
   Reference,
   ServiceRequest,
 } from 'fhir/r4';
+import { isDay } from '../../common/days';
+import { noduleTypeLabel } from '../../common/nodule';
 import { RECORD_FIELDS, type WireName } from '../../common/record';
-import { LEVEL_LABELS, levelLabel, noduleTypeLabel } from '../../common/scales';
+import { LEVEL_LABELS, levelLabel } from '../../common/scales';
 import type { ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 import type { NoduleEntry } from './model';
@@ -417,16 +419,12 @@ function nameUuid(name: string): string {
 
 /** FHIR's dateTime: a day, or a time with its zone. Values are stored as sent, so anything else is dropped. */
 const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(T([01]\d|2[0-3]):[0-5]\d:([0-5]\d|60)(\.\d+)?(Z|[+-]((0\d|1[0-3]):[0-5]\d|14:00)))?$/;
+  /^\d{4}-\d{2}-\d{2}(T([01]\d|2[0-3]):[0-5]\d:([0-5]\d|60)(\.\d+)?(Z|[+-]((0\d|1[0-3]):[0-5]\d|14:00)))?$/;
 
 function fhirDateTime(value: string | null | undefined): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const match = DATE_TIME.exec(value);
-  if (match === null) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return real ? value : undefined;
+  // FHIR's calendar has no year 0.
+  return DATE_TIME.test(value) && isDay(value.slice(0, 10)) && !value.startsWith('0000') ? value : undefined;
 }
 
 /** FHIR's instant: a dateTime with its time. */

@@ -1,4 +1,6 @@
-import { GUIDELINES, NODULE_TYPES, type Guideline, type NoduleType } from './model';
+import { addMonths } from '../../common/days';
+import { checkCtResult } from '../../common/nodule';
+import { GUIDELINES, type Guideline, type NoduleType } from './model';
 
 /**
  * One nodule as the follow-up tables read it. Sizes are the mean of the long and short axes in mm.
@@ -9,9 +11,10 @@ export interface FollowUpInput {
   type: NoduleType;
   sizeMm: number;
   /**
-   * The solid part of a part-solid nodule (required for mGGN, at most sizeMm). A pure ground-glass
-   * nodule has none: 0 is accepted, more is refused, since it means the type was recorded wrongly.
-   * A solid nodule is solid throughout, so the value is not read for it.
+   * The solid part of a part-solid nodule (required for mGGN, more than 0, at most sizeMm). A pure
+   * ground-glass nodule has none: 0 is accepted, more is refused, since it means the type was
+   * recorded wrongly. A solid nodule is solid throughout, so the value is not read for it. The
+   * rule is the one every side applies to a CT result (`checkCtResult`).
    */
   solidComponentMm?: number;
   /** Only Fleischner reads it; absent means a single nodule. */
@@ -20,6 +23,8 @@ export interface FollowUpInput {
   risk?: 'low' | 'high';
   /** The day of the CT, YYYY-MM-DD. */
   ctDate: string;
+  /** The clinic's day, YYYY-MM-DD: a CT dated after it is refused as a slip of the date. */
+  today: string;
 }
 
 /** A suggestion for the doctor to confirm, never an order. */
@@ -243,75 +248,25 @@ function roundHalfUp(value: number, decimals: number): number {
 }
 
 function validate(input: FollowUpInput): { guideline: Guideline; nodule: Nodule; ctDate: string } {
-  const { guideline, type, sizeMm, solidComponentMm, multiple, risk, ctDate } = input;
+  const { guideline, type, sizeMm, solidComponentMm, multiple, risk, ctDate, today } = input;
   if (!(GUIDELINES as readonly unknown[]).includes(guideline)) {
     throw new GuidelineInputError(
       `未知的指南（guideline）：${String(guideline)}；可选 fleischner2017、lungrads2022、clungrads2024`,
     );
   }
-  if (!(NODULE_TYPES as readonly unknown[]).includes(type)) {
-    throw new GuidelineInputError(`未知的结节类型（type）：${String(type)}；可选 solid、pGGN、mGGN`);
-  }
-  if (!Number.isFinite(sizeMm) || sizeMm <= 0) {
-    throw new GuidelineInputError(`结节大小（sizeMm）必须是大于0的数值（毫米），收到：${String(sizeMm)}`);
-  }
-  let solid: number;
-  if (type === 'mGGN') {
-    if (solidComponentMm == null) {
-      throw new GuidelineInputError('部分实性结节（mGGN）须填写实性成分大小（solidComponentMm）');
-    }
-    if (!Number.isFinite(solidComponentMm) || solidComponentMm < 0) {
-      throw new GuidelineInputError(
-        `实性成分大小（solidComponentMm）必须是不小于0的数值（毫米），收到：${String(solidComponentMm)}`,
-      );
-    }
-    if (solidComponentMm > sizeMm) {
-      throw new GuidelineInputError(`实性成分（${solidComponentMm} mm）不能大于结节总大小（${sizeMm} mm）`);
-    }
-    solid = solidComponentMm;
-  } else if (type === 'pGGN') {
-    if (solidComponentMm != null && solidComponentMm !== 0) {
-      throw new GuidelineInputError(
-        `纯磨玻璃结节（pGGN）没有实性成分，收到 solidComponentMm：${String(solidComponentMm)}；如有实性成分请选择部分实性结节（mGGN）`,
-      );
-    }
-    solid = 0;
-  } else {
-    solid = sizeMm;
-  }
+  const checked = checkCtResult({ ctDate, type, sizeMm, solidMm: solidComponentMm }, today);
+  if (!checked.ok) throw new GuidelineInputError(checked.message);
+  const ct = checked.result;
   if (multiple !== undefined && typeof multiple !== 'boolean') {
     throw new GuidelineInputError(`单发/多发（multiple）必须是 true 或 false，收到：${String(multiple)}`);
   }
   if (risk !== undefined && risk !== 'low' && risk !== 'high') {
     throw new GuidelineInputError(`风险（risk）必须是 low 或 high，收到：${String(risk)}`);
   }
+  const solid = ct.type === 'mGGN' ? (ct.solidMm as number) : ct.type === 'pGGN' ? 0 : ct.sizeMm;
   return {
     guideline,
-    nodule: { type, size: sizeMm, solid, multiple: multiple ?? false, highRisk: risk === 'high' },
-    ctDate: checkDate(ctDate),
+    nodule: { type: ct.type, size: ct.sizeMm, solid, multiple: multiple ?? false, highRisk: risk === 'high' },
+    ctDate: ct.ctDate,
   };
-}
-
-function checkDate(ctDate: unknown): string {
-  const match = typeof ctDate === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(ctDate) : null;
-  const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
-  if (!match || year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
-    throw new GuidelineInputError(`CT日期（ctDate）必须是真实存在的日期，格式为 YYYY-MM-DD，收到：${String(ctDate)}`);
-  }
-  return ctDate as string;
-}
-
-/** Calendar months: the same day of the month, or the month's last day when it is shorter. */
-function addMonths(date: string, months: number): string {
-  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  const index = year * 12 + (month - 1) + months;
-  const newYear = Math.floor(index / 12);
-  const newMonth = (index % 12) + 1;
-  const newDay = Math.min(day, daysInMonth(newYear, newMonth));
-  return `${String(newYear).padStart(4, '0')}-${String(newMonth).padStart(2, '0')}-${String(newDay).padStart(2, '0')}`;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }

@@ -1,7 +1,7 @@
+import { addDays, dayIn } from '../../common/days';
 import type { Clock } from '../shared/clock';
 import type { PlanRepository } from '../shared/repositories/plans';
 import type { RecordsRepository } from '../shared/repositories/records';
-import { addDays, dayIn } from './clinicDay';
 import { GuidelineInputError, recommendFollowUp } from './guidelines';
 import type { Guideline, NoduleEntry, ScreeningGuideline } from './model';
 import type { AuditRepository } from '../shared/repositories/audit';
@@ -96,6 +96,7 @@ export class ClinicServices {
         multiple: nodule.multiple,
         risk: nodule.risk,
         ctDate: nodule.ct_date,
+        today: this.today(),
       });
       return {
         suggestion: {

@@ -1,3 +1,4 @@
+import { daysBetween, dayNumber, isDay } from '../../common/days';
 import { DYSPNEA_LABELS, HEMOPTYSIS_LABELS, PAIN_LABELS, VITAL_RANGES } from '../../common/scales';
 import type { ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
@@ -414,50 +415,22 @@ const VALUE_GROUPS: readonly { field: TriageField; low: boolean; rules: readonly
 
 const PATTERN_RULES = RULES.filter((r) => r.field !== null && r.days !== undefined);
 
-// ---- Calendar days, as YYYY-MM-DD text in UTC: no time zones, the caller's day is the day. ----
-
-const DAY_PREFIX = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/;
+// ---- Calendar days, as YYYY-MM-DD text: no time zones, the caller's day is the day. ----
 
 /**
  * The day of a record date: a YYYY-MM-DD day, or a date-time that starts with one. Anything else
  * (null, other texts, 2025-02-30) is no day.
  */
-export function parseDay(text: string | null | undefined): string | null {
+function parseDay(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
-  const match = DAY_PREFIX.exec(text);
-  if (match === null) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  return text.slice(0, 10);
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** The day's number counted from 1970-01-01 (proleptic Gregorian), for a valid day. */
-function dayNumber(day: string): number {
-  const year = Number(day.slice(0, 4));
-  const month = Number(day.slice(5, 7));
-  const date = Number(day.slice(8, 10));
-  // Years from March, so the leap day is the last of the year.
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + date - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
-}
-
-/** Whole calendar days from `from` to `to` (negative when `to` is earlier); both valid days. */
-export function daysBetween(from: string, to: string): number {
-  return dayNumber(to) - dayNumber(from);
+  const day = text.slice(0, 10);
+  const rest = text.charAt(10);
+  return (rest === '' || rest === 'T' || rest === ' ') && isDay(day) ? day : null;
 }
 
 /** A day the caller owns; `exact` refuses a date-time too. */
 function requireDay(text: string, name: string, exact = false): string {
-  const day = exact && text.length !== 10 ? null : parseDay(text);
+  const day = exact ? (isDay(text) ? text : null) : parseDay(text);
   if (day === null) throw new Error(`triage: ${name} is not a day (YYYY-MM-DD): ${JSON.stringify(text)}`);
   return day;
 }

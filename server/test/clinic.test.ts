@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { addDays } from '../clinic/clinicDay';
+import { addDays } from '../../common/days';
 import { CSRF_REFUSED, FOREIGN_ORIGIN, SESSION_ENDED } from '../clinic/access';
+import { ctResultCases } from './ctResultCases';
 import { assertValid } from './fhirValidation';
 import {
   bindPatient,
@@ -353,6 +354,41 @@ forEachDatabase('clinic server', (get) => {
     assert.equal(chinese.body.suggestion.source, 'C-Lung-RADS 2024');
   });
 
+  test('a CT result is judged by the one rule of the console and the guideline module', async () => {
+    const servers = get();
+    const clinic = await makeClinic(servers);
+    const patient = await bindPatient(servers, clinic);
+    for (const { name, body, expected } of ctResultCases(clinicToday(servers))) {
+      const answer = await clinic.admin.call(`/api/clinic/patients/${patient.patientId}/nodules`, { body });
+      if ('error' in expected) {
+        assert.deepEqual([answer.status, answer.body.error], [400, expected.error], name);
+        continue;
+      }
+      assert.equal(answer.status, 200, `${name}: ${JSON.stringify(answer.body)}`);
+      const { ct_date, size_mm, solid_mm } = answer.body.nodule;
+      assert.deepEqual(
+        { ct_date, size_mm, solid_mm },
+        { ct_date: body.ct_date, size_mm: body.size_mm, ...expected },
+        name,
+      );
+      // What the route stores, the guideline module judges.
+      assert.equal(answer.body.problem, null, name);
+    }
+    // A stored CT that lies after the clinic's day (the clinic's clock or zone was changed) is no
+    // ground for a suggestion either.
+    const current = await clinic.admin.call(`/api/clinic/patients/${patient.patientId}/nodules`, {
+      body: { ct_date: clinicToday(servers), type: 'solid', size_mm: 7 },
+    });
+    assert.equal(current.status, 200);
+    servers.clock.advance(-2 * 24 * 3_600_000);
+    try {
+      const detail = await clinic.admin.call(`/api/clinic/patients/${patient.patientId}`);
+      assert.deepEqual([detail.body.suggestion, detail.body.problem], [null, 'CT 日期不能晚于今天']);
+    } finally {
+      servers.clock.advance(2 * 24 * 3_600_000);
+    }
+  });
+
   test('binding codes: used once, revocable, expiring; either side can unbind and then the clinic sees nothing', async () => {
     const servers = get();
     const clinic = await makeClinic(servers);
@@ -650,7 +686,7 @@ forEachDatabase('clinic server', (get) => {
     for (let round = 0; round < 5; round++) {
       await Promise.all(
         [
-          { ct_date: `2030-01-0${round + 1}`, type: 'solid', size_mm: 9 },
+          { ct_date: `2024-01-0${round + 1}`, type: 'solid', size_mm: 9 },
           { ct_date: `2020-01-0${round + 1}`, type: 'pGGN', size_mm: 4 },
         ].map((body) => clinic.admin.call(`/api/clinic/patients/${ct.patientId}/nodules`, { body })),
       );

@@ -1,4 +1,4 @@
-import { dayIn } from '../clinic/clinicDay';
+import { dayIn } from '../../common/days';
 import { answerOf, appRecord, recordsCall, registerAccount, type Answer, type Servers } from './support';
 
 export const STAFF_PASSWORD = 'clinic staff passphrase';

@@ -13,7 +13,7 @@ const IN_12 = '2026-01-15';
 const IN_6 = '2025-07-15';
 const IN_3 = '2025-04-15';
 
-type Nodule = Omit<FollowUpInput, 'guideline' | 'ctDate'>;
+type Nodule = Omit<FollowUpInput, 'guideline' | 'ctDate' | 'today'>;
 type Expected = {
   category?: string;
   months: [number, number] | null;
@@ -40,7 +40,7 @@ function check(guideline: FollowUpInput['guideline'], source: string, cases: Cas
   for (const [row, nodule, expected] of cases) {
     const label = `${row}: ${nodule.type} ${nodule.sizeMm}${nodule.solidComponentMm === undefined ? '' : `/${nodule.solidComponentMm}`} mm${nodule.multiple ? ', multiple' : ''}${nodule.risk ? `, ${nodule.risk} risk` : ''}`;
     test(label, () => {
-      const { text, ...rest }: FollowUpSuggestion = recommendFollowUp({ guideline, ctDate: CT, ...nodule });
+      const { text, ...rest }: FollowUpSuggestion = recommendFollowUp({ guideline, ctDate: CT, today: CT, ...nodule });
       assert.deepEqual(rest, {
         source,
         ...(expected.category === undefined ? {} : { category: expected.category }),
@@ -108,7 +108,7 @@ describe('Fleischner 2017, subsolid: risk does not count; the solid part is roun
       mGGN(5.5, 5.4),
       { months: [3, 6], date: IN_3, says: [persistent, yearly], lacks: [SUSPICIOUS] },
     ],
-    ['single part-solid ≥ 6', mGGN(12, 0, high), { months: [3, 6], date: IN_3, says: [yearly] }],
+    ['single part-solid ≥ 6', mGGN(12, 1, high), { months: [3, 6], date: IN_3, says: [yearly] }],
     [
       'single part-solid ≥ 6',
       mGGN(5.5, 5.5),
@@ -139,7 +139,7 @@ describe('Fleischner 2017, subsolid: risk does not count; the solid part is roun
 
   test('every Fleischner text names who the table is not for; the screening texts do not', () => {
     const text = (guideline: FollowUpInput['guideline']) =>
-      recommendFollowUp({ guideline, ctDate: CT, ...solid(7) }).text;
+      recommendFollowUp({ guideline, ctDate: CT, today: CT, ...solid(7) }).text;
     assert.match(text('fleischner2017'), /不适用于肺癌筛查、已知原发肿瘤或免疫抑制患者/);
     assert.doesNotMatch(text('lungrads2022'), /不适用/);
     assert.doesNotMatch(text('clungrads2024'), /不适用/);
@@ -165,8 +165,8 @@ describe('Lung-RADS v2022 baseline: one decimal place, half up (5.95 reads 6.0, 
     ['4B, solid ≥ 15', solid(15.0), cat4B],
     ['4B, solid ≥ 15', solid(60), cat4B],
     ['2, part-solid total < 6', mGGN(5.9, 5.9), cat2],
-    ['2, part-solid total < 6', mGGN(5.94, 0), cat2],
-    ['3, part-solid total ≥ 6, solid part < 6', mGGN(5.95, 0), cat3],
+    ['2, part-solid total < 6', mGGN(5.94, 1), cat2],
+    ['3, part-solid total ≥ 6, solid part < 6', mGGN(5.95, 1), cat3],
     ['3, part-solid total ≥ 6, solid part < 6', mGGN(6.0, 5.9), cat3],
     ['3, part-solid total ≥ 6, solid part < 6', mGGN(25, 5.94), cat3],
     ['4A, part-solid solid part 6 to < 8', mGGN(25, 5.95), cat4APartSolid],
@@ -203,7 +203,7 @@ describe('C-Lung-RADS 2024: read to one decimal place like Lung-RADS', () => {
     ['4, solid ≥ 18', solid(17.95), cat4],
     ['4, solid ≥ 18', solid(18.0), cat4],
     ['1, part-solid < 6', mGGN(5.9, 5.9), cat1],
-    ['2, part-solid total ≥ 6, solid part < 6', mGGN(6.0, 0), cat2],
+    ['2, part-solid total ≥ 6, solid part < 6', mGGN(6.0, 1), cat2],
     ['2, part-solid total ≥ 6, solid part < 6', mGGN(6.0, 5.9), cat2],
     ['3, part-solid solid part 6 to < 10', mGGN(6.0, 6.0), cat3],
     ['3, part-solid solid part 6 to < 10', mGGN(30, 9.9), cat3],
@@ -239,45 +239,66 @@ describe('the suggested date: calendar months, clamped to the month end', () => 
   ];
   for (const [ctDate, plus, expected] of cases) {
     test(`${ctDate} + ${plus} months is ${expected}`, () => {
-      const suggestion = recommendFollowUp({ guideline: 'clungrads2024', ctDate, ...solid(months[plus]) });
+      const suggestion = recommendFollowUp({
+        guideline: 'clungrads2024',
+        ctDate,
+        today: ctDate,
+        ...solid(months[plus]),
+      });
       assert.equal(suggestion.monthsMin, plus);
       assert.equal(suggestion.suggestedDate, expected);
     });
   }
 });
 
-describe('input the tables cannot judge is refused with a Chinese message naming the field', () => {
-  const base: FollowUpInput = { guideline: 'fleischner2017', type: 'solid', sizeMm: 7, ctDate: CT };
-  const refusals: [what: string, change: Record<string, unknown>, message: RegExp][] = [
-    ['size 0', { sizeMm: 0 }, /sizeMm.*大于0/],
-    ['negative size', { sizeMm: -1 }, /sizeMm/],
-    ['size NaN', { sizeMm: NaN }, /sizeMm/],
-    ['infinite size', { sizeMm: Infinity }, /sizeMm/],
-    ['size as text', { sizeMm: '7' }, /sizeMm/],
-    ['size missing', { sizeMm: undefined }, /sizeMm/],
-    ['part-solid without its solid part', { type: 'mGGN' }, /mGGN.*solidComponentMm/],
-    ['part-solid with a null solid part', { type: 'mGGN', solidComponentMm: null }, /solidComponentMm/],
-    ['negative solid part', { type: 'mGGN', solidComponentMm: -0.1 }, /solidComponentMm.*不小于0/],
-    ['solid part NaN', { type: 'mGGN', solidComponentMm: NaN }, /solidComponentMm/],
-    ['infinite solid part', { type: 'mGGN', solidComponentMm: Infinity }, /solidComponentMm/],
-    ['solid part as text', { type: 'mGGN', solidComponentMm: '3' }, /solidComponentMm/],
-    ['solid part larger than the nodule', { type: 'mGGN', solidComponentMm: 7.1 }, /不能大于结节总大小/],
-    ['ground-glass with a solid part', { type: 'pGGN', solidComponentMm: 2 }, /pGGN.*mGGN/],
+describe('input the tables cannot judge is refused with a Chinese message', () => {
+  const base: FollowUpInput = { guideline: 'fleischner2017', type: 'solid', sizeMm: 7, ctDate: CT, today: CT };
+  // The CT result's own fields have the texts every side shows (their edges are the nodule test's);
+  // the others name the field.
+  const refusals: [what: string, change: Record<string, unknown>, message: RegExp | string][] = [
+    ['size 0', { sizeMm: 0 }, '结节大小须大于 0'],
+    ['negative size', { sizeMm: -1 }, '结节大小须大于 0'],
+    ['size NaN', { sizeMm: NaN }, '结节大小须为数字（毫米）'],
+    ['infinite size', { sizeMm: Infinity }, '结节大小须为数字（毫米）'],
+    ['size as text', { sizeMm: '7' }, '结节大小须为数字（毫米）'],
+    ['size missing', { sizeMm: undefined }, '请填写结节大小'],
+    ['part-solid without its solid part', { type: 'mGGN' }, '混合磨玻璃结节须填写实性成分大小'],
+    ['part-solid with a null solid part', { type: 'mGGN', solidComponentMm: null }, '混合磨玻璃结节须填写实性成分大小'],
+    [
+      'part-solid with a solid part of 0',
+      { type: 'mGGN', solidComponentMm: 0 },
+      '混合磨玻璃结节的实性成分须大于 0；没有实性成分请选择纯磨玻璃结节',
+    ],
+    [
+      'negative solid part',
+      { type: 'mGGN', solidComponentMm: -0.1 },
+      '混合磨玻璃结节的实性成分须大于 0；没有实性成分请选择纯磨玻璃结节',
+    ],
+    ['solid part NaN', { type: 'mGGN', solidComponentMm: NaN }, '实性成分须为数字（毫米）'],
+    ['infinite solid part', { type: 'mGGN', solidComponentMm: Infinity }, '实性成分须为数字（毫米）'],
+    ['solid part as text', { type: 'mGGN', solidComponentMm: '3' }, '实性成分须为数字（毫米）'],
+    ['solid part larger than the nodule', { type: 'mGGN', solidComponentMm: 7.1 }, '实性成分不能大于结节大小'],
+    [
+      'ground-glass with a solid part',
+      { type: 'pGGN', solidComponentMm: 2 },
+      '纯磨玻璃结节没有实性成分；有实性成分请选择混合磨玻璃结节',
+    ],
+    ['unknown type', { type: 'GGN' }, '结节类型须为实性结节、纯磨玻璃结节或混合磨玻璃结节'],
+    ['30 February', { ctDate: '2025-02-30' }, '请填写有效的 CT 日期'],
+    ['29 February of a common year', { ctDate: '2023-02-29' }, '请填写有效的 CT 日期'],
+    ['29 February 1900', { ctDate: '1900-02-29' }, '请填写有效的 CT 日期'],
+    ['31 April', { ctDate: '2024-04-31' }, '请填写有效的 CT 日期'],
+    ['month 13', { ctDate: '2024-13-01' }, '请填写有效的 CT 日期'],
+    ['month 0', { ctDate: '2024-00-10' }, '请填写有效的 CT 日期'],
+    ['day 0', { ctDate: '2025-01-00' }, '请填写有效的 CT 日期'],
+    ['no leading zeros', { ctDate: '2025-1-5' }, '请填写有效的 CT 日期'],
+    ['year 0', { ctDate: '0000-01-01' }, 'CT 日期不能早于 1971-10-01，请检查年份'],
+    ['a time of day', { ctDate: '2025-01-15T08:00' }, '请填写有效的 CT 日期'],
+    ['a date missing', { ctDate: undefined }, '请填写有效的 CT 日期'],
+    ['a CT after the clinic’s day', { ctDate: '2025-01-16' }, 'CT 日期不能晚于今天'],
     ['unknown guideline', { guideline: 'fleischner2005' }, /guideline/],
-    ['unknown type', { type: 'GGN' }, /type/],
     ['unknown risk', { risk: 'medium' }, /risk/],
     ['multiple as text', { multiple: 'yes' }, /multiple/],
-    ['30 February', { ctDate: '2025-02-30' }, /ctDate/],
-    ['29 February of a common year', { ctDate: '2025-02-29' }, /ctDate/],
-    ['29 February 1900', { ctDate: '1900-02-29' }, /ctDate/],
-    ['31 April', { ctDate: '2025-04-31' }, /ctDate/],
-    ['month 13', { ctDate: '2025-13-01' }, /ctDate/],
-    ['month 0', { ctDate: '2025-00-10' }, /ctDate/],
-    ['day 0', { ctDate: '2025-01-00' }, /ctDate/],
-    ['year 0', { ctDate: '0000-01-01' }, /ctDate/],
-    ['no leading zeros', { ctDate: '2025-1-5' }, /ctDate/],
-    ['a time of day', { ctDate: '2025-01-15T08:00' }, /ctDate/],
-    ['a date missing', { ctDate: undefined }, /ctDate/],
   ];
   for (const guideline of GUIDELINES) {
     test(`${guideline}: refused`, () => {
@@ -287,7 +308,7 @@ describe('input the tables cannot judge is refused with a Chinese message naming
           () => recommendFollowUp(input),
           (error: unknown) =>
             error instanceof GuidelineInputError &&
-            message.test(error.message) &&
+            (typeof message === 'string' ? error.message === message : message.test(error.message)) &&
             /[\u4e00-\u9fff]/.test(error.message),
           what,
         );
@@ -295,14 +316,15 @@ describe('input the tables cannot judge is refused with a Chinese message naming
     });
   }
 
-  test('the edges that are accepted: solid part equal to the size or 0, none for a ground-glass nodule, 29 February', () => {
+  test('the edges that are accepted: solid part equal to the size, none for a ground-glass nodule, a CT of today, 29 February', () => {
     for (const guideline of GUIDELINES) {
       for (const change of [
         { type: 'mGGN', solidComponentMm: 7 },
-        { type: 'mGGN', solidComponentMm: 0 },
+        { type: 'mGGN', solidComponentMm: 0.1 },
         { type: 'pGGN', solidComponentMm: 0 },
         { type: 'pGGN' },
         { type: 'solid', solidComponentMm: 3 },
+        { ctDate: CT, today: CT },
         { ctDate: '2024-02-29' },
         { ctDate: '2000-02-29' },
       ] as const) {

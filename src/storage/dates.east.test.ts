@@ -40,6 +40,9 @@ test.each<[string, string]>([
   ['2025-03-05T23:59:59.999Z', '2025-03-05'],
   ['2025-03-05T16:00:00.123456-08:00', '2025-03-06'],
   ['2025-03-06T00:00:00Z', '2025-03-06'],
+  // Years below 100 too, which Date.UTC would read as 19xx.
+  ['0050-03-06', '0050-03-06'],
+  ['0050-03-06T07:30:00+08:00', '0050-03-05'],
 ])('formatDate(%p) reads ISO 8601 as written: %s', (text, day) => {
   expect(formatDate(text)).toBe(day);
 });

@@ -1,38 +1,29 @@
+import { dayNumber, isDay } from '../../common/days';
+
 // Dates come from the form (the current moment), the local plans and the server's answers. Only
 // the ISO 8601 forms below are read, and read here digit by digit: the engines' own parsers take
 // other texts too (e.g. "2025/03/06"), each its own set, and read those as local time, which moves
 // the day in a zone away from UTC.
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
+const DAY_MS = 86_400_000;
 
 /** Milliseconds since the epoch of a text in an accepted ISO 8601 form, else undefined. */
 function isoMillis(text: string): number | undefined {
-  const date = DATE_ONLY.exec(text);
-  const full = date === null ? DATE_TIME.exec(text) : null;
-  const parts = date ?? full;
-  if (parts === null) return undefined;
-  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (full === null) return Date.UTC(year, month - 1, day);
-  const [hour, minute, second] = [Number(full[4]), Number(full[5]), Number(full[6] ?? 0)];
+  // Counted from the day's number, not Date.UTC, which reads years 0 to 99 as 1900 to 1999.
+  if (isDay(text)) return dayNumber(text) * DAY_MS;
+  const parts = DATE_TIME.exec(text);
+  if (parts === null || !isDay(parts[1])) return undefined;
+  const [hour, minute, second] = [Number(parts[2]), Number(parts[3]), Number(parts[4] ?? 0)];
   if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const millis = Number((full[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const zone = full[8]!;
+  const millis = Number((parts[5] ?? '').padEnd(3, '0').slice(0, 3));
+  const zone = parts[6]!;
   let offset = 0;
   if (zone !== 'Z') {
     const [zoneHours, zoneMinutes] = [Number(zone.slice(1, 3)), Number(zone.slice(4, 6))];
     if (zoneHours > 23 || zoneMinutes > 59) return undefined;
     offset = (zone[0] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes) * 60000;
   }
-  // Date.UTC reads years 0 to 99 as 1900 to 1999; setUTCFullYear takes the year as written.
-  const moment = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
-  moment.setUTCFullYear(year);
-  return moment.getTime() - offset;
+  return dayNumber(parts[1]) * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 + millis - offset;
 }
 
 /**
@@ -51,6 +42,15 @@ function toMoment(value: Date | string, what: string): Date {
 /** The UTC calendar date of a moment, year-month-day. */
 export function formatDate(value: Date | string): string {
   return toMoment(value, 'formatDate').toISOString().slice(0, 10);
+}
+
+/** The local calendar day of a moment in words, as the zh-CN locale writes it ("2025年5月1日"). */
+export function formatLocalDay(value: Date | string): string {
+  return toMoment(value, 'formatLocalDay').toLocaleDateString('zh-CN', {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+  });
 }
 
 /** Local date and time in the zh-CN locale's default format. */

@@ -8,10 +8,9 @@ export {
   HOARSE_LABELS,
   LEVEL_LABELS,
   levelLabel,
-  NODULE_TYPE_LABELS,
-  noduleTypeLabel,
   PAIN_LABELS,
   PHLEGM_LABELS,
   VITAL_RANGES,
   WOUND_LABELS,
 } from '../../common/scales';
+export { NODULE_TYPE_LABELS, noduleTypeLabel } from '../../common/nodule';

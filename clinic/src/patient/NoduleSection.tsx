@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { FIRST_CT_DAY } from '../../../common/nodule';
 import { api } from '../api';
 import { formatInterval, noduleTypeName } from '../format';
 import type { Nodule, NoduleType, PatientDetail, Suggestion } from '../types';
@@ -152,7 +153,7 @@ function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
   );
 }
 
-const FIELD_ORDER: (keyof NoduleErrors)[] = ['ct_date', 'size', 'solid', 'note'];
+const FIELD_ORDER: (keyof NoduleErrors)[] = ['ct_date', 'type', 'size', 'solid', 'note'];
 
 function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: boolean) => void }) {
   const queryClient = useQueryClient();
@@ -215,6 +216,7 @@ function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: 
           <label htmlFor={`${id}-ct_date`}>CT 日期</label>
           <input
             type="date"
+            min={FIRST_CT_DAY}
             max={today}
             value={draft.ct_date}
             onChange={(e) => set('ct_date', e.target.value)}
@@ -225,11 +227,16 @@ function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: 
         </div>
         <div>
           <label htmlFor={`${id}-type`}>结节类型</label>
-          <select id={`${id}-type`} value={draft.type} onChange={(e) => set('type', e.target.value as NoduleType)}>
+          <select
+            value={draft.type}
+            onChange={(e) => set('type', e.target.value as NoduleType)}
+            {...fieldProps('type')}
+          >
             <option value="solid">{noduleTypeName('solid')}</option>
             <option value="pGGN">{noduleTypeName('pGGN')}</option>
             <option value="mGGN">{noduleTypeName('mGGN')}</option>
           </select>
+          {fieldError('type')}
         </div>
         <div>
           <label htmlFor={`${id}-size`}>大小（毫米）</label>
@@ -257,7 +264,7 @@ function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: 
               required
               {...fieldProps('solid')}
             />
-            <p className="hint">混合磨玻璃结节必填，不大于结节大小</p>
+            <p className="hint">{`${noduleTypeName('mGGN')}必填，大于 0 且不大于结节大小`}</p>
             {fieldError('solid')}
           </div>
         )}

@@ -50,20 +50,54 @@ describe('the CT result form', () => {
     assert.equal(mixed.body.note, null);
   });
 
-  test('refuses what the server would, field by field', () => {
+  // The edges of the rule the clinic route and the guideline module apply too (the server's nodule
+  // test holds the same table), as typed into the form.
+  test('refuses what the server would, field by field, in the server’s words', () => {
     const cases: [string, Partial<NoduleDraft>, Record<string, string>][] = [
       ['no size', { size: '' }, { size: '请填写结节大小' }],
       ['zero size', { size: '0' }, { size: '结节大小须大于 0' }],
       ['too large', { size: '300.5' }, { size: '结节大小不能超过 300 毫米' }],
       ['mGGN without solid part', { type: 'mGGN', size: '9' }, { solid: '混合磨玻璃结节须填写实性成分大小' }],
-      ['solid part above size', { type: 'mGGN', size: '9', solid: '9.5' }, { solid: '实性成分不能大于结节大小' }],
-      ['zero solid part', { type: 'mGGN', size: '9', solid: '0' }, { solid: '实性成分须大于 0' }],
+      ['solid part above size', { type: 'mGGN', size: '9', solid: '9.1' }, { solid: '实性成分不能大于结节大小' }],
+      [
+        'zero solid part',
+        { type: 'mGGN', size: '9', solid: '0' },
+        { solid: '混合磨玻璃结节的实性成分须大于 0；没有实性成分请选择纯磨玻璃结节' },
+      ],
       ['no such day', { size: '7', ct_date: '2025-02-30' }, { ct_date: '请填写有效的 CT 日期' }],
       ['a CT of tomorrow', { size: '7', ct_date: '2025-03-06' }, { ct_date: 'CT 日期不能晚于今天' }],
+      [
+        'a CT before CT existed',
+        { size: '7', ct_date: '1971-09-30' },
+        { ct_date: 'CT 日期不能早于 1971-10-01，请检查年份' },
+      ],
       ['a long note', { size: '7', note: '字'.repeat(2001) }, { note: '备注不能超过 2000 字' }],
+      [
+        'a typed slip beside a rule: each field says its own',
+        { type: 'mGGN', size: '6,5', solid: '', ct_date: '2025-03-06' },
+        {
+          ct_date: 'CT 日期不能晚于今天',
+          size: '小数请用小数点“.”，例如 6.5',
+          solid: '混合磨玻璃结节须填写实性成分大小',
+        },
+      ],
     ];
     for (const [name, change, errors] of cases) {
       assert.deepEqual(checkNodule(draft(change), today), { ok: false, errors }, name);
+    }
+  });
+
+  test('accepts the edges the server accepts', () => {
+    const cases: [string, Partial<NoduleDraft>, number | null][] = [
+      ['the largest size', { size: '300' }, null],
+      ['a CT on the first CT day', { size: '7', ct_date: '1971-10-01' }, null],
+      ['part-solid, the least solid part', { type: 'mGGN', size: '9', solid: '0.1' }, 0.1],
+      ['ground glass: the hidden solid part is not sent', { type: 'pGGN', size: '8', solid: '2' }, null],
+    ];
+    for (const [name, change, solid] of cases) {
+      const checked = checkNodule(draft(change), today);
+      assert.ok(checked.ok, `${name}: ${JSON.stringify(checked)}`);
+      assert.equal(checked.body.solid_mm, solid, name);
     }
   });
 });

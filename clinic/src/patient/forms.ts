@@ -1,8 +1,7 @@
+import { isDay } from '../../../common/days';
+import { checkCtResult } from '../../../common/nodule';
 import type { NoduleType, Suggestion } from '../types';
-import { isDay } from './days';
 
-/** The largest nodule the clinic server stores, in millimetres. */
-export const MAX_SIZE_MM = 300;
 export const MAX_NOTE = 2000;
 export const MAX_PLAN_TYPE = 100;
 /** The follow-up a guideline suggestion asks for: another chest CT. */
@@ -31,7 +30,7 @@ export interface NoduleBody {
   note: string | null;
 }
 
-export type NoduleErrors = Partial<Record<'ct_date' | 'size' | 'solid' | 'note', string>>;
+export type NoduleErrors = Partial<Record<'ct_date' | 'type' | 'size' | 'solid' | 'note', string>>;
 
 export function emptyNoduleDraft(today: string): NoduleDraft {
   return {
@@ -66,42 +65,45 @@ export function parseMillimetres(text: string): { value: number } | { error: str
   return { value: Number(plain) };
 }
 
-/** The nodule form checked as the server will check it, so that a refusal is rare. */
+/**
+ * The nodule form checked by the rule the server applies (`checkCtResult`), so that a refusal is
+ * rare; what is left here is reading the typed lengths.
+ */
 export function checkNodule(
   draft: NoduleDraft,
   today: string,
 ): { ok: true; body: NoduleBody } | { ok: false; errors: NoduleErrors } {
   const errors: NoduleErrors = {};
-  if (!isDay(draft.ct_date)) errors.ct_date = '请填写有效的 CT 日期';
-  else if (draft.ct_date > today) errors.ct_date = 'CT 日期不能晚于今天';
+  // An empty field is left to the common check, which says which length is missing.
+  const typed = (text: string, field: 'size' | 'solid'): number | null => {
+    const read = parseMillimetres(text);
+    if ('value' in read) return read.value;
+    if (read.error !== '请填写') errors[field] = read.error;
+    return null;
+  };
+  const sizeMm = typed(draft.size, 'size');
+  const solidMm = asksSolidPart(draft.type) ? typed(draft.solid, 'solid') : null;
 
-  const size = parseMillimetres(draft.size);
-  let sizeMm: number | null = null;
-  if ('error' in size) errors.size = size.error === '请填写' ? '请填写结节大小' : size.error;
-  else if (size.value <= 0) errors.size = '结节大小须大于 0';
-  else if (size.value > MAX_SIZE_MM) errors.size = `结节大小不能超过 ${MAX_SIZE_MM} 毫米`;
-  else sizeMm = size.value;
-
-  let solidMm: number | null = null;
-  if (asksSolidPart(draft.type)) {
-    const solid = parseMillimetres(draft.solid);
-    if ('error' in solid) errors.solid = solid.error === '请填写' ? '混合磨玻璃结节须填写实性成分大小' : solid.error;
-    else if (solid.value <= 0) errors.solid = '实性成分须大于 0';
-    else if (sizeMm !== null && solid.value > sizeMm) errors.solid = '实性成分不能大于结节大小';
-    else solidMm = solid.value;
+  const checked = checkCtResult({ ctDate: draft.ct_date, type: draft.type, sizeMm, solidMm }, today);
+  if (!checked.ok) {
+    const { ctDate, type, sizeMm: size, solidMm: solid } = checked.errors;
+    if (ctDate !== undefined) errors.ct_date = ctDate;
+    if (type !== undefined) errors.type = type;
+    if (size !== undefined && errors.size === undefined) errors.size = size;
+    if (solid !== undefined && errors.solid === undefined) errors.solid = solid;
   }
 
   const note = draft.note.trim();
   if (note.length > MAX_NOTE) errors.note = `备注不能超过 ${MAX_NOTE} 字`;
 
-  if (Object.keys(errors).length > 0 || sizeMm === null) return { ok: false, errors };
+  if (!checked.ok || Object.keys(errors).length > 0) return { ok: false, errors };
   return {
     ok: true,
     body: {
-      ct_date: draft.ct_date,
-      type: draft.type,
-      size_mm: sizeMm,
-      solid_mm: solidMm,
+      ct_date: checked.result.ctDate,
+      type: checked.result.type,
+      size_mm: checked.result.sizeMm,
+      solid_mm: checked.result.solidMm,
       multiple: draft.multiple,
       risk: draft.risk,
       finding: draft.finding,

@@ -1,19 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addDays, clinicToday, dayList, daysBetween, isDay } from './days';
+import { clinicToday, dayList } from './days';
 import { currentCursor, FIRST_PAGE, nextPage, pageNumber, previousPage } from './paging';
 import { orderPlans, planState } from './plans';
 
 describe('days', () => {
-  test('the clinic day, arithmetic across months and leap days, real days only', () => {
+  test('the clinic day, and the days a chart spans', () => {
     // 16:30 UTC is already the next day in the clinic's zone.
     assert.equal(clinicToday(Date.parse('2025-02-28T16:30:00Z')), '2025-03-01');
-    assert.equal(addDays('2024-02-28', 1), '2024-02-29');
-    assert.equal(addDays('2025-03-01', -1), '2025-02-28');
-    assert.equal(daysBetween('2024-12-31', '2025-03-01'), 60);
-    assert.deepEqual(dayList('2025-02-27', '2025-03-01'), ['2025-02-27', '2025-02-28', '2025-03-01']);
+    assert.equal(clinicToday(Date.parse('2025-02-28T16:30:00Z'), 'America/New_York'), '2025-02-28');
+    assert.deepEqual(dayList('2024-02-27', '2024-03-01'), ['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01']);
     assert.deepEqual(dayList('2025-03-02', '2025-03-01'), []);
-    assert.deepEqual(['2024-02-29', '2025-02-29', '2025-3-1', '2025-03-01x'].map(isDay), [true, false, false, false]);
+    // A device's stray date text spans nothing instead of failing the charts.
+    assert.deepEqual(dayList('2025-02-30', '2025-03-01'), []);
+    assert.deepEqual(dayList('2025-03-01', '2025/03/05'), []);
   });
 });
 
@@ -31,6 +31,9 @@ describe('follow-up plans', () => {
       label: '已逾期 40 天',
       days: 40,
     });
+    // Over a leap day: 29 February 2024 counts.
+    assert.equal(planState({ completed: false, followup_date: '2024-02-28' }, '2024-03-01').label, '已逾期 2 天');
+    assert.equal(planState({ completed: false, followup_date: '2025-02-30' }, today).label, '待随访');
   });
 
   test('list open plans soonest first, then completed ones latest first', () => {

@@ -1,5 +1,5 @@
+import { daysBetween, isDay } from '../../../common/days';
 import type { Plan } from '../types';
-import { daysBetween } from './days';
 
 export type PlanState =
   | { kind: 'done'; label: '已完成' }
@@ -9,7 +9,8 @@ export type PlanState =
 /** Where a plan stands on a day: done, still ahead (or due today), or overdue by whole days. */
 export function planState(plan: Pick<Plan, 'completed' | 'followup_date'>, today: string): PlanState {
   if (plan.completed) return { kind: 'done', label: '已完成' };
-  const late = daysBetween(plan.followup_date, today);
+  // A stored date that is no day cannot be overdue by a count of days, as the triage also holds.
+  const late = isDay(plan.followup_date) ? daysBetween(plan.followup_date, today) : 0;
   return late >= 1 ? { kind: 'overdue', label: `已逾期 ${late} 天`, days: late } : { kind: 'open', label: '待随访' };
 }
 

@@ -4,7 +4,7 @@ import type { Db } from '../../shared/db/database';
 import type { Plan } from '../../shared/repositories/plans';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { RECORD_COLUMNS, type ServerRecord } from '../../shared/recordShape';
-import { dayIn } from '../clinicDay';
+import { dayIn } from '../../../common/days';
 import type { Acknowledgement } from '../triage';
 
 interface ClinicPatient {

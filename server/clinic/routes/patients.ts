@@ -1,11 +1,12 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { addDays, isDay } from '../../../common/days';
+import { checkCtResult } from '../../../common/nodule';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { HttpError } from '../../shared/http/errors';
 import { answers, isStorableText } from '../../shared/schemas';
 import { staffOf } from '../access';
-import { addDays } from '../clinicDay';
 import { patientBundleText } from '../fhir';
 import type { NumberColumn } from '../repositories/patientData';
 import type { ClinicServices } from '../services';
@@ -37,31 +38,23 @@ const FHIR_PAGE_ROWS = 500;
 const MAX_RECORDS_PAGE = 500;
 const NUMBER_COLUMNS: ReadonlySet<string> = new Set(NUMBER_FIELDS.map((f) => f.wire));
 
-/** A real calendar day, YYYY-MM-DD (the schema checked the shape). */
-function isDay(text: string): boolean {
-  const ms = Date.parse(`${text}T00:00:00Z`);
-  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === text;
-}
-
 function requireDay(text: string, what: string): void {
   if (!isDay(text)) throw new HttpError(400, `${what}不是有效的日期`);
 }
 
-function checkedNodule(body: NoduleBody) {
-  requireDay(body.ct_date, 'CT 日期');
-  const solid = body.solid_mm ?? null;
-  if (!Number.isFinite(body.size_mm) || body.size_mm <= 0 || body.size_mm > 300) {
-    throw new HttpError(400, '结节大小须为 0 到 300 毫米之间的数字');
-  }
-  if (solid !== null && (!Number.isFinite(solid) || solid < 0 || solid > body.size_mm)) {
-    throw new HttpError(400, '实性成分须为不大于结节大小的非负数');
-  }
-  if (body.type === 'mGGN' && solid === null) throw new HttpError(400, '混合磨玻璃结节须填写实性成分大小');
+/** A CT result by the rule every side applies; its first complaint is the answer's text. */
+function checkedNodule(body: NoduleBody, today: string) {
+  const checked = checkCtResult(
+    { ctDate: body.ct_date, type: body.type, sizeMm: body.size_mm, solidMm: body.solid_mm },
+    today,
+  );
+  if (!checked.ok) throw new HttpError(400, checked.message);
+  const ct = checked.result;
   return {
-    ct_date: body.ct_date,
-    type: body.type,
-    size_mm: body.size_mm,
-    solid_mm: solid,
+    ct_date: ct.ctDate,
+    type: ct.type,
+    size_mm: ct.sizeMm,
+    solid_mm: ct.solidMm,
     multiple: body.multiple ?? false,
     risk: body.risk ?? 'low',
     finding: body.finding ?? 'incidental',
@@ -266,7 +259,12 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       { schema: { params: PatientParamsSchema, body: NoduleBodySchema, response: answers(NoduleAnswerSchema) } },
       async (request) => {
         const staff = staffOf(request);
-        const entry = await nodules.add(request.params.id, staff.clinicId, staff.staffId, checkedNodule(request.body));
+        const entry = await nodules.add(
+          request.params.id,
+          staff.clinicId,
+          staff.staffId,
+          checkedNodule(request.body, services.today()),
+        );
         await log(request, 'nodule.add', entry.nodule_id);
         return { nodule: entry, ...(await services.suggestionFor(staff.clinicId, entry)) };
       },

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { bindClinic, type BoundClinic, getMyClinic, NetError, unbindClinic } from '../../net';
 import { confirm, showAlert } from '../../platform/alert';
 import { failureDetail } from '../../platform/http';
-import { Credentials, formatDate, isSet } from '../../storage';
+import { Credentials, formatLocalDay, isSet } from '../../storage';
 import { Card, colors, FilledButton, HINT_COLOR, TextField } from '../../theme';
 
 type Shown =
@@ -29,13 +29,10 @@ function toldText(error: unknown): string {
 /** The patient's local day of the binding, in words; nothing when the server's time is unreadable. */
 export function boundDay(boundAt: string): string {
   try {
-    // The app's own ISO reader says whether the text is a moment at all; the engine's parser
-    // (which also takes other forms) then only ever sees one it reads the same everywhere.
-    formatDate(boundAt);
+    return formatLocalDay(boundAt);
   } catch {
     return '';
   }
-  return new Date(boundAt).toLocaleDateString('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
 }
 
 function isExpired(error: unknown): boolean {

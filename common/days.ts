@@ -1,0 +1,137 @@
+/**
+ * Calendar days as every side writes them: "YYYY-MM-DD" text in the proleptic Gregorian calendar,
+ * years 0000 to 9999. The arithmetic runs on day numbers (days since 1970-01-01), never on
+ * milliseconds of local time, so summer time and the engines' lenient date parsers (which read
+ * "2025-02-30" as 2 March) cannot shift a count. Nothing here reads a clock: an instant is always
+ * the caller's.
+ */
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** The days of a month, 1 to 12, of a year. */
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** The year, month and day of a real calendar day, or undefined for any other text. */
+function partsOf(text: unknown): [year: number, month: number, day: number] | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = DAY.exec(text);
+  if (match === null) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) ? [year, month, day] : undefined;
+}
+
+/** A real calendar day written YYYY-MM-DD: 2024-02-29 is one, 2023-02-29 and 2024-1-05 are not. */
+export function isDay(text: unknown): text is string {
+  return partsOf(text) !== undefined;
+}
+
+function partsOrThrow(day: string): [number, number, number] {
+  const parts = partsOf(day);
+  if (parts === undefined) throw new RangeError(`not a calendar day (YYYY-MM-DD): ${JSON.stringify(day)}`);
+  return parts;
+}
+
+function write(year: number, month: number, day: number): string {
+  if (year < 0 || year > 9999) throw new RangeError(`year ${year} is outside 0000 to 9999`);
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+// Day numbers after the civil-calendar algorithms of H. Hinnant ("chrono-compatible low-level date
+// algorithms"): years counted from March, so the leap day is the last day of its year, in eras of
+// 400 years of 146097 days.
+
+/** The day's number counted from 1970-01-01 (which is 0); negative before it. */
+export function dayNumber(day: string): number {
+  const [year, month, date] = partsOrThrow(day);
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + date - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+/** The day of a day number (see `dayNumber`). */
+export function dayOfNumber(number: number): string {
+  if (!Number.isInteger(number)) throw new RangeError(`not a whole day number: ${number}`);
+  const z = number + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
+  const date = dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1;
+  const month = shifted < 10 ? shifted + 3 : shifted - 9;
+  return write(yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, date);
+}
+
+/** The day `days` calendar days after `day` (before it when negative). */
+export function addDays(day: string, days: number): string {
+  if (!Number.isInteger(days)) throw new RangeError(`not a whole number of days: ${days}`);
+  return dayOfNumber(dayNumber(day) + days);
+}
+
+/** Whole calendar days from `from` to `to`: positive when `to` is later, negative when earlier. */
+export function daysBetween(from: string, to: string): number {
+  return dayNumber(to) - dayNumber(from);
+}
+
+/** Calendar months later (earlier when negative): the same day of the month, or the month's last day when it is shorter. */
+export function addMonths(day: string, months: number): string {
+  if (!Number.isInteger(months)) throw new RangeError(`not a whole number of months: ${months}`);
+  const [year, month, date] = partsOrThrow(day);
+  const index = year * 12 + (month - 1) + months;
+  const newYear = Math.floor(index / 12);
+  const newMonth = index - newYear * 12 + 1;
+  return write(newYear, newMonth, Math.min(date, daysInMonth(newYear, newMonth)));
+}
+
+// A formatter is costly to build and the zones in use are few.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (formatter === undefined) {
+    // An unknown zone throws a RangeError here, before anything is cached.
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/**
+ * The calendar day of an instant (milliseconds since the epoch, or a Date) in an IANA time zone:
+ * 2025-02-28T16:30Z is 2025-03-01 in Asia/Shanghai and 2025-02-28 in America/New_York.
+ */
+export function dayIn(timeZone: string, instant: number | Date): string {
+  const ms = typeof instant === 'number' ? instant : instant.getTime();
+  if (!Number.isFinite(ms)) throw new RangeError(`not an instant: ${String(instant)}`);
+  // Read the parts, not the formatted text: a locale's date pattern is the platform's to change.
+  let year = NaN;
+  let month = NaN;
+  let day = NaN;
+  for (const part of formatterOf(timeZone).formatToParts(ms)) {
+    if (part.type === 'year') year = Number(part.value);
+    else if (part.type === 'month') month = Number(part.value);
+    else if (part.type === 'day') day = Number(part.value);
+  }
+  const text = write(year, month, day);
+  if (!isDay(text)) throw new RangeError(`no calendar day for ${String(instant)} in ${timeZone}`);
+  return text;
+}
