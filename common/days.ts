@@ -135,3 +135,29 @@ export function dayIn(timeZone: string, instant: number | Date): string {
   if (!isDay(text)) throw new RangeError(`no calendar day for ${String(instant)} in ${timeZone}`);
   return text;
 }
+
+// A moment as records and answers carry it: ISO 8601 with a zone (Z or ±hh:mm).
+const INSTANT = /^(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** The milliseconds of an ISO 8601 moment with its zone, or null for any other value. */
+export function instantOf(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const match = INSTANT.exec(text);
+  if (match === null || !isDay(match[1])) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * The clinic's day of a record: the day its creation time falls on in the clinic's zone. A
+ * record's `date` is the UTC day of saving, so a record saved in Shanghai before 08:00 carries the
+ * day before; it is only read when the creation time is not a valid moment (a day, or a date-time
+ * that starts with one). Null when neither gives a day.
+ */
+export function recordDayIn(timeZone: string, createdAt: unknown, date: unknown): string | null {
+  const ms = instantOf(createdAt);
+  if (ms !== null) return dayIn(timeZone, ms);
+  if (typeof date !== 'string') return null;
+  const day = date.slice(0, 10);
+  return isDay(day) && (date.length === 10 || date[10] === 'T' || date[10] === ' ') ? day : null;
+}

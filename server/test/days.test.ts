@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addDays, addMonths, dayIn, dayNumber, dayOfNumber, daysBetween, daysInMonth, isDay } from '../../common/days';
+import {
+  addDays,
+  addMonths,
+  dayIn,
+  dayNumber,
+  dayOfNumber,
+  daysBetween,
+  daysInMonth,
+  instantOf,
+  isDay,
+  recordDayIn,
+} from '../../common/days';
 
 // Local time is New York's in this process (each test file runs in its own), so that an answer
 // taken from local-time milliseconds would be off by one across the change of summer time.
@@ -186,5 +197,30 @@ describe('the day of an instant in a time zone', () => {
     assert.throws(() => dayIn('UTC', NaN), RangeError);
     assert.throws(() => dayIn('UTC', new Date('soon')), RangeError);
     assert.throws(() => dayIn('Mars/Olympus_Mons', 0), RangeError);
+  });
+});
+
+describe('the clinic’s day of a record', () => {
+  test('is the creation time’s day in the zone; the record’s date only stands in for a time that is none', () => {
+    const cases: [unknown, unknown, string | null][] = [
+      // Saved at 07:30 in Shanghai: the record's date is still the UTC day before.
+      ['2025-03-01T23:30:00.000Z', '2025-03-01', '2025-03-02'],
+      ['2025-03-02T07:59:59.999+08:00', '2025-03-01', '2025-03-02'],
+      ['2025-03-01T15:59:59.999Z', '2025-03-01', '2025-03-01'],
+      // Not a moment: the date, a day or a date-time that starts with one.
+      ['yesterday', '2025-03-01', '2025-03-01'],
+      [null, '2025-03-01T10:00:00Z', '2025-03-01'],
+      ['2025-02-30T10:00:00Z', '2025-02-28', '2025-02-28'],
+      ['2025-03-01T10:00:00', '2025-03-01', '2025-03-01'],
+      [undefined, 'x', null],
+      [undefined, '2025-02-30', null],
+      [undefined, '2025-03-01x', null],
+      [42, undefined, null],
+    ];
+    for (const [createdAt, date, day] of cases) {
+      assert.equal(recordDayIn('Asia/Shanghai', createdAt, date), day, `${String(createdAt)} / ${String(date)}`);
+    }
+    assert.equal(instantOf('2025-03-01T10:00:00Z'), Date.UTC(2025, 2, 1, 10));
+    assert.equal(instantOf('2025-03-01'), null);
   });
 });
