@@ -69,19 +69,19 @@ const FIXTURE: FhirPatientData = {
       spo2: 97,
       weight: 61.5,
       cough: 1,
-      hemoptysis: 0,
+      hemoptysis: 1,
       chest_pain: 2,
       dyspnea: 3,
       fatigue: 1,
-      phlegm: 0,
+      phlegm: 2,
       appetite: 1,
       hoarse: 1,
-      wound_abnormal: 0,
+      wound_abnormal: 2,
       exercise_minutes: 30,
       medication: '吉非替尼 250 mg',
       notes: '夜间咳嗽加重',
     }),
-    record('r-fever', '2025-03-02', { temperature: 38.6, hemoptysis: 2, cough: 3 }),
+    record('r-fever', '2025-03-02', { temperature: 38.6, hemoptysis: 2, cough: 3, chest_pain: 0 }),
     // A day the app did not send as a day: the creation time is what counts anyway.
     record('r-odd-day', 'yesterday', { created_at: '2025-03-01T07:00:00+08:00', spo2: 90, cough: 7 }),
     // A creation time that is no time: the day stands in.
@@ -322,9 +322,9 @@ describe('patientBundle', () => {
       ],
       [
         'hemoptysis',
-        '无',
+        '痰中带血',
         [[SNOMED, '66857006', 'Hemoptysis'], own('hemoptysis', '咯血')],
-        [level('hemoptysis', '0', '无')],
+        [level('hemoptysis', '1', '痰中带血')],
       ],
       [
         'chest_pain',
@@ -344,10 +344,10 @@ describe('patientBundle', () => {
         [[SNOMED, '84229001', 'Fatigue'], own('fatigue', '乏力')],
         [level('fatigue', '1', '稍感疲劳')],
       ],
-      ['phlegm', '无', [own('phlegm', '咳痰')], [level('phlegm', '0', '无')]],
+      ['phlegm', '中等', [own('phlegm', '咳痰')], [level('phlegm', '2', '中等')]],
       ['appetite', '减退', [own('appetite', '食欲')], [level('appetite', '1', '减退')]],
       ['hoarse', '有', [own('hoarse', '声音嘶哑')], [level('hoarse', '1', '有')]],
-      ['wound_abnormal', '正常', [own('wound_abnormal', '伤口')], [level('wound_abnormal', '0', '正常')]],
+      ['wound_abnormal', '渗液', [own('wound_abnormal', '伤口')], [level('wound_abnormal', '2', '渗液')]],
     ];
     assert.deepEqual(
       cases.map(([wire]) => wire),
@@ -366,6 +366,10 @@ describe('patientBundle', () => {
       'Severe',
     ]);
     assert.deepEqual(symptom('r-fever', 'hemoptysis')?.valueCodeableConcept?.text, '少量咯血');
+    // None is no grade.
+    assert.deepEqual(pairs(symptom('r-fever', 'chest_pain')?.valueCodeableConcept?.coding), [
+      level('chest_pain', '0', '无'),
+    ]);
     // A level its table does not have is shown as sent, without a code.
     assert.deepEqual(symptom('r-odd-day', 'cough')?.valueCodeableConcept, { text: '7' });
     assert.equal(
