@@ -6,6 +6,7 @@ import { Type, type Static } from 'typebox';
 import { ServerRecordSchema } from '../shared/recordShape';
 import { PlanSchema } from '../shared/repositories/plans';
 import { Nullable } from '../shared/schemas';
+import { FHIR_BUNDLE_TYPES } from './fhir';
 import { Literals, NODULE_TYPES, NoduleEntrySchema, SCREENING_GUIDELINES } from './model';
 
 const Id = Type.String({ minLength: 1, maxLength: 100 });
@@ -119,6 +120,12 @@ export const RecordsQuerySchema = Type.Object({
 export const RecordsAnswerSchema = Type.Object({
   records: Type.Array(ServerRecordSchema),
   next_cursor: Nullable(Type.String()),
+});
+
+/** The FHIR export: the Bundle's type, and whether the patient's e-mail goes with it (`1`). */
+export const FhirQuerySchema = Type.Object({
+  type: Type.Optional(Literals(FHIR_BUNDLE_TYPES)),
+  contact: Type.Optional(Literals(['0', '1'])),
 });
 
 export const SERIES_RANGES = ['30', '90', '365', 'all'] as const;

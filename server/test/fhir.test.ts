@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Bundle, FhirResource, Observation } from 'fhir/r4';
+import { describe, it, test } from 'node:test';
+import type { Bundle, BundleEntry, Coding, FhirResource, Observation } from 'fhir/r4';
 import { RECORD_FIELDS } from '../../common/record';
-import { FHIR_SYSTEMS, patientBundle, patientBundleText, type FhirPatientData } from '../clinic/fhir';
+import { addDays } from '../../common/days';
+import {
+  FHIR_BUNDLE_TYPES,
+  FHIR_SYSTEMS,
+  IDENTITY_SYSTEM,
+  patientBundle,
+  patientBundleText,
+  type FhirBundleType,
+  type FhirPatientData,
+} from '../clinic/fhir';
 import type { NoduleEntry } from '../clinic/model';
 import { RECORD_COLUMNS, type ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
-import { assertValid, problems } from './fhirValidation';
+import { bindPatient, clinicToday, makeClinic, upload } from './clinicSupport';
+import { assertValid, narrativeText, problems } from './fhirValidation';
+import { forEachDatabase } from './support';
 
 function record(id: string, day: string | null, values: Partial<ServerRecord>): ServerRecord {
   const empty = Object.fromEntries(RECORD_COLUMNS.map((column) => [column, null]));
@@ -58,21 +69,23 @@ const FIXTURE: FhirPatientData = {
       spo2: 97,
       weight: 61.5,
       cough: 1,
-      hemoptysis: 0,
+      hemoptysis: 1,
       chest_pain: 2,
       dyspnea: 3,
       fatigue: 1,
-      phlegm: 0,
+      phlegm: 2,
       appetite: 1,
       hoarse: 1,
-      wound_abnormal: 0,
+      wound_abnormal: 2,
       exercise_minutes: 30,
       medication: '吉非替尼 250 mg',
       notes: '夜间咳嗽加重',
     }),
-    record('r-fever', '2025-03-02', { temperature: 38.6, hemoptysis: 2 }),
-    // A day the app did not send as a day: the creation time stands in.
+    record('r-fever', '2025-03-02', { temperature: 38.6, hemoptysis: 2, cough: 3, chest_pain: 0 }),
+    // A day the app did not send as a day: the creation time is what counts anyway.
     record('r-odd-day', 'yesterday', { created_at: '2025-03-01T07:00:00+08:00', spo2: 90, cough: 7 }),
+    // A creation time that is no time: the day stands in.
+    record('r-bad-time', '2025-02-27', { created_at: 'x', heart_rate: 88 }),
     record('r-empty', '2025-02-28', { notes: '   ' }),
     record('r-no-time', null, { temperature: 37.2 }),
   ],
@@ -80,16 +93,22 @@ const FIXTURE: FhirPatientData = {
     nodule('n-2', '2025-02-01', { type: 'mGGN', size_mm: 9.5, solid_mm: 4, risk: 'high', note: '较前增大' }),
     nodule('n-1', '2024-08-01', { type: 'pGGN', size_mm: 7 }),
   ],
-  plans: [plan('pl-open', '2025-08-01', '低剂量CT复查', false), plan('pl-done', '2024-12-01', 'CT', true)],
+  plans: [plan('pl-open', '2025-08-01', '低剂量CT复查', false), plan('pl-done', '2024-12-01', '门诊随访', true)],
   generatedAt: '2025-03-04T12:00:00.000Z',
+  timeZone: 'Asia/Shanghai',
 };
 
+const SNOMED = 'http://snomed.info/sct';
 const resources = (bundle: Bundle) => (bundle.entry ?? []).map((entry) => entry.resource as FhirResource);
 const ofType = <T extends FhirResource['resourceType']>(bundle: Bundle, type: T) =>
   resources(bundle).filter((r): r is Extract<FhirResource, { resourceType: T }> => r.resourceType === type);
 const categoryOf = (o: Observation) => o.category?.[0]?.coding?.[0]?.code;
 const codeOf = (o: Observation) => o.code.coding?.[0]?.code;
+/** Our own code of an Observation, wherever it stands among its codings. */
+const ownCodeOf = (o: Observation) => o.code.coding?.find((c) => c.system === FHIR_SYSTEMS.observation)?.code;
+const pairs = (codings: readonly Coding[] | undefined) => codings?.map((c) => [c.system, c.code, c.display]);
 const urlOf = (bundle: Bundle, resource: FhirResource) => bundle.entry?.find((e) => e.resource === resource)?.fullUrl;
+const recordOf = (o: Observation) => o.identifier?.find((i) => i.system === FHIR_SYSTEMS.record)?.value;
 
 /** Every reference string anywhere in a value. */
 function referencesIn(value: unknown): string[] {
@@ -100,12 +119,25 @@ function referencesIn(value: unknown): string[] {
   );
 }
 
-const VITALS = [
-  { wire: 'temperature', codes: ['8310-5'], unit: 'Cel', profile: 'bodytemp' },
-  { wire: 'heart_rate', codes: ['8867-4'], unit: '/min', profile: 'heartrate' },
-  { wire: 'spo2', codes: ['59408-5', '2708-6'], unit: '%', profile: 'oxygensat' },
-  { wire: 'weight', codes: ['29463-7'], unit: 'kg', profile: 'bodyweight' },
-] as const;
+/** What a transaction's entries must hold for a receiving server: checked for the route's answers too. */
+function assertTransaction(bundle: Bundle): void {
+  assert.equal(bundle.type, 'transaction');
+  const urls = new Set(bundle.entry?.map((entry) => entry.fullUrl));
+  assert.equal(urls.size, bundle.entry?.length);
+  for (const entry of bundle.entry ?? []) {
+    const resource = entry.resource as FhirResource & { identifier?: { system?: string; value?: string }[] };
+    assert.match(entry.fullUrl ?? '', /^urn:uuid:[0-9a-f-]{36}$/);
+    assert.equal(resource.id, undefined, 'the receiving server names what it creates');
+    assert.equal(entry.request?.method, 'POST');
+    assert.equal(entry.request?.url, resource.resourceType);
+    // A conditional create on the identifier every resource carries: its fullUrl, the same in every export.
+    const query = new URLSearchParams(entry.request?.ifNoneExist ?? '');
+    assert.deepEqual([...query.keys()], ['identifier'], entry.request?.ifNoneExist);
+    assert.equal(query.get('identifier'), `${IDENTITY_SYSTEM}|${entry.fullUrl}`);
+    assert.ok(resource.identifier?.some((i) => i.system === IDENTITY_SYSTEM && i.value === entry.fullUrl));
+  }
+  for (const reference of referencesIn(bundle.entry)) assert.ok(urls.has(reference), reference);
+}
 
 /** The fixture's records that carry a usable time: the others are left out whole. */
 const EXPORTED = FIXTURE.records.filter((r) => r.record_id !== 'r-no-time');
@@ -114,41 +146,65 @@ describe('the export written page by page', () => {
   async function* pagesOf(records: readonly ServerRecord[], size: number) {
     for (let start = 0; start < records.length; start += size) yield records.slice(start, start + size);
   }
-  async function written(data: FhirPatientData, size: number): Promise<string> {
+  async function written(data: FhirPatientData, size: number, type: FhirBundleType): Promise<string> {
     const { records, ...source } = data;
     let text = '';
-    for await (const piece of patientBundleText(source, pagesOf(records, size))) text += piece;
+    for await (const piece of patientBundleText(source, pagesOf(records, size), type)) text += piece;
     return text;
   }
 
-  it('is the same Bundle as the one built whole, whatever the page size, and an empty one too', async () => {
-    for (const size of [1, 2, 1000]) {
-      assert.deepEqual(JSON.parse(await written(FIXTURE, size)), patientBundle(FIXTURE), `pages of ${size}`);
+  it('is the same Bundle as the one built whole, of either type, whatever the page size, and an empty one too', async () => {
+    for (const type of FHIR_BUNDLE_TYPES) {
+      for (const size of [1, 2, 1000]) {
+        assert.deepEqual(
+          JSON.parse(await written(FIXTURE, size, type)),
+          patientBundle(FIXTURE, type),
+          `${type}, pages of ${size}`,
+        );
+      }
+      const empty = { ...FIXTURE, records: [], nodules: [], plans: [] };
+      const text = await written(empty, 10, type);
+      assert.deepEqual(JSON.parse(text), patientBundle(empty, type));
+      assertValid(JSON.parse(text));
     }
-    const empty = { ...FIXTURE, records: [], nodules: [], plans: [] };
-    const text = await written(empty, 10);
-    assert.deepEqual(JSON.parse(text), patientBundle(empty));
-    assertValid(JSON.parse(text));
+  });
+
+  it('writes each page out before it reads the next, for either type', async () => {
+    const { records, ...source } = FIXTURE;
+    for (const type of FHIR_BUNDLE_TYPES) {
+      let read = 0;
+      async function* counted() {
+        for (const row of records) {
+          read += 1;
+          yield [row];
+        }
+      }
+      const readWhenWritten: number[] = [];
+      for await (const piece of patientBundleText(source, counted(), type)) {
+        if (piece !== '') readWhenWritten.push(read);
+      }
+      // The head before any page, then one piece per page holding entries, then the tail.
+      assert.deepEqual(readWhenWritten, [0, 1, 2, 3, 4, 6], type);
+    }
   });
 });
 
 describe('patientBundle', () => {
   const bundle = patientBundle(FIXTURE);
 
-  it('is a collection Bundle that the R4 validator, the vital-signs profiles and the code lists accept', () => {
+  it('is a collection Bundle that the R4 validator, the vital-signs profiles and the R4 JSON schema accept', () => {
     assertValid(bundle);
     assert.equal(bundle.type, 'collection');
     assert.equal(bundle.timestamp, FIXTURE.generatedAt);
     const counts: Record<string, number> = {};
     for (const r of resources(bundle)) counts[r.resourceType] = (counts[r.resourceType] ?? 0) + 1;
     assert.deepEqual(
-      { Patient: counts.Patient, Organization: counts.Organization, Condition: counts.Condition },
-      { Patient: 1, Organization: 1, Condition: 1 },
+      [counts.Patient, counts.Organization, counts.Condition, counts.ServiceRequest, counts.MedicationStatement],
+      [1, 1, 1, 2, 1],
     );
-    assert.equal(counts.ServiceRequest, 2);
   });
 
-  it('gives every resource a urn:uuid fullUrl, and every reference resolves inside the Bundle', () => {
+  it('gives every resource a urn:uuid fullUrl, its identifier too, and every reference resolves inside the Bundle', () => {
     const urls = (bundle.entry ?? []).map((entry) => entry.fullUrl);
     assert.equal(new Set(urls).size, urls.length);
     for (const entry of bundle.entry ?? []) {
@@ -157,26 +213,36 @@ describe('patientBundle', () => {
         /^urn:uuid:[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
       );
       assert.equal(`urn:uuid:${entry.resource?.id}`, entry.fullUrl);
+      const identifiers = (entry.resource as { identifier?: unknown[] }).identifier;
+      assert.deepEqual(identifiers?.at(-1), { system: IDENTITY_SYSTEM, value: entry.fullUrl });
+      assert.equal(entry.request, undefined);
     }
     const references = referencesIn(bundle.entry);
     assert.ok(references.length > 20);
     for (const reference of references) assert.ok(urls.includes(reference), reference);
   });
 
-  it('names the patient and the clinic by our ids', () => {
+  it('names the patient and the clinic by our ids, and carries the e-mail it is given', () => {
     const [patient] = ofType(bundle, 'Patient');
     const [clinic] = ofType(bundle, 'Organization');
-    assert.deepEqual(patient?.identifier, [{ system: FHIR_SYSTEMS.patient, value: 'patient-1' }]);
+    assert.deepEqual(patient?.identifier?.[0], { system: FHIR_SYSTEMS.patient, value: 'patient-1' });
     assert.deepEqual(patient?.name, [{ text: '陈 一' }]);
     assert.deepEqual(patient?.telecom, [{ system: 'email', value: 'chen@example.org' }]);
+    assert.equal(narrativeText(patient?.text?.div ?? ''), '患者：陈 一\n电子邮箱：chen@example.org');
     assert.equal(patient?.managingOrganization?.reference, clinic && urlOf(bundle, clinic));
-    assert.deepEqual(clinic?.identifier, [{ system: FHIR_SYSTEMS.clinic, value: 'clinic-1' }]);
+    assert.deepEqual(clinic?.identifier?.[0], { system: FHIR_SYSTEMS.clinic, value: 'clinic-1' });
   });
 
   it('writes each present vital once, with its LOINC codes, UCUM unit and profile, and nothing for a null one', () => {
     const vitals = ofType(bundle, 'Observation').filter((o) => categoryOf(o) === 'vital-signs');
     const patientUrl = urlOf(bundle, ofType(bundle, 'Patient')[0] as FhirResource);
-    for (const vital of VITALS) {
+    const expectations = [
+      { wire: 'temperature', codes: ['8310-5'], unit: 'Cel', profile: 'bodytemp' },
+      { wire: 'heart_rate', codes: ['8867-4'], unit: '/min', profile: 'heartrate' },
+      { wire: 'spo2', codes: ['59408-5', '2708-6'], unit: '%', profile: 'oxygensat' },
+      { wire: 'weight', codes: ['29463-7'], unit: 'kg', profile: 'bodyweight' },
+    ] as const;
+    for (const vital of expectations) {
       const expected = EXPORTED.filter((r) => r[vital.wire] !== null);
       const found = vitals.filter((o) => codeOf(o) === vital.codes[0]);
       assert.equal(found.length, expected.length, vital.wire);
@@ -196,58 +262,161 @@ describe('patientBundle', () => {
           'http://hl7.org/fhir/StructureDefinition/vitalsigns',
           `http://hl7.org/fhir/StructureDefinition/${vital.profile}`,
         ]);
-        assert.equal(
-          o.category?.[0]?.coding?.[0]?.system,
-          'http://terminology.hl7.org/CodeSystem/observation-category',
-        );
         assert.equal(o.status, 'final');
         assert.equal(o.subject?.reference, patientUrl);
       }
     }
-    assert.equal(vitals.length, 4 + 1 + 1);
-    const [odd] = vitals.filter((o) => codeOf(o) === '59408-5' && o.valueQuantity?.value === 90);
-    assert.equal(odd?.effectiveDateTime, '2025-03-01T07:00:00+08:00');
-    assert.equal(vitals[0]?.effectiveDateTime, '2025-03-03');
+    assert.equal(vitals.length, 4 + 1 + 1 + 1);
     assert.equal(vitals[0]?.issued, '2025-03-03T08:30:00.000Z');
+    assert.equal(narrativeText(vitals[0]?.text?.div ?? ''), '体温：36.8 ℃（2025-03-03 16:30）');
   });
 
-  it('writes each present symptom level with its Chinese name and label, and groups a record under a panel', () => {
-    const observations = ofType(bundle, 'Observation');
-    const levels = RECORD_FIELDS.filter((field) => field.kind === 'level');
-    const symptoms = observations.filter((o) => levels.some((field) => codeOf(o) === field.wire));
-    assert.equal(symptoms.length, EXPORTED.flatMap((r) => levels.filter((field) => r[field.wire] !== null)).length);
-    assert.ok(
-      symptoms.every((o) => categoryOf(o) === 'survey' && o.code.coding?.[0]?.system === FHIR_SYSTEMS.observation),
-    );
+  it("dates a record by its creation time in the clinic's zone, by its day only when that time is no time", () => {
+    const effective = (createdAt: string | null, day: string | null, timeZone = 'Asia/Shanghai') => {
+      const one = patientBundle({
+        ...FIXTURE,
+        timeZone,
+        records: [record('r', day, { created_at: createdAt, spo2: 96 })],
+      });
+      assertValid(one);
+      return ofType(one, 'Observation').find((o) => categoryOf(o) === 'vital-signs')?.effectiveDateTime;
+    };
+    const cases: [string | null, string | null, string, string | undefined][] = [
+      // Saved at 04:30 in Shanghai: the record's day is the UTC day before, the clinic's is the next.
+      ['2025-03-03T20:30:00.000Z', '2025-03-03', 'Asia/Shanghai', '2025-03-04T04:30:00+08:00'],
+      ['2025-03-03T08:30:00.250Z', '2025-03-03', 'Asia/Shanghai', '2025-03-03T16:30:00.250+08:00'],
+      ['2025-03-01T07:00:00+08:00', 'yesterday', 'Asia/Shanghai', '2025-03-01T07:00:00+08:00'],
+      ['2025-07-01T12:00:00Z', '2025-07-01', 'America/New_York', '2025-07-01T08:00:00-04:00'],
+      ['2025-07-01T12:00:00Z', '2025-07-01', 'UTC', '2025-07-01T12:00:00Z'],
+      // Past the end of FHIR's years in the zone: written as it was sent.
+      ['9999-12-31T20:00:00Z', '9999-12-31', 'Asia/Shanghai', '9999-12-31T20:00:00Z'],
+      ['x', '2025-02-27', 'Asia/Shanghai', '2025-02-27'],
+      ['2025-02-30T08:00:00Z', '2025-02-27', 'Asia/Shanghai', '2025-02-27'],
+      // No zone: no instant FHIR can carry.
+      ['2025-03-03T08:30:00', '2025-03-03', 'Asia/Shanghai', '2025-03-03'],
+      // The day only as a day: a time there is no fallback, and the record is left out.
+      [null, '2025-02-27T10:00:00Z', 'Asia/Shanghai', undefined],
+      ['x', '2025-02-30', 'Asia/Shanghai', undefined],
+    ];
+    for (const [createdAt, day, zone, expected] of cases) {
+      assert.equal(effective(createdAt, day, zone), expected, `${createdAt} ${day} ${zone}`);
+    }
+    assert.throws(() => patientBundle({ ...FIXTURE, timeZone: 'Mars/Olympus' }), RangeError);
+  });
 
-    const find = (wire: string, value: string) =>
-      symptoms.find((o) => codeOf(o) === wire && o.valueCodeableConcept?.text === value);
-    assert.deepEqual(find('hemoptysis', '少量咯血')?.code.text, '咯血');
-    assert.deepEqual(find('dyspnea', '静息气促')?.valueCodeableConcept?.coding, [
-      { system: FHIR_SYSTEMS.level('dyspnea'), code: '3', display: '静息气促' },
+  it('codes each symptom with SNOMED CT where a concept is sure, the level graded where it is a grade, our own codes beside', () => {
+    const observations = ofType(bundle, 'Observation');
+    const symptom = (recordId: string, wire: string) => {
+      const members = new Set(observations.find((o) => recordOf(o) === recordId)?.hasMember?.map((m) => m.reference));
+      return observations.find((o) => ownCodeOf(o) === wire && members.has(urlOf(bundle, o)));
+    };
+    const own = (wire: string, name: string) => [FHIR_SYSTEMS.observation, wire, name];
+    const level = (wire: string, code: string, label: string) => [FHIR_SYSTEMS.level(wire), code, label];
+    // Field, level in r-full, the Observation's codings, the value's codings.
+    const cases: [string, string, unknown[][], unknown[][]][] = [
+      [
+        'cough',
+        '轻',
+        [[SNOMED, '49727002', 'Cough'], own('cough', '咳嗽')],
+        [[SNOMED, '255604002', 'Mild'], level('cough', '1', '轻')],
+      ],
+      [
+        'hemoptysis',
+        '痰中带血',
+        [[SNOMED, '66857006', 'Hemoptysis'], own('hemoptysis', '咯血')],
+        [level('hemoptysis', '1', '痰中带血')],
+      ],
+      [
+        'chest_pain',
+        '中度',
+        [[SNOMED, '29857009', 'Chest pain'], own('chest_pain', '胸痛')],
+        [[SNOMED, '6736007', 'Moderate'], level('chest_pain', '2', '中度')],
+      ],
+      [
+        'dyspnea',
+        '静息气促',
+        [[SNOMED, '267036007', 'Dyspnea'], own('dyspnea', '呼吸困难')],
+        [level('dyspnea', '3', '静息气促')],
+      ],
+      [
+        'fatigue',
+        '稍感疲劳',
+        [[SNOMED, '84229001', 'Fatigue'], own('fatigue', '乏力')],
+        [level('fatigue', '1', '稍感疲劳')],
+      ],
+      ['phlegm', '中等', [own('phlegm', '咳痰')], [level('phlegm', '2', '中等')]],
+      ['appetite', '减退', [own('appetite', '食欲')], [level('appetite', '1', '减退')]],
+      ['hoarse', '有', [own('hoarse', '声音嘶哑')], [level('hoarse', '1', '有')]],
+      ['wound_abnormal', '渗液', [own('wound_abnormal', '伤口')], [level('wound_abnormal', '2', '渗液')]],
+    ];
+    assert.deepEqual(
+      cases.map(([wire]) => wire),
+      RECORD_FIELDS.filter((f) => f.kind === 'level').map((f) => f.wire),
+    );
+    for (const [wire, label, codes, values] of cases) {
+      const o = symptom('r-full', wire);
+      assert.deepEqual(pairs(o?.code.coding), codes, wire);
+      assert.deepEqual(pairs(o?.valueCodeableConcept?.coding), values, wire);
+      assert.equal(o?.valueCodeableConcept?.text, label, wire);
+      assert.equal(categoryOf(o as Observation), 'survey');
+    }
+    assert.deepEqual(pairs(symptom('r-fever', 'cough')?.valueCodeableConcept?.coding)?.[0], [
+      SNOMED,
+      '24484000',
+      'Severe',
+    ]);
+    assert.deepEqual(symptom('r-fever', 'hemoptysis')?.valueCodeableConcept?.text, '少量咯血');
+    // None is no grade.
+    assert.deepEqual(pairs(symptom('r-fever', 'chest_pain')?.valueCodeableConcept?.coding), [
+      level('chest_pain', '0', '无'),
     ]);
     // A level its table does not have is shown as sent, without a code.
-    assert.deepEqual(find('cough', '7')?.valueCodeableConcept, { text: '7' });
-
-    const exercise = observations.filter((o) => codeOf(o) === 'exercise_minutes');
-    assert.deepEqual(
-      exercise.map((o) => [categoryOf(o), o.valueQuantity?.value, o.valueQuantity?.code]),
-      [['activity', 30, 'min']],
+    assert.deepEqual(symptom('r-odd-day', 'cough')?.valueCodeableConcept, { text: '7' });
+    assert.equal(
+      narrativeText(symptom('r-full', 'dyspnea')?.text?.div ?? ''),
+      '呼吸困难：静息气促（2025-03-03 16:30）',
     );
-    assert.deepEqual(
-      observations.filter((o) => codeOf(o) === 'medication').map((o) => o.valueString),
-      ['吉非替尼 250 mg'],
-    );
+  });
 
+  it('writes the medication as a MedicationStatement of the patient, and groups the rest of a record under a panel', () => {
+    const statements = ofType(bundle, 'MedicationStatement');
+    const patientUrl = urlOf(bundle, ofType(bundle, 'Patient')[0] as FhirResource);
+    assert.deepEqual(
+      statements.map((s) => [
+        s.status,
+        s.medicationCodeableConcept,
+        s.effectiveDateTime,
+        s.dateAsserted,
+        s.subject.reference,
+        s.informationSource?.reference,
+        s.category?.coding?.[0]?.code,
+      ]),
+      [
+        [
+          'completed',
+          { text: '吉非替尼 250 mg' },
+          '2025-03-03T16:30:00+08:00',
+          '2025-03-03T08:30:00.000Z',
+          patientUrl,
+          patientUrl,
+          'patientspecified',
+        ],
+      ],
+    );
+    const observations = ofType(bundle, 'Observation');
+    assert.equal(observations.filter((o) => ownCodeOf(o) === 'medication').length, 0);
+    assert.deepEqual(
+      observations
+        .filter((o) => ownCodeOf(o) === 'exercise_minutes')
+        .map((o) => [categoryOf(o), o.valueQuantity?.value]),
+      [['activity', 30]],
+    );
     const panels = observations.filter((o) => codeOf(o) === 'daily-record');
-    assert.deepEqual(
-      panels.map((p) => p.identifier?.[0]?.value),
-      ['r-full', 'r-fever', 'r-odd-day'],
-    );
+    assert.deepEqual(panels.map(recordOf), ['r-full', 'r-fever', 'r-odd-day', 'r-bad-time']);
     const [full] = panels;
     assert.deepEqual(full?.note, [{ text: '夜间咳嗽加重' }]);
-    // 4 vitals, 9 levels, exercise and medication.
-    assert.equal(full?.hasMember?.length, 15);
+    // 4 vitals, 9 levels and exercise; the medication stands beside.
+    assert.equal(full?.hasMember?.length, 14);
   });
 
   it('leaves out a record with nothing in it, and one with no usable time', () => {
@@ -257,7 +426,7 @@ describe('patientBundle', () => {
     assert.ok(temperatures.every((o) => o.valueQuantity?.value !== 37.2));
   });
 
-  it('writes the nodule as one Condition whose evidence is every CT result, newest first', () => {
+  it('writes the nodule as one Condition coded solitary or multiple, whose evidence is every CT result, newest first', () => {
     const [condition] = ofType(bundle, 'Condition');
     const sizes = ofType(bundle, 'Observation').filter((o) => codeOf(o) === 'nodule-size');
     assert.equal(sizes.length, 2);
@@ -266,10 +435,23 @@ describe('patientBundle', () => {
       sizes.map((o) => urlOf(bundle, o)),
     );
     assert.equal(condition?.clinicalStatus?.coding?.[0]?.code, 'active');
-    assert.equal(condition?.code?.text, '肺结节');
+    assert.deepEqual(condition?.code, {
+      coding: [{ system: 'http://hl7.org/fhir/sid/icd-10-cm', code: 'R91.1', display: 'Solitary pulmonary nodule' }],
+      text: '肺结节',
+    });
     assert.equal(condition?.bodySite?.[0]?.coding?.[0]?.code, '39607008');
     assert.equal(condition?.onsetDateTime, '2024-08-01');
     assert.match(condition?.note?.[0]?.text ?? '', /混合磨玻璃结节，9\.5 mm，实性成分 4 mm/);
+    // The current CT decides: multiple now, though single before.
+    const multiple = patientBundle({
+      ...FIXTURE,
+      nodules: FIXTURE.nodules.map((n, i) => ({ ...n, multiple: i === 0 })),
+    });
+    assertValid(multiple);
+    assert.deepEqual(pairs(ofType(multiple, 'Condition')[0]?.code?.coding), [
+      ['http://hl7.org/fhir/sid/icd-10-cm', 'R91.8', 'Other nonspecific abnormal finding of lung field'],
+    ]);
+    assert.equal(ofType(multiple, 'Condition')[0]?.code?.text, '多发肺结节');
 
     const [current, earlier] = sizes;
     assert.equal(current?.effectiveDateTime, '2025-02-01');
@@ -288,14 +470,77 @@ describe('patientBundle', () => {
     assert.deepEqual(current?.note, [{ text: '较前增大' }]);
   });
 
-  it('writes the follow-up plans as ServiceRequests, active or completed', () => {
+  it('writes the follow-up plans as ServiceRequests, a chest CT coded beside its text', () => {
     assert.deepEqual(
       ofType(bundle, 'ServiceRequest').map((s) => [s.status, s.intent, s.code?.text, s.occurrenceDateTime]),
       [
         ['active', 'plan', '低剂量CT复查', '2025-08-01'],
-        ['completed', 'plan', 'CT', '2024-12-01'],
+        ['completed', 'plan', '门诊随访', '2024-12-01'],
       ],
     );
+    const CT: unknown[][] = [['http://loinc.org', '24627-2', 'CT Chest']];
+    const cases: [string, unknown[][] | undefined][] = [
+      ['胸部CT复查', CT],
+      ['低剂量CT复查', CT],
+      ['CT', CT],
+      [' ct 复查 ', CT],
+      ['ＣＴ复查', CT],
+      ['低剂量胸部CT', CT],
+      ['PET/CT检查', undefined],
+      ['进一步评估（PET-CT／活检／多学科会诊）', undefined],
+      ['头颅CT', undefined],
+      ['门诊随访', undefined],
+    ];
+    for (const [type, coding] of cases) {
+      const [request] = ofType(
+        patientBundle({ ...FIXTURE, plans: [plan('p', '2025-08-01', type, false)] }),
+        'ServiceRequest',
+      );
+      assert.deepEqual(pairs(request?.code?.coding), coding, type);
+      assert.equal(request?.code?.text, type.trim());
+      assert.deepEqual(pairs(request?.category?.[0]?.coding), coding && [[SNOMED, '363679005', 'Imaging']], type);
+    }
+  });
+
+  it('gives every resource a short generated narrative, its texts escaped', () => {
+    for (const resource of resources(bundle)) {
+      const { text } = resource as { text?: { status: string; div: string } };
+      assert.equal(text?.status, 'generated', resource.resourceType);
+      assert.ok(text.div.length < 500, text.div);
+    }
+    const hostile = '<script>alert("x")</script> & 陈\u0001';
+    const longNote = `${'咳'.repeat(250)}<b>`;
+    const escaped = patientBundle({
+      ...FIXTURE,
+      patient: { ...FIXTURE.patient, name: hostile },
+      clinic: { id: 'clinic-1', name: 'A&B <诊所>' },
+      records: [record('r', '2025-03-03', { notes: longNote, medication: '\'阿司匹林\' & "钙片"' })],
+    });
+    assertValid(escaped);
+    const text = (type: FhirResource['resourceType']) => {
+      const div = (ofType(escaped, type)[0] as { text?: { div: string } } | undefined)?.text?.div ?? '';
+      assert.ok(!/<(script|b)\b/.test(div), div);
+      return narrativeText(div);
+    };
+    assert.equal(text('Patient'), '患者：<script>alert("x")</script> & 陈\uFFFD\n电子邮箱：chen@example.org');
+    assert.equal(text('Organization'), '诊所：A&B <诊所>');
+    assert.equal(text('MedicationStatement'), '用药（2025-03-03 16:30）：\'阿司匹林\' & "钙片"');
+    // A long note is quoted in part; the note itself is whole.
+    assert.equal(text('Observation'), `每日记录（2025-03-03 16:30）\n备注：${'咳'.repeat(200)}…`);
+    assert.equal(ofType(escaped, 'Observation')[0]?.note?.[0]?.text, longNote);
+  });
+
+  it('as a transaction: the same resources, each created on the receiver only when it does not hold it', () => {
+    const transaction = patientBundle(FIXTURE, 'transaction');
+    assertValid(transaction);
+    assertTransaction(transaction);
+    // The collection's resources, without the ids the receiver gives.
+    const unnamed = (entry: BundleEntry) => {
+      const { id: _id, ...resource } = entry.resource as FhirResource;
+      return { fullUrl: entry.fullUrl, resource };
+    };
+    assert.deepEqual(transaction.entry?.map(unnamed), bundle.entry?.map(unnamed));
+    assert.equal(transaction.timestamp, FIXTURE.generatedAt);
   });
 
   it('gives the same Bundle for the same data, and other fullUrls for another patient', () => {
@@ -315,21 +560,26 @@ describe('patientBundle', () => {
   });
 
   it('still validates for a patient with nothing recorded, and drops what FHIR cannot carry', () => {
-    const empty = patientBundle({
-      ...FIXTURE,
-      patient: { id: 'patient-3', name: '  ', email: null },
-      records: [],
-      nodules: [],
-      plans: [plan('pl-odd', '2025-02-30', ' ', false)],
-    });
-    assertValid(empty);
-    const [patient] = ofType(empty, 'Patient');
-    assert.equal(patient?.name, undefined);
-    assert.equal(patient?.telecom, undefined);
-    const [request] = ofType(empty, 'ServiceRequest');
-    assert.equal(request?.occurrenceDateTime, undefined);
-    assert.equal(request?.code?.text, '随访');
-    assertValid(patientBundle({ ...FIXTURE, records: [], nodules: [], plans: [] }));
+    for (const type of FHIR_BUNDLE_TYPES) {
+      const empty = patientBundle(
+        {
+          ...FIXTURE,
+          patient: { id: 'patient-3', name: '  ', email: null },
+          records: [],
+          nodules: [],
+          plans: [plan('pl-odd', '2025-02-30', ' ', false)],
+        },
+        type,
+      );
+      assertValid(empty);
+      const [patient] = ofType(empty, 'Patient');
+      assert.equal(patient?.name, undefined);
+      assert.equal(patient?.telecom, undefined);
+      assert.equal(narrativeText(patient?.text?.div ?? ''), '患者');
+      const [request] = ofType(empty, 'ServiceRequest');
+      assert.equal(request?.occurrenceDateTime, undefined);
+      assert.equal(request?.code?.text, '随访');
+    }
   });
 
   it('refuses an export time that is not an instant', () => {
@@ -341,6 +591,8 @@ describe('the validation the Bundles pass', () => {
   const good = patientBundle(FIXTURE);
   const firstVital = (bundle: Bundle) =>
     resources(bundle).find((r) => r.resourceType === 'Observation' && categoryOf(r) === 'vital-signs') as Observation;
+  const narrativeOf = (bundle: Bundle) => (resources(bundle)[1] as { text: { div: string } }).text;
+  const XHTML = '<div xmlns="http://www.w3.org/1999/xhtml">';
 
   const broken: { name: string; fault: RegExp; breakIt: (bundle: Bundle) => void }[] = [
     {
@@ -350,23 +602,33 @@ describe('the validation the Bundles pass', () => {
     },
     {
       name: 'a misspelt resourceType',
-      fault: /Observaton/,
+      fault: /schema Bundle\.entry\[\d+\]\.resource: no R4 resource type Observaton/,
       breakIt: (b) => Object.assign(firstVital(b), { resourceType: 'Observaton' }),
     },
     {
+      name: 'a resource type that is not R4’s',
+      fault: /no R4 resource type Project/,
+      breakIt: (b) => Object.assign(b.entry?.[0] ?? {}, { resource: { resourceType: 'Project', name: 'x' } }),
+    },
+    {
       name: 'an unknown property',
-      fault: /Invalid additional property "colour"/,
+      fault: /schema Bundle\.entry\[\d+\]\.resource: must NOT have additional properties \(colour\)/,
       breakIt: (b) => Object.assign(firstVital(b), { colour: 'red' }),
     },
     {
       name: 'a status outside its code list',
-      fault: /status: done not in its code list/,
+      fault: /schema Bundle\.entry\[\d+\]\.resource\.status: must be equal to one of the allowed values \(done\)/,
       breakIt: (b) => Object.assign(firstVital(b), { status: 'done' }),
     },
     {
       name: 'a Bundle type outside its code list',
-      fault: /Bundle\.type: colection not in its code list/,
+      fault: /schema Bundle\.type: must be equal to one of the allowed values \(colection\)/,
       breakIt: (b) => Object.assign(b, { type: 'colection' }),
+    },
+    {
+      name: 'a request method outside its code list',
+      fault: /schema Bundle\.entry\[0\]\.request\.method: must be equal to one of the allowed values \(CREATE\)/,
+      breakIt: (b) => Object.assign(b.entry?.[0] ?? {}, { request: { method: 'CREATE', url: 'Organization' } }),
     },
     {
       name: 'a vital sign without its category',
@@ -388,6 +650,31 @@ describe('the validation the Bundles pass', () => {
       fault: /unknown profile/,
       breakIt: (b) => firstVital(b).meta?.profile?.push('http://example.org/StructureDefinition/none'),
     },
+    {
+      name: 'a narrative with a script in it',
+      fault: /narrative urn:uuid:.*: element script/,
+      breakIt: (b) => Object.assign(narrativeOf(b), { div: `${XHTML}<p>陈<script>x</script></p></div>` }),
+    },
+    {
+      name: 'a narrative with a bare ampersand',
+      fault: /narrative .*: unescaped text A&B/,
+      breakIt: (b) => Object.assign(narrativeOf(b), { div: `${XHTML}<p>A&B</p></div>` }),
+    },
+    {
+      name: 'a narrative with an attribute',
+      fault: /narrative .*: markup <p onclick="x">/,
+      breakIt: (b) => Object.assign(narrativeOf(b), { div: `${XHTML}<p onclick="x">陈</p></div>` }),
+    },
+    {
+      name: 'a narrative that is not an XHTML div, or has no text, or an unclosed element',
+      fault: /narrative .*: not an XHTML div[^]*narrative .*: no text[^]*narrative .*: unclosed p/,
+      breakIt: (b) => {
+        const [, first, second, third] = resources(b) as unknown as { text: { div: string } }[];
+        Object.assign(first?.text ?? {}, { div: '<div><p>陈</p></div>' });
+        Object.assign(second?.text ?? {}, { div: `${XHTML}<p> </p></div>` });
+        Object.assign(third?.text ?? {}, { div: `${XHTML}<p>陈</div>` });
+      },
+    },
   ];
 
   for (const { name, fault, breakIt } of broken) {
@@ -395,10 +682,137 @@ describe('the validation the Bundles pass', () => {
       const bundle = structuredClone(good);
       breakIt(bundle);
       const found = problems(bundle);
-      assert.ok(
-        found.some((p) => fault.test(p)),
-        found.join('\n'),
-      );
+      assert.ok(fault.test(found.join('\n')), found.join('\n'));
     });
   }
+});
+
+forEachDatabase('the FHIR export over HTTP', (get) => {
+  async function exportedPatient() {
+    const servers = get();
+    const clinic = await makeClinic(servers);
+    const patient = await bindPatient(servers, clinic, '<script>alert(1)</script> & 陈');
+    const today = clinicToday(servers);
+    const yesterday = addDays(today, -1);
+    await upload(
+      servers,
+      patient,
+      // Saved at 04:30 in Shanghai today: the app's day is yesterday in UTC.
+      {
+        date: yesterday,
+        createdAt: `${yesterday}T20:30:00.000Z`,
+        cough: 2,
+        notes: '<img src=x onerror=alert(1)> & 咳',
+      },
+      { date: yesterday, createdAt: 'not a time', medication: null, notes: null },
+    );
+    const base = `/api/clinic/patients/${patient.patientId}`;
+    await clinic.admin.call(`${base}/nodules`, {
+      body: { ct_date: today, type: 'solid', size_mm: 7, multiple: true, risk: 'low', finding: 'incidental' },
+    });
+    for (const followup_type of ['胸部CT复查', '门诊随访']) {
+      await clinic.admin.call(`${base}/plans`, { body: { followup_date: addDays(today, 90), followup_type } });
+    }
+    return { servers, clinic, patient, base, today, yesterday };
+  }
+  const auditActions = async (clinic: Awaited<ReturnType<typeof makeClinic>>, patientId: string) => {
+    const log = await clinic.admin.call(`/api/clinic/audit?patient_id=${patientId}`);
+    return (log.body.entries as { action: string; detail: string | null }[])
+      .filter((e) => e.action.startsWith('fhir.'))
+      .map((e) => [e.action, e.detail]);
+  };
+
+  test('the collection carries the e-mail only when asked, and the log says when it did', async () => {
+    const { clinic, patient, base, today, yesterday } = await exportedPatient();
+    const plain = await clinic.admin.call(`${base}/fhir`);
+    const asked = await clinic.admin.call(`${base}/fhir?contact=1`);
+    const refused = await clinic.admin.call(`${base}/fhir?contact=0`);
+    for (const answer of [plain, asked, refused]) {
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.type, 'collection');
+      assertValid(answer.body);
+    }
+    const patientOf = (bundle: Bundle) => ofType(bundle, 'Patient')[0];
+    for (const bundle of [plain.body, refused.body]) {
+      assert.equal(patientOf(bundle)?.telecom, undefined);
+      assert.ok(!JSON.stringify(bundle).includes(patient.email));
+    }
+    assert.deepEqual(patientOf(asked.body)?.telecom, [{ system: 'email', value: patient.email }]);
+    assert.deepEqual(await auditActions(clinic, patient.patientId), [
+      ['fhir.export', null],
+      ['fhir.export.contact', null],
+      ['fhir.export', null],
+    ]);
+
+    const bundle: Bundle = plain.body;
+    assert.equal(narrativeText(patientOf(bundle)?.text?.div ?? ''), '患者：<script>alert(1)</script> & 陈');
+    const panels = ofType(bundle, 'Observation').filter((o) => codeOf(o) === 'daily-record');
+    assert.deepEqual(panels.map((o) => [o.effectiveDateTime, narrativeText(o.text?.div ?? '')]).sort(), [
+      [yesterday, `每日记录（${yesterday}）`],
+      [`${today}T04:30:00+08:00`, `每日记录（${today} 04:30）\n备注：<img src=x onerror=alert(1)> & 咳`],
+    ]);
+    const cough = ofType(bundle, 'Observation').find(
+      (o) => ownCodeOf(o) === 'cough' && o.effectiveDateTime !== yesterday,
+    );
+    assert.deepEqual(pairs(cough?.code.coding)?.[0], [SNOMED, '49727002', 'Cough']);
+    assert.deepEqual(pairs(cough?.valueCodeableConcept?.coding)?.[0], [SNOMED, '6736007', 'Moderate']);
+    assert.deepEqual(
+      ofType(bundle, 'MedicationStatement').map((s) => s.medicationCodeableConcept?.text),
+      ['阿莫西林 0.5g'],
+    );
+    assert.equal(ofType(bundle, 'Condition')[0]?.code?.coding?.[0]?.code, 'R91.8');
+    assert.deepEqual(
+      ofType(bundle, 'ServiceRequest')
+        .map((s) => [s.code?.text, s.code?.coding?.[0]?.code])
+        .sort(),
+      [
+        ['胸部CT复查', '24627-2'],
+        ['门诊随访', undefined],
+      ],
+    );
+  });
+
+  test('a transaction Bundle for a receiving server, written as it is read, and logged as one', async () => {
+    const { clinic, patient, base } = await exportedPatient();
+    const answer = await clinic.admin.call(`${base}/fhir?type=transaction`);
+    assert.equal(answer.status, 200);
+    assert.match(answer.headers.get('content-type') ?? '', /^application\/fhir\+json/);
+    // Streamed, not buffered whole.
+    assert.equal(answer.headers.get('content-length'), null);
+    assert.equal(answer.headers.get('transfer-encoding'), 'chunked');
+    assertValid(answer.body);
+    assertTransaction(answer.body);
+    assert.equal(ofType(answer.body, 'Patient')[0]?.telecom, undefined);
+    const collection = await clinic.admin.call(`${base}/fhir?type=collection`);
+    assert.deepEqual(
+      answer.body.entry.map((e: BundleEntry) => e.fullUrl),
+      collection.body.entry.map((e: BundleEntry) => e.fullUrl),
+    );
+    const withContact = await clinic.admin.call(`${base}/fhir?type=transaction&contact=1`);
+    assertTransaction(withContact.body);
+    assert.deepEqual(ofType(withContact.body, 'Patient')[0]?.telecom, [{ system: 'email', value: patient.email }]);
+    assert.deepEqual(await auditActions(clinic, patient.patientId), [
+      ['fhir.export.contact', 'transaction'],
+      ['fhir.export', null],
+      ['fhir.export', 'transaction'],
+    ]);
+  });
+
+  test('an unknown Bundle type or contact value is refused, in Chinese, and nothing is exported or logged', async () => {
+    const { clinic, patient, base } = await exportedPatient();
+    for (const query of [
+      'type=batch',
+      'type=Transaction',
+      'type=',
+      'contact=2',
+      'contact=true',
+      'contact=',
+      'type=transaction&type=collection',
+    ]) {
+      const answer = await clinic.admin.call(`${base}/fhir?${query}`);
+      assert.equal(answer.status, 400, query);
+      assert.match(answer.body.error, /^请求内容格式不正确（(type|contact)）$/, query);
+    }
+    assert.deepEqual(await auditActions(clinic, patient.patientId), []);
+  });
 });

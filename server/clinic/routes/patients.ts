@@ -11,6 +11,7 @@ import { patientBundleText } from '../fhir';
 import type { NumberColumn } from '../repositories/patientData';
 import type { ClinicServices } from '../services';
 import {
+  FhirQuerySchema,
   NoduleAnswerSchema,
   NoduleBodySchema,
   OkSchema,
@@ -229,30 +230,38 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       },
     );
 
-    one.get('/api/clinic/patients/:id/fhir', { schema: { params: PatientParamsSchema } }, async (request, reply) => {
-      const staff = staffOf(request);
-      const { id } = request.params;
-      const [patient, history, planList] = await Promise.all([
-        patientData.patient(staff.clinicId, id),
-        nodules.list(staff.clinicId, id),
-        plans.list(id),
-      ]);
-      if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
-      const source = {
-        patient: { id, name: patient.name, email: patient.email },
-        clinic: { id: staff.clinicId, name: staff.clinicName },
-        nodules: history,
-        plans: planList,
-        generatedAt: new Date(services.clock.now()).toISOString(),
-      };
-      await log(request, 'fhir.export');
-      // Written page by page: ten years of days are some 60,000 resources.
-      const text = patientBundleText(source, records.pages(id, { rows: FHIR_PAGE_ROWS }));
-      return reply
-        .type('application/fhir+json; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="patient-${id}.fhir.json"`)
-        .send(Readable.from(text));
-    });
+    one.get(
+      '/api/clinic/patients/:id/fhir',
+      { schema: { params: PatientParamsSchema, querystring: FhirQuerySchema } },
+      async (request, reply) => {
+        const staff = staffOf(request);
+        const { id } = request.params;
+        const type = request.query.type ?? 'collection';
+        // The e-mail is the patient's contact, not their health data: it leaves only when asked for.
+        const contact = request.query.contact === '1';
+        const [patient, history, planList] = await Promise.all([
+          patientData.patient(staff.clinicId, id),
+          nodules.list(staff.clinicId, id),
+          plans.list(id),
+        ]);
+        if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
+        const source = {
+          patient: { id, name: patient.name, email: contact ? patient.email : null },
+          clinic: { id: staff.clinicId, name: staff.clinicName },
+          nodules: history,
+          plans: planList,
+          generatedAt: new Date(services.clock.now()).toISOString(),
+          timeZone: services.timeZone,
+        };
+        await log(request, contact ? 'fhir.export.contact' : 'fhir.export', type === 'collection' ? undefined : type);
+        // Written page by page: ten years of days are some 60,000 resources.
+        const text = patientBundleText(source, records.pages(id, { rows: FHIR_PAGE_ROWS }), type);
+        return reply
+          .type('application/fhir+json; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="patient-${id}.fhir.json"`)
+          .send(Readable.from(text));
+      },
+    );
 
     one.post(
       '/api/clinic/patients/:id/nodules',
