@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { BindingRepository } from '../../clinic/repositories/bindings';
 import { AuditRepository } from '../../clinic/repositories/audit';
 import { HttpError } from '../../shared/http/errors';
 import { takeAttempt } from '../../shared/http/throttling';
 import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
-import { answers, Nullable } from '../../shared/schemas';
+import { answers } from '../../shared/schemas';
+import { BoundClinicAnswerSchema, ClinicBindBodySchema } from '../schemas';
 
 export interface ClinicRouteOptions {
   bindings: BindingRepository;
@@ -17,11 +17,6 @@ export interface ClinicRouteOptions {
 
 /** Wrong codes a patient may enter: as many as wrong passwords for an account. */
 const PATIENT_CODE: ThrottlePolicy = { ...ACCOUNT_LOGIN, scope: 'clinic-code-patient' };
-
-const ClinicAnswerSchema = Type.Object({
-  clinic: Nullable(Type.Object({ id: Type.String(), name: Type.String(), bound_at: Type.String() })),
-});
-const BindBodySchema = Type.Object({ binding_code: Type.String({ maxLength: 100 }) });
 
 const REFUSALS = {
   unknown: [400, '绑定码不正确'],
@@ -41,13 +36,13 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
     clinic: binding ? { id: binding.clinic_id, name: binding.clinic_name, bound_at: binding.bound_at } : null,
   });
 
-  app.get('/api/patient/clinic', { schema: { response: answers(ClinicAnswerSchema) } }, async (request) =>
+  app.get('/api/patient/clinic', { schema: { response: answers(BoundClinicAnswerSchema) } }, async (request) =>
     answer(await bindings.bindingOf(request.patientId)),
   );
 
   app.post(
     '/api/patient/clinic',
-    { schema: { body: BindBodySchema, response: answers(ClinicAnswerSchema) } },
+    { schema: { body: ClinicBindBodySchema, response: answers(BoundClinicAnswerSchema) } },
     async (request) => {
       const code = request.body.binding_code.trim();
       if (code === '') throw new HttpError(400, '请输入绑定码');
@@ -75,17 +70,21 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
     },
   );
 
-  app.post('/api/patient/clinic/unbind', { schema: { response: answers(ClinicAnswerSchema) } }, async (request) => {
-    const binding = await bindings.bindingOf(request.patientId);
-    if (binding !== undefined && (await bindings.unbind(request.patientId, binding.clinic_id))) {
-      await audit.append({
-        clinicId: binding.clinic_id,
-        staffId: null,
-        patientId: request.patientId,
-        action: 'patient.unbind',
-        address: request.ip,
-      });
-    }
-    return answer(undefined);
-  });
+  app.post(
+    '/api/patient/clinic/unbind',
+    { schema: { response: answers(BoundClinicAnswerSchema) } },
+    async (request) => {
+      const binding = await bindings.bindingOf(request.patientId);
+      if (binding !== undefined && (await bindings.unbind(request.patientId, binding.clinic_id))) {
+        await audit.append({
+          clinicId: binding.clinic_id,
+          staffId: null,
+          patientId: request.patientId,
+          action: 'patient.unbind',
+          address: request.ip,
+        });
+      }
+      return answer(undefined);
+    },
+  );
 };
