@@ -12,7 +12,7 @@ export const BatchBodySchema = Type.Object({
 });
 
 /** One record of a batch that the records API did not store. */
-export const BatchRefusalSchema = Type.Object({
+const BatchRefusalSchema = Type.Object({
   id: Type.String(),
   reason: Type.String(),
   /**

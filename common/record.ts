@@ -44,7 +44,7 @@ export const TEXT_FIELDS = RECORD_FIELDS.filter(
  * patient enters, so the field list above leaves them out. Their limits are in TEXT_LIMITS all
  * the same.
  */
-export const STAMP_FIELDS = [
+const STAMP_FIELDS = [
   { field: 'date', wire: 'record_date', name: '日期' },
   { field: 'createdAt', wire: 'created_at', name: '创建时间' },
 ] as const;

@@ -25,7 +25,7 @@ export const BindingAnswerSchema = Type.Object({
 // GET /api/patient, POST /api/patient/nodule
 
 /** The patient's nodule description, as stored and as the records API sends it. */
-export const NoduleSchema = Type.Object({
+const NoduleSchema = Type.Object({
   type: Nullable(Type.String()),
   size_mm: Nullable(Type.Number()),
   solid_component_mm: Nullable(Type.Number()),
@@ -39,6 +39,7 @@ export const PatientAnswerSchema = Type.Object({
   created_at: Type.String(),
   nodule: Nullable(NoduleSchema),
 });
+export type PatientAnswer = Static<typeof PatientAnswerSchema>;
 
 /** The app posts its nodule description as it holds it: camelCase. */
 export const NoduleBodySchema = Type.Object({
@@ -46,16 +47,19 @@ export const NoduleBodySchema = Type.Object({
   sizeMm: Type.Optional(Nullable(Type.Number())),
   solidComponentMm: Type.Optional(Nullable(Type.Number())),
 });
+export type NoduleBody = Static<typeof NoduleBodySchema>;
 
 export const NoduleAnswerSchema = Type.Object({ nodule: NoduleSchema });
 
 // GET /api/records?limit=N
 
 export const RecordListAnswerSchema = Type.Object({ records: Type.Array(ServerRecordSchema) });
+export type RecordListAnswer = Static<typeof RecordListAnswerSchema>;
 
 // POST /api/records (its body is the record's own: RecordInputSchema in recordWire.ts)
 
 export const RecordStoredAnswerSchema = Type.Object({ record_id: Type.String(), created: Type.Boolean() });
+export type RecordStoredAnswer = Static<typeof RecordStoredAnswerSchema>;
 
 // POST /api/records/batch: batch.ts
 
@@ -86,3 +90,4 @@ export const ClinicBindBodySchema = Type.Object({ binding_code: Type.String({ ma
 export const BoundClinicAnswerSchema = Type.Object({
   clinic: Nullable(Type.Object({ id: Type.String(), name: Type.String(), bound_at: Type.String() })),
 });
+export type BoundClinicAnswer = Static<typeof BoundClinicAnswerSchema>;

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import { type AccountCall, cloudAccount, WELCOME_ROAD } from '../../net/cloudAccount';
+import { type AccountCall, cloudAccount, WELCOME_RULES } from '../../net/cloudAccount';
 import { showAlert } from '../../platform/alert';
 import { Form } from '../../platform/form';
 import type { UserId } from '../../storage/keys';
@@ -38,7 +38,7 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
     }
     setBusy(true);
     try {
-      onLogin((await cloudAccount(WELCOME_ROAD, kind, { email, password, name })).id);
+      onLogin((await cloudAccount(WELCOME_RULES, kind, { email, password, name })).id);
     } catch (failure) {
       const message = (failure instanceof Error && failure.message) || NETWORK_ERROR;
       setError(message);
