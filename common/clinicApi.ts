@@ -13,6 +13,8 @@ export const STAFF_ROLES = ['clinician', 'admin'] as const;
 export const SCREENING_GUIDELINES = ['lungrads2022', 'clungrads2024'] as const;
 export const ALERT_SEVERITIES = ['red', 'amber'] as const;
 export const ALERT_KINDS = ['vital', 'symptom', 'adherence', 'followup'] as const;
+export type AlertSeverity = (typeof ALERT_SEVERITIES)[number];
+export type AlertKind = (typeof ALERT_KINDS)[number];
 
 /** The answer of a change that has nothing else to say. */
 export const OkSchema = Type.Object({ ok: Type.Literal(true) });
@@ -33,7 +35,7 @@ export type Session = Static<typeof SessionAnswerSchema>;
 
 // Alerts
 
-export const AlertSchema = Type.Object({
+const AlertSchema = Type.Object({
   patient_id: Type.String(),
   patient_name: Type.String(),
   key: Type.String(),
@@ -51,11 +53,13 @@ export type Alert = Static<typeof AlertSchema>;
 export const AlertsAnswerSchema = Type.Object({ today: Type.String(), alerts: Type.Array(AlertSchema) });
 export type AlertsAnswer = Static<typeof AlertsAnswerSchema>;
 
+/** The most alerts one acknowledgement may name. */
+export const MAX_ACKS = 500;
 export const AckAnswerSchema = Type.Object({ acknowledged: Type.Number() });
 
 // Patients
 
-export const ClinicPatientSchema = Type.Object({
+const ClinicPatientSchema = Type.Object({
   id: Type.String(),
   name: Type.String(),
   email: Nullable(Type.String()),
@@ -68,7 +72,7 @@ export type ClinicPatient = Static<typeof ClinicPatientSchema>;
 
 export const PatientsAnswerSchema = Type.Object({ patients: Type.Array(ClinicPatientSchema) });
 
-export const SuggestionSchema = Type.Object({
+const SuggestionSchema = Type.Object({
   guideline: Type.String(),
   source: Type.String(),
   category: Type.Optional(Type.String()),
@@ -81,7 +85,7 @@ export const SuggestionSchema = Type.Object({
 export type Suggestion = Static<typeof SuggestionSchema>;
 
 /** The suggestion for the current nodule, or why there is none. */
-export const SuggestionAnswerSchema = Type.Object({
+const SuggestionAnswerSchema = Type.Object({
   suggestion: Nullable(SuggestionSchema),
   problem: Nullable(Type.String()),
 });
@@ -98,7 +102,6 @@ export const RecordsAnswerSchema = Type.Object({
   records: Type.Array(ServerRecordSchema),
   next_cursor: Nullable(Type.String()),
 });
-export type RecordsAnswer = Static<typeof RecordsAnswerSchema>;
 
 /** The spans a series may cover, in days or all of it. */
 export const SERIES_RANGES = ['30', '90', '365', 'all'] as const;
@@ -107,7 +110,6 @@ export const SeriesAnswerSchema = Type.Object({
   since: Nullable(Type.String()),
   series: Type.Record(Type.String(), Type.Array(Type.Object({ day: Type.String(), value: Type.Number() }))),
 });
-export type SeriesAnswer = Static<typeof SeriesAnswerSchema>;
 
 export const NoduleAnswerSchema = Type.Object({ nodule: NoduleEntrySchema, ...SuggestionAnswerSchema.properties });
 export const PlanAnswerSchema = Type.Object({ plan: PlanSchema });
@@ -115,7 +117,7 @@ export const PlanAnswerSchema = Type.Object({ plan: PlanSchema });
 // Binding codes
 
 export const NewCodeAnswerSchema = Type.Object({ id: Type.String(), code: Type.String(), expires_at: Type.String() });
-export const BindingCodeSchema = Type.Object({
+const BindingCodeSchema = Type.Object({
   id: Type.String(),
   label: Type.String(),
   created_at: Type.String(),
@@ -130,7 +132,7 @@ export const CodesAnswerSchema = Type.Object({ codes: Type.Array(BindingCodeSche
 
 // Staff, audit and settings (clinic admins)
 
-export const StaffSchema = Type.Object({
+const StaffSchema = Type.Object({
   id: Type.String(),
   email: Type.String(),
   name: Type.String(),
@@ -147,7 +149,7 @@ export const PasswordCodeAnswerSchema = Type.Object({
   expires_at: Type.String(),
 });
 
-export const AuditEntrySchema = Type.Object({
+const AuditEntrySchema = Type.Object({
   id: Type.String(),
   at: Type.String(),
   staff_id: Nullable(Type.String()),

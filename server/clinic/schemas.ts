@@ -7,6 +7,7 @@ import { Type, type Static } from 'typebox';
 import {
   ALERT_KINDS,
   ALERT_SEVERITIES,
+  MAX_ACKS,
   SERIES_RANGES,
   STAFF_ROLES,
   SCREENING_GUIDELINES,
@@ -57,7 +58,6 @@ export const AlertsQuerySchema = Type.Object({
   kind: Type.Optional(Literals(ALERT_KINDS)),
 });
 
-export const MAX_ACKS = 500;
 export const AckBodySchema = Type.Object({
   alerts: Type.Array(Type.Object({ patient_id: Id, key: Type.String({ minLength: 1, maxLength: 300 }) }), {
     minItems: 1,

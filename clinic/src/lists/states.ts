@@ -1,5 +1,5 @@
 import { formatTime } from '../format';
-import type { BindingCode, StaffMember } from '../types';
+import type { BindingCode, StaffMember } from '../../../common/clinicApi';
 
 export type CodeState = 'unused' | 'used' | 'revoked' | 'expired';
 

@@ -1,4 +1,5 @@
-import type { NoduleType, Suggestion } from '../types';
+import type { Suggestion } from '../../../common/clinicApi';
+import type { NoduleType } from '../../../common/nodule';
 import { isDay } from './days';
 
 /** The largest nodule the clinic server stores, in millimetres. */
