@@ -50,7 +50,10 @@ export async function startAppBackend(): Promise<Backend> {
   await kvStore.set('mh_cloud_url', backend.base);
   backend.on('GET /api/auth/me', { body: {} });
   backend.on('POST /api/sync', { body: syncAnswer() });
-  backend.on('POST /api/records', (seen) => ({ status: 201, body: { record_id: JSON.parse(seen.body).id, created: true } }));
+  backend.on('POST /api/records', (seen) => ({
+    status: 201,
+    body: { record_id: JSON.parse(seen.body).id, created: true },
+  }));
   backend.on('POST /api/records/batch', (seen) => ({
     body: { accepted: JSON.parse(seen.body).records.map((r: { id: string }) => r.id), rejected: [] },
   }));

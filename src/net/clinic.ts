@@ -45,9 +45,7 @@ function clinicOf({ clinic }: BoundClinicAnswer): BoundClinic | null {
   return clinic === null ? null : { id: clinic.id, name: clinic.name, boundAt: clinic.bound_at };
 }
 
-async function clinicCall(
-  call: () => Promise<BoundClinicAnswer>,
-): Promise<BoundClinic | null> {
+async function clinicCall(call: () => Promise<BoundClinicAnswer>): Promise<BoundClinic | null> {
   let answer: BoundClinicAnswer;
   try {
     answer = await call();

@@ -62,7 +62,14 @@ describe('operations', () => {
     ['getPatientInfo', getPatientInfo, 'GET', '/api/patient', '', patient],
     ['getRecords()', () => getRecords(), 'GET', '/api/records?limit=30', '', ANSWERS['/api/records?limit=30']],
     ['getRecords(5)', () => getRecords(5), 'GET', '/api/records?limit=5', '', { records: [] }],
-    ['createRecord', () => createRecord(record), 'POST', '/api/records', JSON.stringify(record), ANSWERS['/api/records']],
+    [
+      'createRecord',
+      () => createRecord(record),
+      'POST',
+      '/api/records',
+      JSON.stringify(record),
+      ANSWERS['/api/records'],
+    ],
     ['fullSync', fullSync, 'POST', '/api/sync', '{"last_sync_at":""}', synced],
     [
       'updateNodule',
