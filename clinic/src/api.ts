@@ -14,7 +14,6 @@ export class ApiError extends Error {
   }
 }
 
-export const SESSION_ENDED = '登录已过期，请重新登录';
 const UNREACHABLE = '无法连接诊所服务器，请检查网络后重试';
 /** What a staff member reads when an answer came but is not what the server promises (or not JSON). */
 const UNREADABLE = '诊所服务器返回的内容无法识别，请稍后重试';

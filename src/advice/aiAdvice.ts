@@ -1,3 +1,4 @@
+import { LOGIN_EXPIRED_SIGN_IN_AGAIN } from '../../common/texts';
 import { NetError, sendChat } from '../net';
 import { failureDetail } from '../platform/http';
 import { Credentials, getCloudUrl, type HealthRecord, isSet } from '../storage';
@@ -10,7 +11,7 @@ const ADVICE_SYSTEM_TEXT =
 
 export const SIGN_IN_MESSAGE = '🔒 请先注册或登录，即可使用 AI 健康建议。\n前往「设置」→ 登录或注册';
 export const NO_ADVICE_MESSAGE = '暂无建议';
-export const EXPIRED_LOGIN_MESSAGE = '\u26A0\uFE0F 登录已过期，请重新登录后使用 AI 建议。';
+export const EXPIRED_LOGIN_MESSAGE = `\u26A0\uFE0F ${LOGIN_EXPIRED_SIGN_IN_AGAIN}后使用 AI 建议。`;
 export const ADVICE_FAILED_MESSAGE = '\u26A0\uFE0F 获取AI建议失败，请检查网络连接或稍后重试。';
 
 export { buildAdvicePrompt } from '../../common/advicePrompt';

@@ -7,6 +7,7 @@ import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
 import { answers } from '../../shared/schemas';
 import { BoundClinicAnswerSchema, ClinicBindBodySchema } from '../schemas';
+import { ENTER_BINDING_CODE } from '../../../common/texts';
 
 export interface ClinicRouteOptions {
   bindings: BindingRepository;
@@ -45,7 +46,7 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
     { schema: { body: ClinicBindBodySchema, response: answers(BoundClinicAnswerSchema) } },
     async (request) => {
       const code = request.body.binding_code.trim();
-      if (code === '') throw new HttpError(400, '请输入绑定码');
+      if (code === '') throw new HttpError(400, ENTER_BINDING_CODE);
       await takeAttempt(throttle, [addressPolicy, request.ip], [PATIENT_CODE, request.patientId]);
       const outcome = await bindings.bind(request.patientId, code);
       if (!outcome.ok) {

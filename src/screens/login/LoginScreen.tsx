@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 
+import { ENTER_EMAIL_AND_PASSWORD } from '../../../common/texts';
 import { type AccountCall, cloudAccount, WELCOME_RULES } from '../../net/cloudAccount';
 import { showAlert } from '../../platform/alert';
 import { Form } from '../../platform/form';
@@ -33,7 +34,7 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
     setError('');
     const missing = kind === 'login' ? !email.trim() || !password : !email.trim() || !password || !name.trim();
     if (missing) {
-      setError(kind === 'login' ? '请输入邮箱和密码' : '请填写所有字段');
+      setError(kind === 'login' ? ENTER_EMAIL_AND_PASSWORD : '请填写所有字段');
       return;
     }
     setBusy(true);
