@@ -85,7 +85,7 @@ const VALUE_FIELDS = [
   'woundAbnormal',
 ] as const satisfies readonly NumberField[];
 
-/** One masking of an outgoing text and the unmasking of its reply, over one store object. */
+/** One masking of an outgoing text and the unmasking of its reply, over one store of the device's privacy map. */
 export class PrivacyAdapter {
   readonly store = new PrivacyStore();
 
