@@ -76,7 +76,11 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./|typebox$|typebox/)', message: 'common/ imports only its own files and typebox.' }] },
+        {
+          patterns: [
+            { regex: '^(?!\\./|typebox$|typebox/)', message: 'common/ imports only its own files and typebox.' },
+          ],
+        },
       ],
     },
   },
