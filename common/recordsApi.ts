@@ -87,7 +87,7 @@ export type SyncAnswer = Static<typeof SyncAnswerSchema>;
 export const ClinicBindBodySchema = Type.Object({ binding_code: Type.String({ maxLength: 100 }) });
 
 /** The clinic the patient is bound to, or null for none. */
-export const BoundClinicAnswerSchema = Type.Object({
+export const ClinicAnswerSchema = Type.Object({
   clinic: Nullable(Type.Object({ id: Type.String(), name: Type.String(), bound_at: Type.String() })),
 });
-export type BoundClinicAnswer = Static<typeof BoundClinicAnswerSchema>;
+export type ClinicAnswer = Static<typeof ClinicAnswerSchema>;

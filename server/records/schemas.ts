@@ -9,7 +9,7 @@ export { BatchAnswerSchema, BatchBodySchema } from '../../common/batch';
 export {
   BindingAnswerSchema,
   BindingBodySchema,
-  BoundClinicAnswerSchema,
+  ClinicAnswerSchema,
   ClinicBindBodySchema,
   NoduleAnswerSchema,
   NoduleBodySchema,

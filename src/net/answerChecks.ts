@@ -6,7 +6,7 @@ import { BatchAnswerSchema } from '../../common/batch';
 import { AccountAnswerSchema, ChatAnswerSchema } from '../../common/cloudApi';
 import {
   BindingAnswerSchema,
-  BoundClinicAnswerSchema,
+  ClinicAnswerSchema,
   NoduleAnswerSchema,
   PatientAnswerSchema,
   RecordListAnswerSchema,
@@ -23,4 +23,4 @@ export const recordListAnswer = Compile(RecordListAnswerSchema);
 export const recordStoredAnswer = Compile(RecordStoredAnswerSchema);
 export const batchAnswer = Compile(BatchAnswerSchema);
 export const syncAnswer = Compile(SyncAnswerSchema);
-export const boundClinicAnswer = Compile(BoundClinicAnswerSchema);
+export const clinicAnswer = Compile(ClinicAnswerSchema);

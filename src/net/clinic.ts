@@ -1,4 +1,4 @@
-import type { BoundClinicAnswer } from '../../common/recordsApi';
+import type { ClinicAnswer } from '../../common/recordsApi';
 import { NetError } from '../platform/http';
 import { setText } from './answers';
 import { get, post } from './recordsApi';
@@ -41,12 +41,12 @@ function toldFailure(error: unknown): unknown {
 }
 
 /** The bound clinic an answer names, or null for none. */
-function clinicOf({ clinic }: BoundClinicAnswer): BoundClinic | null {
+function clinicOf({ clinic }: ClinicAnswer): BoundClinic | null {
   return clinic === null ? null : { id: clinic.id, name: clinic.name, boundAt: clinic.bound_at };
 }
 
-async function clinicCall(call: () => Promise<BoundClinicAnswer>): Promise<BoundClinic | null> {
-  let answer: BoundClinicAnswer;
+async function clinicCall(call: () => Promise<ClinicAnswer>): Promise<BoundClinic | null> {
+  let answer: ClinicAnswer;
   try {
     answer = await call();
   } catch (error) {
@@ -57,7 +57,7 @@ async function clinicCall(call: () => Promise<BoundClinicAnswer>): Promise<Bound
 
 /** The clinic the patient is bound to, or null. */
 export function getMyClinic(): Promise<BoundClinic | null> {
-  return clinicCall(() => get('/api/patient/clinic', (checks) => checks.boundClinicAnswer));
+  return clinicCall(() => get('/api/patient/clinic', (checks) => checks.clinicAnswer));
 }
 
 /**
@@ -66,7 +66,7 @@ export function getMyClinic(): Promise<BoundClinic | null> {
  */
 export async function bindClinic(code: string): Promise<BoundClinic> {
   const clinic = await clinicCall(() =>
-    post('/api/patient/clinic', (checks) => checks.boundClinicAnswer, { binding_code: code }),
+    post('/api/patient/clinic', (checks) => checks.clinicAnswer, { binding_code: code }),
   );
   if (clinic === null) throw NetError.badAnswer(UNREADABLE_BINDING);
   return clinic;
@@ -74,6 +74,6 @@ export async function bindClinic(code: string): Promise<BoundClinic> {
 
 /** Ends the patient's binding; ending none is no failure. */
 export async function unbindClinic(): Promise<void> {
-  const clinic = await clinicCall(() => post('/api/patient/clinic/unbind', (checks) => checks.boundClinicAnswer, {}));
+  const clinic = await clinicCall(() => post('/api/patient/clinic/unbind', (checks) => checks.clinicAnswer, {}));
   if (clinic !== null) throw NetError.badAnswer(UNREADABLE_BINDING);
 }

@@ -6,7 +6,7 @@ import { takeAttempt } from '../../shared/http/throttling';
 import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
 import { answers } from '../../shared/schemas';
-import { BoundClinicAnswerSchema, ClinicBindBodySchema } from '../schemas';
+import { ClinicAnswerSchema, ClinicBindBodySchema } from '../schemas';
 import { ENTER_BINDING_CODE } from '../../../common/texts';
 
 export interface ClinicRouteOptions {
@@ -37,13 +37,13 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
     clinic: binding ? { id: binding.clinic_id, name: binding.clinic_name, bound_at: binding.bound_at } : null,
   });
 
-  app.get('/api/patient/clinic', { schema: { response: answers(BoundClinicAnswerSchema) } }, async (request) =>
+  app.get('/api/patient/clinic', { schema: { response: answers(ClinicAnswerSchema) } }, async (request) =>
     answer(await bindings.bindingOf(request.patientId)),
   );
 
   app.post(
     '/api/patient/clinic',
-    { schema: { body: ClinicBindBodySchema, response: answers(BoundClinicAnswerSchema) } },
+    { schema: { body: ClinicBindBodySchema, response: answers(ClinicAnswerSchema) } },
     async (request) => {
       const code = request.body.binding_code.trim();
       if (code === '') throw new HttpError(400, ENTER_BINDING_CODE);
@@ -71,21 +71,17 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
     },
   );
 
-  app.post(
-    '/api/patient/clinic/unbind',
-    { schema: { response: answers(BoundClinicAnswerSchema) } },
-    async (request) => {
-      const binding = await bindings.bindingOf(request.patientId);
-      if (binding !== undefined && (await bindings.unbind(request.patientId, binding.clinic_id))) {
-        await audit.append({
-          clinicId: binding.clinic_id,
-          staffId: null,
-          patientId: request.patientId,
-          action: 'patient.unbind',
-          address: request.ip,
-        });
-      }
-      return answer(undefined);
-    },
-  );
+  app.post('/api/patient/clinic/unbind', { schema: { response: answers(ClinicAnswerSchema) } }, async (request) => {
+    const binding = await bindings.bindingOf(request.patientId);
+    if (binding !== undefined && (await bindings.unbind(request.patientId, binding.clinic_id))) {
+      await audit.append({
+        clinicId: binding.clinic_id,
+        staffId: null,
+        patientId: request.patientId,
+        action: 'patient.unbind',
+        address: request.ip,
+      });
+    }
+    return answer(undefined);
+  });
 };
