@@ -3,13 +3,15 @@
 // Babel runs over the packages that ship untranspiled code; undici (the tests' fetch, see
 // jest/setup-fetch.js) is plain Node code and is loaded as it is.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-.*|react-navigation|@react-navigation/.*|@noble/.*|react-native-web))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-.*|react-navigation|@react-navigation/.*|@noble/.*|react-native-web|typebox))',
   // React's prebuilt renderers are plain CommonJS that Node runs as they are; through babel the
   // largest of them (over 700 KB) costs most of a second in every worker on a cold cache.
   '/node_modules/react-native/Libraries/Renderer/implementations/',
 ];
 const shared = {
   transformIgnorePatterns,
+  // The schema library of common/ ships ES modules as .mjs only.
+  transform: { '\\.mjs$': 'babel-jest' },
   setupFiles: ['<rootDir>/jest/setup-fetch.js'],
   setupFilesAfterEnv: ['<rootDir>/jest/setup-after-env.ts'],
   roots: ['<rootDir>/src'],

@@ -1,6 +1,6 @@
 /** What the advice prompt reads of a record; absent and null are written alike. */
 export interface PromptRecord {
-  date: string;
+  date: string | null;
   temperature?: number | null;
   heartRate?: number | null;
   cough?: number | null;
@@ -27,7 +27,8 @@ export function buildAdvicePrompt(
   const days = (recent ?? []).slice(0, PROMPT_RECENT_DAYS);
   const dayLines = days.length
     ? days.map(
-        (r) => `${r.date}: 体温${shown(r.temperature, '-')}℃ 心率${shown(r.heartRate, '-')} 咳嗽${shown(r.cough, '-')}`,
+        (r) =>
+          `${shown(r.date, '-')}: 体温${shown(r.temperature, '-')}℃ 心率${shown(r.heartRate, '-')} 咳嗽${shown(r.cough, '-')}`,
       )
     : ['无近期数据'];
   return [

@@ -40,6 +40,19 @@ export const TEXT_FIELDS = RECORD_FIELDS.filter(
 );
 
 /**
+ * The record's day and creation time: stamps the app sets on every record, not values the
+ * patient enters, so the field list above leaves them out. Their limits are in TEXT_LIMITS all
+ * the same.
+ */
+const STAMP_FIELDS = [
+  { field: 'date', wire: 'record_date', name: '日期' },
+  { field: 'createdAt', wire: 'created_at', name: '创建时间' },
+] as const;
+
+/** Every text of an uploaded record, in the order the records API judges them. */
+export const TEXT_INPUTS = [...STAMP_FIELDS, ...TEXT_FIELDS] as const;
+
+/**
  * The longest texts (in UTF-16 code units) that the records API stores; the form and the server
  * both read them from here.
  */

@@ -1,5 +1,6 @@
 // Routes a loopback test server by "METHOD /path" (query left out), standing in for both the
 // cloud service and the records API in the app's whole-screen tests.
+import { syncAnswer } from './fixtures';
 import { startServer, type Answer, type Seen, type TestServer } from './testServer';
 import { kvStore } from '../src/platform/kvStore';
 
@@ -48,8 +49,11 @@ export async function startAppBackend(): Promise<Backend> {
   await kvStore.set('mh_api_url', backend.base);
   await kvStore.set('mh_cloud_url', backend.base);
   backend.on('GET /api/auth/me', { body: {} });
-  backend.on('POST /api/sync', { body: { records: [], plans: [] } });
-  backend.on('POST /api/records', { body: { id: 'ok' } });
+  backend.on('POST /api/sync', { body: syncAnswer() });
+  backend.on('POST /api/records', (seen) => ({
+    status: 201,
+    body: { record_id: JSON.parse(seen.body).id, created: true },
+  }));
   backend.on('POST /api/records/batch', (seen) => ({
     body: { accepted: JSON.parse(seen.body).records.map((r: { id: string }) => r.id), rejected: [] },
   }));

@@ -1,3 +1,7 @@
+import type { Plan } from '../common/plan';
+import { RECORD_FIELDS } from '../common/record';
+import type { SyncAnswer } from '../common/recordsApi';
+import type { ServerRecord } from '../common/recordWire';
 import type { HealthRecord } from '../src/storage/database';
 import type { UserId } from '../src/storage/keys';
 
@@ -25,4 +29,30 @@ export function makeRecord(patientId: UserId, n: number, extra: Partial<HealthRe
     createdAt: day.toISOString(),
     ...extra,
   };
+}
+
+/** A record as the records API sends it: every field, null where `extra` gives none. */
+export function wireRecord(extra: Partial<ServerRecord> = {}): ServerRecord {
+  const record: ServerRecord = { record_id: 's-1', record_date: null, created_at: null } as ServerRecord;
+  for (const { wire } of RECORD_FIELDS) record[wire] = null;
+  return { ...record, ...extra };
+}
+
+/** A follow-up plan as the sync sends it. */
+export function wirePlan(extra: Partial<Plan> = {}): Plan {
+  return {
+    plan_id: 'plan-1',
+    followup_date: '2025-07-01',
+    followup_type: '门诊复查',
+    completed: false,
+    completed_at: null,
+    created_at: '2025-06-01T00:00:00.000Z',
+    updated_at: '2025-06-01T00:00:00.000Z',
+    ...extra,
+  };
+}
+
+/** A whole sync answer: no records, plans or nodule unless `extra` gives them. */
+export function syncAnswer(extra: Partial<SyncAnswer> = {}): SyncAnswer {
+  return { records: [], plans: [], nodule: null, sync_at: '2025-06-02T08:00:00.000Z', ...extra };
 }

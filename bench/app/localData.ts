@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 
 import { builtInAdvisor } from '../../server/cloud/chat/advisor';
-import { buildAdvicePrompt, MemPrivacyAdapter, SIGN_IN_MESSAGE, type PrivacyItem } from '../../src/advice';
+import { buildAdvicePrompt, PrivacyAdapter, SIGN_IN_MESSAGE, type PrivacyItem } from '../../src/advice';
 import { loadHomeData, type Shown } from '../../src/screens/home/loadHomeData';
 import { saveHealthRecord } from '../../src/storage/database';
 import { followupsKey, noduleKey, PRIVACY_MAP_KEY, recordsKey, USERS_KEY } from '../../src/storage/keys';
@@ -110,7 +110,7 @@ async function plantPrivacyMap(size: number): Promise<string> {
   }
   items.push(nameItem(BENCH_USER.name));
   storage.removeItem(PRIVACY_MAP_KEY);
-  await new MemPrivacyAdapter().maskForLLM('', items);
+  await new PrivacyAdapter().maskForLLM('', items);
   const mapText = storage.getItem(PRIVACY_MAP_KEY);
   if (!mapText || (JSON.parse(mapText) as unknown[]).length !== size)
     throw new Error('the privacy map was not planted');
@@ -119,7 +119,7 @@ async function plantPrivacyMap(size: number): Promise<string> {
 
 /** What one advice request does with the map: mask the prompt, then unmask the reply. */
 async function maskAndUnmask(name: string, prompt: string, reply: string): Promise<string> {
-  const adapter = new MemPrivacyAdapter();
+  const adapter = new PrivacyAdapter();
   await adapter.maskForLLM(prompt, [nameItem(name)]);
   return adapter.unmaskFromLLM(reply);
 }
@@ -128,7 +128,7 @@ async function maskAndUnmask(name: string, prompt: string, reply: string): Promi
 async function promptAndReply(name: string, mapText: string): Promise<{ prompt: string; reply: string }> {
   const records = makeRecords(10);
   const prompt = buildAdvicePrompt(name, records[0]!, records.slice(0, 7));
-  const masked = await new MemPrivacyAdapter().maskForLLM(prompt, [nameItem(name)]);
+  const masked = await new PrivacyAdapter().maskForLLM(prompt, [nameItem(name)]);
   storage.setItem(PRIVACY_MAP_KEY, mapText);
   const advice = await builtInAdvisor.complete([{ role: 'user', content: masked }]);
   const mask = /<Real_Name_\d+>/.exec(masked)?.[0];

@@ -2,6 +2,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { NavLink, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { api, setCsrfToken } from './api';
+import { okAnswer } from './answers';
 import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { CodesPage } from './pages/CodesPage';
@@ -49,7 +50,7 @@ function Layout() {
   const location = useLocation();
   const main = useRef<HTMLElement>(null);
   const signOut = useMutation({
-    mutationFn: () => api('/api/clinic/auth/logout', { method: 'POST' }),
+    mutationFn: () => api('/api/clinic/auth/logout', okAnswer, { method: 'POST' }),
     onSettled: () => {
       setCsrfToken(null);
       announceSignOut();

@@ -1,4 +1,8 @@
-/** The one way the console talks to the clinic server: same origin, JSON, the session's CSRF token on changes. */
+/**
+ * The one way the console talks to the clinic server: same origin, JSON, the session's CSRF token
+ * on changes, and every answer checked against common/'s schema before a page reads it.
+ */
+import { errorAnswer } from './answers';
 
 export class ApiError extends Error {
   constructor(
@@ -10,8 +14,14 @@ export class ApiError extends Error {
   }
 }
 
-export const SESSION_ENDED = '登录已过期，请重新登录';
 const UNREACHABLE = '无法连接诊所服务器，请检查网络后重试';
+/** What a staff member reads when an answer came but is not what the server promises (or not JSON). */
+const UNREADABLE = '诊所服务器返回的内容无法识别，请稍后重试';
+
+/** A check of one answer: a compiled schema of common/. */
+export interface AnswerCheck<T> {
+  Check(value: unknown): value is T;
+}
 
 let csrfToken: string | null = null;
 const endedListeners = new Set<(message: string) => void>();
@@ -27,14 +37,24 @@ export function onSessionEnded(listener: (message: string) => void): () => void 
   return () => endedListeners.delete(listener);
 }
 
-export interface CallOptions {
+interface CallOptions {
   method?: 'GET' | 'POST';
   body?: unknown;
   /** Sign-in and set-password answer 401 for a wrong password: not an ended session. */
   signedOut?: boolean;
 }
 
-export async function api<T>(path: string, options: CallOptions = {}): Promise<T> {
+/** The refusal's own text, else one that names the status. */
+function refusalText(answer: unknown, status: number): string {
+  return errorAnswer.Check(answer) && answer.error !== '' ? answer.error : `请求失败（${status}）`;
+}
+
+/**
+ * One request; its answer as `answer` checks it. Fails with an ApiError: status 0 when the server
+ * could not be reached, the refusal's status and text, or the answer's status and UNREADABLE for an
+ * answer that is not JSON or that its check refuses.
+ */
+export async function api<T>(path: string, answer: AnswerCheck<T>, options: CallOptions = {}): Promise<T> {
   const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (method !== 'GET') {
@@ -53,27 +73,33 @@ export async function api<T>(path: string, options: CallOptions = {}): Promise<T
   } catch {
     throw new ApiError(0, UNREACHABLE);
   }
-  const text = await response.text();
-  let parsed: unknown = undefined;
+  let text: string;
   try {
-    parsed = text === '' ? undefined : JSON.parse(text);
+    text = await response.text();
   } catch {
-    parsed = undefined;
+    throw new ApiError(0, UNREACHABLE);
+  }
+  let parsed: unknown = undefined;
+  let json = true;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    json = false;
   }
   if (!response.ok) {
-    const error = (parsed as { error?: unknown } | undefined)?.error;
-    const message = typeof error === 'string' && error !== '' ? error : `请求失败（${response.status}）`;
+    const message = refusalText(parsed, response.status);
     if (response.status === 401 && !options.signedOut) {
       setCsrfToken(null);
       for (const listener of endedListeners) listener(message);
     }
     throw new ApiError(response.status, message);
   }
-  return parsed as T;
+  if (!json || !answer.Check(parsed)) throw new ApiError(response.status, UNREADABLE);
+  return parsed;
 }
 
 /** The file name a download answer suggests, from its Content-Disposition header. */
-export function fileNameOf(header: string | null, fallback: string): string {
+function fileNameOf(header: string | null, fallback: string): string {
   const match = header === null ? null : /filename="([^"]+)"/.exec(header);
   return match?.[1] ?? fallback;
 }
@@ -87,8 +113,7 @@ export async function download(path: string, fallbackName: string): Promise<void
     throw new ApiError(0, UNREACHABLE);
   }
   if (!response.ok) {
-    const body = (await response.json().catch(() => undefined)) as { error?: string } | undefined;
-    const message = body?.error ?? `请求失败（${response.status}）`;
+    const message = refusalText(await response.json().catch(() => undefined), response.status);
     if (response.status === 401) for (const listener of endedListeners) listener(message);
     throw new ApiError(response.status, message);
   }

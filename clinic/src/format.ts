@@ -1,10 +1,10 @@
 import { NODULE_TYPE_LABELS } from '../../common/nodule';
 import { RECORD_FIELDS } from '../../common/record';
 import { LEVEL_LABELS, VITAL_RANGES } from '../../common/scales';
-import type { AlertKind, Severity } from './types';
+import type { AlertKind, AlertSeverity } from '../../common/clinicApi';
 import { clinicTimeZone } from './zone';
 
-export const SEVERITY_LABELS: Readonly<Record<Severity, string>> = { red: '紧急', amber: '关注' };
+export const SEVERITY_LABELS: Readonly<Record<AlertSeverity, string>> = { red: '紧急', amber: '关注' };
 export const KIND_LABELS: Readonly<Record<AlertKind, string>> = {
   vital: '体征',
   symptom: '症状',

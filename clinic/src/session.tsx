@@ -2,7 +2,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { api, ApiError, onSessionEnded, setCsrfToken } from './api';
-import type { Session } from './types';
+import { sessionAnswer } from './answers';
+import type { Session } from '../../common/clinicApi';
 import { setClinicTimeZone } from './zone';
 
 const SessionContext = createContext<Session | null>(null);
@@ -24,7 +25,7 @@ export function announceSignOut(): void {
 }
 
 export async function fetchSession(): Promise<Session> {
-  const session = await api<Session>('/api/clinic/session');
+  const session = await api('/api/clinic/session', sessionAnswer);
   setCsrfToken(session.csrf_token);
   setClinicTimeZone(session.time_zone);
   return session;

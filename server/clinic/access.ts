@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LOGIN_EXPIRED_SIGN_IN_AGAIN } from '../../common/texts';
 import { HttpError, MESSAGES } from '../shared/http/errors';
 import type { SessionRepository, StaffSession } from './repositories/sessions';
 
@@ -13,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_ENDED = '登录已过期，请重新登录';
+export const SESSION_ENDED = LOGIN_EXPIRED_SIGN_IN_AGAIN;
 export const FOREIGN_ORIGIN = '请求来源不被允许';
 export const CSRF_REFUSED = '安全校验失败，请刷新页面后重试';
 const ADMINS_ONLY = '仅诊所管理员可以进行此操作';

@@ -1,10 +1,13 @@
 /**
  * The cloud service's contract: every route's body and answer, stated once.
  * The routes' TypeScript types come from here; the answers are serialised by
- * these schemas, so nothing they do not name ever leaves the server.
+ * these schemas, so nothing they do not name ever leaves the server. The
+ * answers the app reads are common/'s.
  */
 import { Type, type Static } from 'typebox';
 import { MAX_PASSWORD_LENGTH } from '../shared/passwords';
+
+export { AccountAnswerSchema, ChatAnswerSchema } from '../../common/cloudApi';
 
 // POST /api/patient/register, POST /api/auth/login
 
@@ -18,14 +21,6 @@ export const LoginBodySchema = Type.Object(credentials);
 export const RegisterBodySchema = Type.Object({
   ...credentials,
   display_name: Type.Optional(Type.String({ maxLength: 1000 })),
-});
-
-/** The user id and the patient id are one id: the app reads the first, the records API the second. */
-export const AccountAnswerSchema = Type.Object({
-  token: Type.String(),
-  user_id: Type.String(),
-  patient_id: Type.String(),
-  display_name: Type.String(),
 });
 
 // GET /api/auth/me
@@ -52,5 +47,3 @@ export const ChatBodySchema = Type.Object({
   scope: Type.Optional(Type.String({ maxLength: 100 })),
   scenario: Type.Optional(Type.String({ maxLength: 100 })),
 });
-
-export const ChatAnswerSchema = Type.Object({ content: Type.String() });

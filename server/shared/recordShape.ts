@@ -1,58 +1,11 @@
-import { Type, type Static, type TSchema } from 'typebox';
-import { NUMBER_FIELDS, TEXT_FIELDS, TEXT_LIMITS } from '../../common/record';
+import { NUMBER_FIELDS, TEXT_INPUTS, TEXT_LIMITS } from '../../common/record';
+import { ServerRecordSchema, type ServerRecord } from '../../common/recordWire';
 import type { HealthRecordsTable } from './db/schema';
-import { describePath, findUnstorableText, Nullable, type Assert, type SameType } from './schemas';
+import { describePath, findUnstorableText, type Assert, type SameType } from './schemas';
 
-/**
- * The record's day and creation time: stamps the app sets on every record,
- * not values the patient enters, so common/'s field list leaves them out.
- * Their limits are in common/'s TEXT_LIMITS all the same.
- */
-const STAMP_FIELDS = [
-  { field: 'date', wire: 'record_date', name: '日期' },
-  { field: 'createdAt', wire: 'created_at', name: '创建时间' },
-] as const;
-
-/** Every text of an uploaded record, in the order the judge reads them. */
-const TEXT_INPUTS = [...STAMP_FIELDS, ...TEXT_FIELDS] as const;
+export { RecordInputSchema, ServerRecordSchema, type ServerRecord } from '../../common/recordWire';
 
 const MAX_ID_LENGTH = TEXT_LIMITS.id;
-
-/** One schema per entry of a field list, keyed by the entry's app or wire name. */
-function propertiesBy<
-  const S extends readonly { field: string; wire: string }[],
-  K extends 'field' | 'wire',
-  T extends TSchema,
->(specs: S, key: K, schema: (spec: S[number]) => T): { [N in S[number][K]]: T } {
-  return Object.fromEntries(specs.map((spec) => [spec[key], schema(spec)])) as { [N in S[number][K]]: T };
-}
-
-/**
- * A record as the app uploads it (camelCase): the body schema of
- * POST /api/records. It accepts exactly what the judge below accepts but for
- * the owner, which only the token can judge; when it refuses, the judge words
- * the refusal. Lengths here count code points, the judge's UTF-16 units, so a
- * text of astral characters that passes here may still be refused there.
- */
-export const RecordInputSchema = Type.Object({
-  // Not blank: at least one character that trim() keeps.
-  id: Type.String({ maxLength: TEXT_LIMITS.id, pattern: '\\S' }),
-  patientId: Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()])),
-  ...propertiesBy(NUMBER_FIELDS, 'field', () => Type.Optional(Nullable(Type.Number()))),
-  ...propertiesBy(TEXT_INPUTS, 'field', ({ field }) =>
-    Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS[field] }))),
-  ),
-});
-
-/** A record as the list and sync answers send it (snake_case): every column of the app's fields, nothing else. */
-export const ServerRecordSchema = Type.Object({
-  record_id: Type.String(),
-  record_date: Nullable(Type.String()),
-  ...propertiesBy(NUMBER_FIELDS, 'wire', () => Nullable(Type.Number())),
-  ...propertiesBy(TEXT_FIELDS, 'wire', () => Nullable(Type.String())),
-  created_at: Nullable(Type.String()),
-});
-export type ServerRecord = Static<typeof ServerRecordSchema>;
 
 /** The columns the list and sync answers read, in the answer's order. */
 export const RECORD_COLUMNS = Object.keys(ServerRecordSchema.properties) as (keyof ServerRecord)[];

@@ -1,16 +1,7 @@
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type TSchema } from 'typebox';
+import { ErrorAnswerSchema } from '../../common/schemaHelpers';
 
-/** Every failure's answer: a short Chinese text that the app shows as it stands. */
-export const ErrorAnswerSchema = Type.Object({ error: Type.String() });
-
-/**
- * A value or null. Written as a list of types rather than an anyOf, so that
- * the serializer writes it directly instead of trying each branch in turn
- * (the sync answer holds thousands of these).
- */
-export function Nullable<T extends TSchema & { type: string }>(schema: T) {
-  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
-}
+export { ErrorAnswerSchema };
 
 /** The response schemas of a route that answers 200: its success shape, and the error shape for every failure. */
 export function answers<const Ok extends TSchema>(ok: Ok) {

@@ -109,17 +109,8 @@ describe('the chat exchange', () => {
     expect(JSON.parse(kvEntries.get('mh_privacy_map')!)).toHaveLength(1);
   });
 
-  test.each<[string, unknown]>([
-    ['a list', [{ content: 'x' }]],
-    ['text', 'just text'],
-    ['null', null],
-    ['an object without content', { advice: 'x' }],
-    ['empty content', { content: '' }],
-    ['content 0', { content: 0 }],
-    ['content false', { content: false }],
-    ['content null', { content: null }],
-  ])('a reply that is %s gives the no-advice text', async (_, body) => {
-    srv.handle = () => ({ body: JSON.stringify(body) });
+  test('a reply with empty content gives the no-advice text', async () => {
+    srv.handle = () => ({ body: { content: '' } });
     expect(await getAIAdvice('王芳', latest)).toBe(NO_ADVICE_MESSAGE);
     expect(logged).not.toHaveBeenCalled();
   });
@@ -134,6 +125,8 @@ describe('the chat exchange', () => {
 });
 
 describe('failures', () => {
+  // The service's chat answer is an object whose content is text; anything else is no answer.
+  const replying = (reply: unknown) => () => void (srv.handle = () => ({ body: JSON.stringify(reply) }));
   test.each<[string, () => void | Promise<void>, string]>([
     ['a 401', () => void (srv.handle = () => ({ status: 401, body: { error: 'expired' } })), EXPIRED_LOGIN_MESSAGE],
     ['a 500', () => void (srv.handle = () => ({ status: 500, body: { content: 'not this' } })), ADVICE_FAILED_MESSAGE],
@@ -143,11 +136,11 @@ describe('failures', () => {
       () => void (srv.handle = () => ({ body: '体温 36.5，<html>' })),
       ADVICE_FAILED_MESSAGE,
     ],
-    [
-      'content that is not text',
-      () => void (srv.handle = () => ({ body: { content: { text: 'x' } } })),
-      ADVICE_FAILED_MESSAGE,
-    ],
+    ['a reply whose content is not text', replying({ content: { text: 'x' } }), ADVICE_FAILED_MESSAGE],
+    ['a reply whose content is null', replying({ content: null }), ADVICE_FAILED_MESSAGE],
+    ['a reply without content', replying({ advice: 'x' }), ADVICE_FAILED_MESSAGE],
+    ['a reply that is a list', replying([{ content: 'x' }]), ADVICE_FAILED_MESSAGE],
+    ['a reply that is JSON null', replying(null), ADVICE_FAILED_MESSAGE],
     ['a failing privacy map', () => void kvEntries.set('mh_privacy_map', '"damaged"'), ADVICE_FAILED_MESSAGE],
   ])('%s gives its fixed text, one console line, and keeps the token', async (_, arrange, expected) => {
     await arrange();

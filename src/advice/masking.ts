@@ -2,7 +2,7 @@ import type { NumberField } from '../../common/record';
 import type { HealthRecord } from '../storage';
 import { type PrivacyItem, PrivacyStore } from './privacyStore';
 
-export const DEFAULT_PRIVACY_LEVELS: readonly string[] = ['PL2', 'PL3', 'PL4'];
+const DEFAULT_PRIVACY_LEVELS: readonly string[] = ['PL2', 'PL3', 'PL4'];
 
 /** What unmasking looks for: "<", ASCII letters or underscores, "_", digits, ">". */
 const MASK_PATTERN = /<[A-Za-z_]+_[0-9]+>/g;
@@ -85,8 +85,8 @@ const VALUE_FIELDS = [
   'woundAbnormal',
 ] as const satisfies readonly NumberField[];
 
-/** One masking of an outgoing text and the unmasking of its reply, over one store object. */
-export class MemPrivacyAdapter {
+/** One masking of an outgoing text and the unmasking of its reply, over one store of the device's privacy map. */
+export class PrivacyAdapter {
   readonly store = new PrivacyStore();
 
   /** Without items the text goes out unchanged and the map is not touched. */

@@ -3,7 +3,7 @@ import { kvStore } from '../platform/kvStore';
 import { makeRecord } from '../../jest/fixtures';
 import {
   maskDialogue,
-  MemPrivacyAdapter,
+  PrivacyAdapter,
   type PrivacyItem,
   type PrivacyMapEntry,
   PrivacyStore,
@@ -33,12 +33,12 @@ afterEach(() => jest.restoreAllMocks());
 describe('the privacy map', () => {
   test('a new name gets one entry and one write; a later adapter reuses its mask and writes nothing', async () => {
     const { sets } = countStoreCalls();
-    const first = await new MemPrivacyAdapter().maskForLLM('王芳你好', [name('王芳')]);
+    const first = await new PrivacyAdapter().maskForLLM('王芳你好', [name('王芳')]);
     expect(first).toBe('<Real_Name_1>你好');
     expect(stored()).toEqual([entry('王芳', '<Real_Name_1>')]);
     expect(Object.keys(stored()[0]!)).toEqual(['originalText', 'privacyType', 'privacyLevel', 'mask']);
     expect(sets).toHaveBeenCalledTimes(1);
-    expect(await new MemPrivacyAdapter().maskForLLM('王芳', [name('王芳')])).toBe('<Real_Name_1>');
+    expect(await new PrivacyAdapter().maskForLLM('王芳', [name('王芳')])).toBe('<Real_Name_1>');
     expect(sets).toHaveBeenCalledTimes(1);
   });
 
@@ -88,7 +88,7 @@ describe('the privacy map', () => {
     kvEntries.set('mh_privacy_map', '{"a":1}');
     await expect(new PrivacyStore().getAll()).rejects.toThrow('mh_privacy_map');
     storeFaults.kv = new Error('locked');
-    await expect(new MemPrivacyAdapter().maskForLLM('x', [name('x')])).rejects.toThrow('locked');
+    await expect(new PrivacyAdapter().maskForLLM('x', [name('x')])).rejects.toThrow('locked');
   });
 });
 
@@ -121,7 +121,7 @@ describe('masking', () => {
     ],
     ['an empty sensitive text leaves the text alone', 'abc', [name('')], 'abc'],
   ])('%s', async (_, text, items, expected) => {
-    expect(await new MemPrivacyAdapter().maskForLLM(text, items)).toBe(expected);
+    expect(await new PrivacyAdapter().maskForLLM(text, items)).toBe(expected);
   });
 
   test('an item of a level not passed is neither masked nor stored; one absent from the text still gets its entry', async () => {
@@ -144,13 +144,13 @@ describe('masking', () => {
   });
 
   test('an empty sensitive text is stored like any other and leaves the text alone', async () => {
-    expect(await new MemPrivacyAdapter().maskForLLM('', [name('')])).toBe('');
+    expect(await new PrivacyAdapter().maskForLLM('', [name('')])).toBe('');
     expect(stored()).toEqual([entry('', '<Real_Name_1>')]);
   });
 
   test('without items the text goes out unchanged and the map is not touched', async () => {
     const { gets, sets } = countStoreCalls();
-    const adapter = new MemPrivacyAdapter();
+    const adapter = new PrivacyAdapter();
     expect(await adapter.maskForLLM('王芳', [])).toBe('王芳');
     expect(await adapter.maskForLLM('王芳', undefined)).toBe('王芳');
     expect(gets).not.toHaveBeenCalled();
@@ -180,7 +180,7 @@ describe('unmasking', () => {
       '<Real_Name_2> 李雷',
     ],
   ])('%s', async (_, reply, expected) => {
-    expect(await new MemPrivacyAdapter().unmaskFromLLM(reply)).toBe(expected);
+    expect(await new PrivacyAdapter().unmaskFromLLM(reply)).toBe(expected);
   });
 
   test('a text without anything like a mask comes back as it is, with nothing read', async () => {
@@ -192,7 +192,7 @@ describe('unmasking', () => {
 });
 
 describe('buildPrivacyItems', () => {
-  const adapter = new MemPrivacyAdapter();
+  const adapter = new PrivacyAdapter();
   const pick = (items: PrivacyItem[]) => items.map((i) => `${i.privacy_level}:${i.original_text}`);
 
   test('the name first, then each distinct value in order of first occurrence, 0 included', () => {

@@ -17,7 +17,7 @@ export interface PrivacyMapEntry {
 }
 
 /** The readable part of a mask: the type with blanks, then slashes, turned into underscores. */
-export function readablePart(privacyType: string): string {
+function readablePart(privacyType: string): string {
   return privacyType.split(' ').join('_').split('/').join('_');
 }
 

@@ -5,7 +5,7 @@ import { Alert, KeyboardAvoidingView, Share } from 'react-native';
 import { kvEntries, secureEntries } from '../../jest/deviceStores';
 import { queueOfflineRecord } from '../net';
 import { createUser, saveFollowupPlan, saveHealthRecord, saveNoduleInfo } from '../storage';
-import { makeRecord } from '../../jest/fixtures';
+import { makeRecord, syncAnswer, wirePlan, wireRecord } from '../../jest/fixtures';
 import App from './App';
 import { startAppBackend, type Backend } from '../../jest/backend';
 
@@ -15,7 +15,7 @@ let backend: Backend;
 let alerts: jest.SpyInstance;
 let errors: jest.SpyInstance;
 
-const serverRecord = {
+const serverRecord = wireRecord({
   record_id: 's-1',
   record_date: '2025-06-02',
   cough: 2,
@@ -30,7 +30,7 @@ const serverRecord = {
   notes: '来自服务器',
   created_at: '2025-06-02T08:00:00.000Z',
   heart_rate: 88,
-};
+});
 
 beforeEach(async () => {
   backend = await startAppBackend();
@@ -66,10 +66,10 @@ test('with a token: the queue is flushed, the server records and plans are shown
   await saveHealthRecord(makeRecord('u-1', 1, { temperature: 36.4 }));
   await queueOfflineRecord(makeRecord('u-1', 2));
   backend.on('POST /api/sync', {
-    body: {
+    body: syncAnswer({
       records: [serverRecord],
-      plans: [{ plan_id: 'p1', followup_date: '2099-01-01', followup_type: 'CT复查', completed: true }],
-    },
+      plans: [wirePlan({ plan_id: 'p1', followup_date: '2099-01-01', followup_type: 'CT复查', completed: true })],
+    }),
   });
   await openHome();
   expect(indicator()).toBe('🟢');
@@ -90,7 +90,7 @@ test('with a token: the queue is flushed, the server records and plans are shown
 test('every field of a server record is shown, so an out-of-range heart rate stays marked online', async () => {
   secureEntries.set('mh_jwt_token', 'tok');
   backend.on('POST /api/sync', {
-    body: {
+    body: syncAnswer({
       records: [
         {
           ...serverRecord,
@@ -102,8 +102,7 @@ test('every field of a server record is shown, so an out-of-range heart rate sta
           medication: '阿莫西林',
         },
       ],
-      plans: [],
-    },
+    }),
   });
   await openHome();
   expect(indicator()).toBe('🟢');
@@ -114,7 +113,7 @@ test('every field of a server record is shown, so an out-of-range heart rate sta
 test('the nodule description in a sync answer is stored and shown', async () => {
   secureEntries.set('mh_jwt_token', 'tok');
   backend.on('POST /api/sync', {
-    body: { records: [], plans: [], nodule: { type: 'mGGN', size_mm: 8, solid_component_mm: 3 } },
+    body: syncAnswer({ nodule: { type: 'mGGN', size_mm: 8, solid_component_mm: 3 } }),
   });
   await openHome();
   expect(screen.getByText('🫁 我的结节')).toBeTruthy();
@@ -125,7 +124,7 @@ test('the nodule description in a sync answer is stored and shown', async () => 
 test('a sync answer without a nodule description leaves the stored one on show', async () => {
   secureEntries.set('mh_jwt_token', 'tok');
   await saveNoduleInfo('u-1', { type: 'solid', sizeMm: 6, solidComponentMm: 6 });
-  backend.on('POST /api/sync', { body: { records: [], plans: [], nodule: null } });
+  backend.on('POST /api/sync', { body: syncAnswer() });
   await openHome();
   expect(indicator()).toBe('🟢');
   expect(screen.getByText('实性结节')).toBeTruthy();
@@ -142,12 +141,16 @@ test('a 401 from the records API signs out for the next start but keeps the home
   expect(backend.seen('POST /v1/chat')).toHaveLength(0);
 });
 
+const { records: _records, ...noRecordsList } = syncAnswer();
 test.each<[string, unknown]>([
-  ['records is not a list', { records: { a: 1 }, plans: [] }],
-  ['an entry is not an object', { records: [null], plans: [] }],
-  ['plans is not a list', { records: [serverRecord], plans: 'soon' }],
+  ['records is not a list', syncAnswer({ records: { a: 1 } as never })],
+  ['an entry is not an object', syncAnswer({ records: [null as never] })],
+  ['a record lacks a field', syncAnswer({ records: [{ ...serverRecord, spo2: undefined as never }] })],
+  ['no records list', noRecordsList],
+  ['plans is not a list', syncAnswer({ records: [serverRecord], plans: 'soon' as never })],
   ['the answer is not an object', [1, 2]],
-  ['the nodule is not a description', { records: [serverRecord], plans: [], nodule: { type: 'solid', size_mm: '8' } }],
+  ['the answer is not JSON', '<html>502</html>'],
+  ['the nodule is not a description', syncAnswer({ nodule: { type: 'solid', size_mm: '8' } as never })],
 ])('a malformed sync answer (%s): "🔴", local data on show, nothing stored', async (_, body) => {
   secureEntries.set('mh_jwt_token', 'tok');
   await saveHealthRecord(makeRecord('u-1', 7));
@@ -164,24 +167,18 @@ test.each<[string, unknown]>([
 });
 
 // Server records replace the local ones on show only when there is at least one.
-test.each<[string, unknown]>([
-  ['no records list', { plans: [] }],
-  ['an empty records list', { records: [], plans: [] }],
-])(
-  'a sync answer with %s keeps the local records on show; an empty plans list empties the follow-ups',
-  async (_, body) => {
-    secureEntries.set('mh_jwt_token', 'tok');
-    await saveHealthRecord(makeRecord('u-1', 7, { temperature: 36.8 }));
-    await saveFollowupPlan({ patientId: 'u-1', followupDate: '2000-01-01', followupType: '门诊' });
-    backend.on('POST /api/sync', { body });
-    await openHome();
-    expect(indicator()).toBe('🟢');
-    expect(screen.queryByText('📅 随访提醒')).toBeNull();
-    // The latest-state card and the recent-records card both show the local record.
-    expect(screen.getAllByText('2025-01-08')).toHaveLength(2);
-    expect(screen.getByText('36.8℃')).toBeTruthy();
-  },
-);
+test('a sync answer with an empty records list keeps the local records on show; an empty plans list empties the follow-ups', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  await saveHealthRecord(makeRecord('u-1', 7, { temperature: 36.8 }));
+  await saveFollowupPlan({ patientId: 'u-1', followupDate: '2000-01-01', followupType: '门诊' });
+  backend.on('POST /api/sync', { body: syncAnswer() });
+  await openHome();
+  expect(indicator()).toBe('🟢');
+  expect(screen.queryByText('📅 随访提醒')).toBeNull();
+  // The latest-state card and the recent-records card both show the local record.
+  expect(screen.getAllByText('2025-01-08')).toHaveLength(2);
+  expect(screen.getByText('36.8℃')).toBeTruthy();
+});
 
 test('saving a record closes the form and loads again with a new advice request', async () => {
   secureEntries.set('mh_jwt_token', 'tok');

@@ -98,6 +98,15 @@ describe('start-up', () => {
   });
 });
 
+// The cloud service's account answer: every member, the display name empty unless given.
+const account = (extra: Record<string, unknown> = {}) => ({
+  token: 't',
+  user_id: 'u-1',
+  patient_id: 'u-1',
+  display_name: '',
+  ...extra,
+});
+
 describe('welcome, login and registration', () => {
   async function openForm(button: '注册新账号' | '登录') {
     render(<App />);
@@ -109,7 +118,9 @@ describe('welcome, login and registration', () => {
   }
 
   test('registration sends trimmed e-mail and name, stores the sign-in and greets by the typed name', async () => {
-    backend.on('POST /api/patient/register', { body: { token: 'tok-r', patient_id: 'p-9', display_name: '别名' } });
+    backend.on('POST /api/patient/register', {
+      body: account({ token: 'tok-r', patient_id: 'p-9', display_name: '别名' }),
+    });
     await openForm('注册新账号');
     type('姓名', '  张三 ');
     type('邮箱', ' zhang@example.com ');
@@ -128,8 +139,8 @@ describe('welcome, login and registration', () => {
     ]);
   });
 
-  test('login reads user_id and, without a display name, names the user after the e-mail', async () => {
-    backend.on('POST /api/auth/login', { body: { token: 'tok-l', user_id: 'u-7', patient_id: 'other' } });
+  test('login reads user_id and, with an empty display name, names the user after the e-mail', async () => {
+    backend.on('POST /api/auth/login', { body: account({ token: 'tok-l', user_id: 'u-7', patient_id: 'other' }) });
     await openForm('登录');
     type('邮箱', 'wang.wu@example.com');
     type('密码', 'secret');
@@ -141,7 +152,7 @@ describe('welcome, login and registration', () => {
 
   test('the welcome screen always goes to the default cloud endpoint, whatever is stored', async () => {
     await kvStore.set('mh_cloud_url', await refusedBase());
-    backend.on('POST /api/auth/login', { body: { token: 'tok-l', user_id: 'u-7', display_name: '王五' } });
+    backend.on('POST /api/auth/login', { body: account({ token: 'tok-l', user_id: 'u-7', display_name: '王五' }) });
     await openForm('登录');
     type('邮箱', 'a@b.c');
     type('密码', 'pw');
@@ -168,6 +179,7 @@ describe('welcome, login and registration', () => {
     ['the service refuses without a text', { status: 400, body: {} }, 'request failed'],
     ['the answer lacks the token', { status: 200, body: { user_id: 'u-1' } }, '服务器返回的账号信息不完整，请稍后重试'],
     ['the answer lacks the user id', { status: 200, body: { token: 't' } }, '服务器返回的账号信息不完整，请稍后重试'],
+    ['the user id is empty', { status: 200, body: account({ user_id: '' }) }, '服务器返回的账号信息不完整，请稍后重试'],
   ])('%s: error text and the "登录失败" alert, nothing stored', async (_, answer, message) => {
     backend.on('POST /api/auth/login', answer);
     await openForm('登录');
@@ -216,7 +228,7 @@ describe('welcome, login and registration', () => {
   });
 
   test('the return key walks name → e-mail → password and sends the registration from the last', async () => {
-    backend.on('POST /api/patient/register', { body: { token: 'tok-r', patient_id: 'p-9' } });
+    backend.on('POST /api/patient/register', { body: account({ token: 'tok-r', patient_id: 'p-9' }) });
     await openForm('注册新账号');
     const focus = jest.spyOn(TextInput.prototype as { focus(): void }, 'focus');
     type('姓名', '张三');
@@ -235,7 +247,7 @@ describe('welcome, login and registration', () => {
   });
 
   test('the return key on the login password sends the login', async () => {
-    backend.on('POST /api/auth/login', { body: { token: 'tok-l', user_id: 'u-7', display_name: '王五' } });
+    backend.on('POST /api/auth/login', { body: account({ token: 'tok-l', user_id: 'u-7', display_name: '王五' }) });
     await openForm('登录');
     type('邮箱', 'a@b.c');
     type('密码', 'pw');
@@ -243,14 +255,14 @@ describe('welcome, login and registration', () => {
     await home('王五');
   });
 
-  test("a body that is not JSON fails with the reader's message", async () => {
+  test("a body that is not JSON fails in Chinese, not with the reader's message", async () => {
     backend.on('POST /api/patient/register', { status: 502, body: '<html>bad gateway</html>' });
     await openForm('注册新账号');
     type('姓名', '张三');
     type('邮箱', 'a@b.c');
     type('密码', 'pw');
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
-    await waitFor(() => expect(alerts).toHaveBeenCalledWith('注册失败', expect.stringMatching(/JSON|Unexpected/)));
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('注册失败', '服务器返回的内容无法识别，请稍后重试'));
   });
 
   test('while a request runs only "请稍候..." shows', async () => {
@@ -263,7 +275,7 @@ describe('welcome, login and registration', () => {
     expect(await screen.findByText('请稍候...')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
     await waitFor(() => expect(backend.seen('POST /api/auth/login')).toHaveLength(1));
-    await act(async () => answer({ body: { token: 't', user_id: 'u-2', display_name: '小王' } }));
+    await act(async () => answer({ body: account({ token: 't', user_id: 'u-2', display_name: '小王' }) }));
     await home('小王');
   });
 
@@ -284,7 +296,7 @@ describe('welcome, login and registration', () => {
   });
 
   test('signing in twice with one account leaves two local entries', async () => {
-    backend.on('POST /api/auth/login', { body: { token: 't', user_id: 'u-3', display_name: '周' } });
+    backend.on('POST /api/auth/login', { body: account({ token: 't', user_id: 'u-3', display_name: '周' }) });
     for (let round = 0; round < 2; round++) {
       const view = render(<App />);
       fireEvent.press(await screen.findByRole('button', { name: '登录' }));

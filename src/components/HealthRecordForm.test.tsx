@@ -10,7 +10,7 @@ import { Credentials } from '../storage';
 import { HealthRecordForm } from './HealthRecordForm';
 import { buildRecord, INITIAL_ENTRIES } from './recordEntries';
 
-const srv = sharedTestServer(() => ({ status: 201, body: { ok: true } }));
+const srv = sharedTestServer((seen) => ({ status: 201, body: { record_id: JSON.parse(seen.body).id, created: true } }));
 beforeEach(async () => {
   clearShownAlerts();
   await Credentials.setApiUrl(srv.base);

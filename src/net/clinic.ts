@@ -1,7 +1,7 @@
+import type { ClinicAnswer } from '../../common/recordsApi';
 import { NetError } from '../platform/http';
-import { isObject } from '../storage';
 import { setText } from './answers';
-import { get, post } from './envelope';
+import { get, post } from './recordsApi';
 
 // The patient's own side of a clinic binding, with the patient's own token. These three calls are
 // all the app ever sends that concerns a clinic: until the patient enters a clinic's code, no
@@ -30,7 +30,7 @@ function serverText(body: string | undefined): string | undefined {
  * The failure as the patient reads it. A refusal carries the server's own text (a wrong, used,
  * expired or revoked code, a clinic already bound, too many tries); an answer without one says
  * only that the server failed, with its status. A 401 and the transfer's failures pass unchanged:
- * their messages are the envelope's, and the 401 has already signed the device out.
+ * their messages are the records API client's, and the 401 has already signed the device out.
  */
 function toldFailure(error: unknown): unknown {
   if (!(error instanceof NetError)) return error;
@@ -40,21 +40,13 @@ function toldFailure(error: unknown): unknown {
   return NetError.status(error.status, body, serverText(body) ?? `服务器出错（${error.status}），请稍后重试`);
 }
 
-/** The `clinic` member of an answer: the bound clinic, or null for none. */
-function clinicOf(answer: unknown): BoundClinic | null {
-  if (!isObject(answer) || !('clinic' in answer)) throw NetError.badAnswer(UNREADABLE_BINDING);
-  const { clinic } = answer;
-  if (clinic === null) return null;
-  if (!isObject(clinic)) throw NetError.badAnswer(UNREADABLE_BINDING);
-  const { id, name, bound_at: boundAt } = clinic;
-  if (typeof id !== 'string' || typeof name !== 'string' || typeof boundAt !== 'string') {
-    throw NetError.badAnswer(UNREADABLE_BINDING);
-  }
-  return { id, name, boundAt };
+/** The bound clinic an answer names, or null for none. */
+function clinicOf({ clinic }: ClinicAnswer): BoundClinic | null {
+  return clinic === null ? null : { id: clinic.id, name: clinic.name, boundAt: clinic.bound_at };
 }
 
-async function clinicCall(call: () => Promise<unknown>): Promise<BoundClinic | null> {
-  let answer: unknown;
+async function clinicCall(call: () => Promise<ClinicAnswer>): Promise<BoundClinic | null> {
+  let answer: ClinicAnswer;
   try {
     answer = await call();
   } catch (error) {
@@ -65,7 +57,7 @@ async function clinicCall(call: () => Promise<unknown>): Promise<BoundClinic | n
 
 /** The clinic the patient is bound to, or null. */
 export function getMyClinic(): Promise<BoundClinic | null> {
-  return clinicCall(() => get('/api/patient/clinic'));
+  return clinicCall(() => get('/api/patient/clinic', (checks) => checks.clinicAnswer));
 }
 
 /**
@@ -73,13 +65,15 @@ export function getMyClinic(): Promise<BoundClinic | null> {
  * without blanks, hyphens or letter case).
  */
 export async function bindClinic(code: string): Promise<BoundClinic> {
-  const clinic = await clinicCall(() => post('/api/patient/clinic', { binding_code: code }));
+  const clinic = await clinicCall(() =>
+    post('/api/patient/clinic', (checks) => checks.clinicAnswer, { binding_code: code }),
+  );
   if (clinic === null) throw NetError.badAnswer(UNREADABLE_BINDING);
   return clinic;
 }
 
 /** Ends the patient's binding; ending none is no failure. */
 export async function unbindClinic(): Promise<void> {
-  const clinic = await clinicCall(() => post('/api/patient/clinic/unbind', {}));
+  const clinic = await clinicCall(() => post('/api/patient/clinic/unbind', (checks) => checks.clinicAnswer, {}));
   if (clinic !== null) throw NetError.badAnswer(UNREADABLE_BINDING);
 }

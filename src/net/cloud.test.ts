@@ -2,17 +2,26 @@ import { kvEntries, secureEntries, storeFaults } from '../../jest/deviceStores';
 import { failureDetail } from '../platform/http';
 import { kvStore } from '../platform/kvStore';
 import { Credentials } from '../storage';
+import { INCOMPLETE_ANSWER, UNREADABLE_ANSWER } from './answers';
 import { TOKEN_CHECK_TIME_LIMIT_MS, validateToken } from './cloud';
 import {
-  type AccountRoad,
+  type AccountCallRules,
   cloudAccount,
   loginPatientStandalone,
   registerPatientStandalone,
-  WELCOME_ROAD,
+  WELCOME_RULES,
 } from './cloudAccount';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
-const srv = sharedTestServer(() => ({ body: { token: 'cloud-tok', patient_id: 'p-7', display_name: '小王' } }));
+// The cloud service's account answer; the user id and the patient id are one id there.
+const account = (extra: Record<string, unknown> = {}) => ({
+  token: 'cloud-tok',
+  user_id: 'p-7',
+  patient_id: 'p-7',
+  display_name: '小王',
+  ...extra,
+});
+const srv = sharedTestServer(() => ({ body: account() }));
 beforeEach(async () => {
   await kvStore.set('mh_cloud_url', srv.base);
 });
@@ -48,10 +57,10 @@ describe('cloud account operations', () => {
     expect([...secureEntries]).toEqual([['mh_jwt_token', 'cloud-tok']]);
   });
 
-  test('answers without display name or patient id', async () => {
-    srv.handle = () => ({ body: { token: 't' } });
+  test('answers with an empty display name or patient id', async () => {
+    srv.handle = () => ({ body: account({ token: 't', patient_id: '', display_name: '' }) });
     expect(await loginPatientStandalone('a@b.cn', 'pw')).toEqual({ token: 't', patientId: '', displayName: '' });
-    srv.handle = () => ({ body: { token: 't', patient_id: 'p', display_name: '' } });
+    srv.handle = () => ({ body: account({ token: 't', patient_id: 'p', display_name: '' }) });
     expect(await registerPatientStandalone('传入的名字')).toEqual({
       token: 't',
       patientId: 'p',
@@ -59,21 +68,27 @@ describe('cloud account operations', () => {
     });
   });
 
-  const notJson = /JSON|Unexpected token/;
-  test.each<[string, number, unknown, string | RegExp, string | RegExp, string]>([
+  test.each<[string, number, unknown, string, string, string]>([
     ['a refusal with its own error', 400, { error: '密码错误' }, '密码错误', '密码错误', 'status'],
     ['a refusal without error', 400, { message: 'x' }, 'login failed', 'registration failed', 'status'],
     ['a 401 (nothing is cleared)', 401, { error: '' }, 'login failed', 'registration failed', 'status'],
-    ['a 2xx without a token', 200, { patient_id: 'p' }, 'login failed', 'registration failed', 'badAnswer'],
-    ['a 2xx body that is not JSON', 200, 'welcome', notJson, notJson, 'badAnswer'],
-    ['a 400 body that is not JSON', 400, '<h1>bad</h1>', notJson, notJson, 'badAnswer'],
+    ['a 2xx without a token', 200, { patient_id: 'p' }, INCOMPLETE_ANSWER, INCOMPLETE_ANSWER, 'badAnswer'],
+    ['a 2xx with an empty token', 200, account({ token: '' }), INCOMPLETE_ANSWER, INCOMPLETE_ANSWER, 'badAnswer'],
+    [
+      'a 2xx with a display name that is a number',
+      200,
+      account({ display_name: 7 }),
+      INCOMPLETE_ANSWER,
+      INCOMPLETE_ANSWER,
+      'badAnswer',
+    ],
+    ['a 2xx body that is not JSON', 200, 'welcome', UNREADABLE_ANSWER, UNREADABLE_ANSWER, 'badAnswer'],
+    ['a 400 body that is not JSON', 400, '<h1>bad</h1>', UNREADABLE_ANSWER, UNREADABLE_ANSWER, 'badAnswer'],
   ])('%s fails and stores nothing', async (_, status, body, loginText, registerText, kind) => {
     await Credentials.setToken('held');
     srv.handle = () => ({ status, body });
-    const exactly = (text: string | RegExp) => (typeof text === 'string' ? new Error(text) : text);
-    await expect(loginPatientStandalone('a@b.cn', 'pw')).rejects.toThrow(exactly(loginText));
-    await expect(registerPatientStandalone('n', 'a@b.cn', 'pw')).rejects.toThrow(exactly(registerText));
-    await expect(loginPatientStandalone('a@b.cn', 'pw')).rejects.toMatchObject({ kind });
+    await expect(loginPatientStandalone('a@b.cn', 'pw')).rejects.toMatchObject({ kind, message: loginText });
+    await expect(registerPatientStandalone('n', 'a@b.cn', 'pw')).rejects.toMatchObject({ kind, message: registerText });
     expect([...secureEntries]).toEqual([['mh_jwt_token', 'held']]);
   });
 
@@ -86,21 +101,16 @@ describe('cloud account operations', () => {
   });
 });
 
-describe('a road with a time limit', () => {
-  // The welcome screen's road, pointed at the test server.
-  const road = (limitMs: number): AccountRoad => ({
-    ...WELCOME_ROAD,
-    base: async () => srv.base,
-    limitMs,
-    incomplete: { login: 'incomplete', register: 'incomplete' },
-  });
+describe('rules with a time limit', () => {
+  // The welcome screen's rules, pointed at the test server.
+  const rules = (limitMs: number): AccountCallRules => ({ ...WELCOME_RULES, base: async () => srv.base, limitMs });
 
   test('a service that never answers is given up at the limit, and nothing is stored', async () => {
     srv.handle = () => 'hang';
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const arrived = srv.nextRequest();
     let outcome: unknown = 'pending';
-    const call = cloudAccount(road(15000), 'login', { email: 'a@b.cn', password: 'pw', name: '' }).catch(
+    const call = cloudAccount(rules(15000), 'login', { email: 'a@b.cn', password: 'pw', name: '' }).catch(
       (error: unknown) => (outcome = error),
     );
     await arrived;
@@ -114,17 +124,15 @@ describe('a road with a time limit', () => {
   });
 
   test.each<[string, unknown]>([
-    ['no token', { user_id: 'u-1' }],
-    ['no user id', { token: 't' }],
-    ['a user id of 0', { token: 't', user_id: 0 }],
+    ['no token', account({ token: undefined })],
+    ['no user id', account({ user_id: undefined })],
+    ['an empty user id', account({ user_id: '' })],
+    ['a user id of 0', account({ user_id: 0 })],
   ])('keeping the sign-in, an answer with %s is incomplete and stores nothing', async (_, body) => {
     srv.handle = () => ({ body });
     await expect(
-      cloudAccount(road(1000), 'login', { email: 'a@b.cn', password: 'pw', name: '' }),
-    ).rejects.toMatchObject({
-      kind: 'badAnswer',
-      message: 'incomplete',
-    });
+      cloudAccount(rules(1000), 'login', { email: 'a@b.cn', password: 'pw', name: '' }),
+    ).rejects.toMatchObject({ kind: 'badAnswer', message: INCOMPLETE_ANSWER });
     expect(secureEntries.size).toBe(0);
     expect(kvEntries.has('mh_users')).toBe(false);
   });

@@ -2,7 +2,7 @@ import { exchange, isOk, NetError } from '../platform/http';
 // The storage file itself, not the layer's index: the start-up's token check comes with the first
 // web bundle, and the index would bring every storage module with it.
 import { getCloudUrl } from '../storage/signIn';
-import { parseJson } from './answers';
+import { checked, loadAnswerChecks, parseJson } from './answers';
 
 export const TOKEN_CHECK_TIME_LIMIT_MS = 2000;
 export const CHAT_TIME_LIMIT_MS = 60000;
@@ -28,25 +28,26 @@ export async function validateToken(token: string): Promise<boolean | 'offline'>
   }
 }
 
-export interface ChatMessage {
+interface ChatMessage {
   role: 'system' | 'user';
   content: string;
 }
 
-export interface ChatRequest {
+interface ChatRequest {
   messages: ChatMessage[];
   scope: string;
   scenario: string;
 }
 
 /**
- * One chat exchange with the cloud service, at most 60000 ms in all. Returns the parsed reply.
+ * One chat exchange with the cloud service, at most 60000 ms in all. Returns the reply's text.
  * Fails with a NetError: `unauthorized` for a 401 (which clears nothing: the login has expired),
- * `status` for any other status outside 2xx, `badAnswer` for a reply that is not JSON, or the
- * transfer's own. The failure texts never carry the reply, which may hold health details: a
- * refusal's body is not even read.
+ * `status` for any other status outside 2xx, `badAnswer` for a reply that is not JSON or not the
+ * service's chat answer, or the transfer's own. The failure texts never carry the reply, which may
+ * hold health details: a refusal's body is not even read.
  */
-export async function sendChat(base: string, token: string, chat: ChatRequest): Promise<unknown> {
+export async function sendChat(base: string, token: string, chat: ChatRequest): Promise<string> {
+  const checks = loadAnswerChecks();
   const { status, text } = await exchange(
     base + '/v1/chat',
     {
@@ -58,5 +59,5 @@ export async function sendChat(base: string, token: string, chat: ChatRequest): 
   );
   if (status === 401) throw NetError.unauthorized();
   if (!isOk(status)) throw NetError.status(status, '', `cloud service answered ${status}`);
-  return parseJson(text, 'the chat reply is not JSON');
+  return checked(parseJson(text), (await checks).chatAnswer).content;
 }

@@ -3,10 +3,9 @@ import { exchange, isOk, NetError } from '../platform/http';
 // The welcome screen signs in through here, so this comes with the first web bundle: it imports
 // the storage files it uses, not the storage layer's index, which would bring every one of them.
 import { createUser } from '../storage/database';
-import type { UserId } from '../storage/keys';
 import { Credentials, getCloudUrl, SignInState } from '../storage/signIn';
-import { isObject, isSet } from '../storage/values';
-import { parseJson, setText } from './answers';
+import { isSet } from '../storage/values';
+import { checked, INCOMPLETE_ANSWER, loadAnswerChecks, parseJson, setText } from './answers';
 import type { AccountResult } from './records';
 
 export type AccountCall = 'login' | 'register';
@@ -14,10 +13,10 @@ export type AccountCall = 'login' | 'register';
 const PATHS: Record<AccountCall, string> = { login: '/api/auth/login', register: '/api/patient/register' };
 
 /**
- * What sets one road to the cloud account endpoints apart from the other: the settings screen's
- * and the welcome screen's. One member per way in which the two roads differ.
+ * The rules one screen's calls to the cloud account endpoints follow: the welcome screen's or the
+ * settings screen's. One member per way in which the two differ.
  */
-export interface AccountRoad {
+export interface AccountCallRules {
   /** The cloud service base, resolved on every call. */
   base: () => Promise<string>;
   /** Cut the whole exchange, body read included, after this long; absent: no limit. */
@@ -31,7 +30,7 @@ export interface AccountRoad {
   registrationBody: 'name, then both credentials or none' | 'credentials, then name';
   /** The answer member that names the account after a login (a registration reads `patient_id`). */
   loginId: 'patient_id' | 'user_id';
-  /** The display name after a login when the answer has none: the empty text, or the e-mail up to "@". */
+  /** The display name after a login when the answer's is empty: the empty text, or the e-mail up to "@". */
   loginName: 'empty' | 'e-mail';
   /** The display name after a registration: the answer's, else the one given; or the one given. */
   registeredName: 'answer, else given' | 'given';
@@ -39,65 +38,65 @@ export interface AccountRoad {
   keeps: 'token' | 'sign-in';
   /** A refusal whose answer carries no `error` of its own. */
   refused: Record<AccountCall, string>;
-  /** A 2xx answer without the token, or (when the sign-in is kept) without the account id. */
-  incomplete: Record<AccountCall, string>;
 }
 
-export interface AccountInput {
+interface AccountInput {
   email: string;
   password: string;
   /** The display name; a login does not send it. */
   name: string;
 }
 
-export interface CloudAccount {
+interface CloudAccount {
   token: string;
-  /** The account id as the answer sent it, text or number; the empty text when it sent none. */
-  id: UserId;
+  /** The account id as the answer sent it; it may be empty when the sign-in is not kept. */
+  id: string;
   displayName: string;
 }
 
-function idOf(answer: unknown, name: string): UserId {
-  const value = isObject(answer) ? answer[name] : undefined;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  return typeof value === 'string' ? value : '';
-}
-
-function registrationBody(road: AccountRoad, input: AccountInput): Record<string, string> {
+function registrationBody(rules: AccountCallRules, input: AccountInput): Record<string, string> {
   const { email, password, name } = input;
-  if (road.registrationBody === 'credentials, then name') return { email, password, display_name: name };
+  if (rules.registrationBody === 'credentials, then name') return { email, password, display_name: name };
   return isSet(email) && isSet(password) ? { display_name: name, email, password } : { display_name: name };
 }
 
 /**
- * Logs in to, or registers, a cloud service account along one road. Only the JSON content type
- * goes along (never the stored token); the answer is read as JSON whatever its status, so a body
- * that is not JSON fails with the reader's message before the status is looked at. A refusal
- * fails with the service's own `error`, else the road's text; a 401 here clears nothing.
+ * Logs in to, or registers, a cloud service account by one screen's rules. Only the JSON content
+ * type goes along (never the stored token); the answer is read as JSON whatever its status, so a
+ * body that is not JSON fails as unreadable before the status is looked at. A refusal fails with
+ * the service's own `error`, else the rules' text; a 401 here clears nothing. A 2xx answer that is
+ * not the service's account answer, or whose token (or, where the sign-in is kept, account id) is
+ * empty, is incomplete and stores nothing.
  */
-export async function cloudAccount(road: AccountRoad, call: AccountCall, typed: AccountInput): Promise<CloudAccount> {
-  const input = road.trim ? { ...typed, email: typed.email.trim(), name: typed.name.trim() } : typed;
-  const body = call === 'login' ? { email: input.email, password: input.password } : registrationBody(road, input);
+export async function cloudAccount(
+  rules: AccountCallRules,
+  call: AccountCall,
+  typed: AccountInput,
+): Promise<CloudAccount> {
+  const checks = loadAnswerChecks();
+  const input = rules.trim ? { ...typed, email: typed.email.trim(), name: typed.name.trim() } : typed;
+  const body = call === 'login' ? { email: input.email, password: input.password } : registrationBody(rules, input);
   const { status, text } = await exchange(
-    (await road.base()) + PATHS[call],
+    (await rules.base()) + PATHS[call],
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    { limitMs: road.limitMs, readBody: () => true },
+    { limitMs: rules.limitMs, readBody: () => true },
   );
-  const answer = parseJson(text);
-  if (!isOk(status)) throw NetError.status(status, text ?? '', setText(answer, 'error') ?? road.refused[call]);
+  const parsed = parseJson(text);
+  if (!isOk(status)) throw NetError.status(status, text ?? '', setText(parsed, 'error') ?? rules.refused[call]);
 
-  const token = setText(answer, 'token');
-  const id = idOf(answer, call === 'login' ? road.loginId : 'patient_id');
-  const keepsSignIn = road.keeps === 'sign-in';
+  const answer = checked(parsed, (await checks).accountAnswer, INCOMPLETE_ANSWER);
+  const { token } = answer;
+  const id = call === 'login' ? answer[rules.loginId] : answer.patient_id;
+  const keepsSignIn = rules.keeps === 'sign-in';
   // A token kept without its user id (or the reverse) would be a sign-in that is half there.
-  if (token === undefined || (keepsSignIn && !isSet(id))) throw NetError.badAnswer(road.incomplete[call]);
+  if (!isSet(token) || (keepsSignIn && !isSet(id))) throw NetError.badAnswer(INCOMPLETE_ANSWER);
 
-  const answered = setText(answer, 'display_name');
+  const answered = isSet(answer.display_name) ? answer.display_name : undefined;
   let displayName: string;
   if (call === 'login') {
-    displayName = answered ?? (road.loginName === 'e-mail' ? (input.email.split('@')[0] ?? input.email) : '');
+    displayName = answered ?? (rules.loginName === 'e-mail' ? (input.email.split('@')[0] ?? input.email) : '');
   } else {
-    displayName = road.registeredName === 'given' ? input.name : (answered ?? input.name);
+    displayName = rules.registeredName === 'given' ? input.name : (answered ?? input.name);
   }
 
   await Credentials.setToken(token);
@@ -108,15 +107,12 @@ export async function cloudAccount(road: AccountRoad, call: AccountCall, typed: 
   return { token, id, displayName };
 }
 
-/** Shown on the welcome screen when a 2xx answer lacks the token or the user id: nothing is stored then. */
-export const INCOMPLETE_ANSWER = '服务器返回的账号信息不完整，请稍后重试';
-
 /**
- * The welcome screen's road: always the default endpoint (the stored cloud setting is
+ * The welcome screen's rules: always the default endpoint (the stored cloud setting is
  * deliberately not read), 15000 ms for the whole exchange, the e-mail and the name trimmed, the
  * user id from `user_id` after a login, and the whole sign-in kept.
  */
-export const WELCOME_ROAD: AccountRoad = {
+export const WELCOME_RULES: AccountCallRules = {
   base: async () => DEFAULT_CLOUD_URL,
   limitMs: 15000,
   trim: true,
@@ -126,13 +122,10 @@ export const WELCOME_ROAD: AccountRoad = {
   registeredName: 'given',
   keeps: 'sign-in',
   refused: { login: 'request failed', register: 'request failed' },
-  incomplete: { login: INCOMPLETE_ANSWER, register: INCOMPLETE_ANSWER },
 };
 
-const SETTINGS_FAILURES = { login: 'login failed', register: 'registration failed' };
-
-/** The settings screen's road: the stored cloud setting, no limit, nothing trimmed. */
-const SETTINGS_ROAD: AccountRoad = {
+/** The settings screen's rules: the stored cloud setting, no limit, nothing trimmed. */
+const SETTINGS_RULES: AccountCallRules = {
   base: getCloudUrl,
   trim: false,
   registrationBody: 'name, then both credentials or none',
@@ -140,13 +133,12 @@ const SETTINGS_ROAD: AccountRoad = {
   loginName: 'empty',
   registeredName: 'answer, else given',
   keeps: 'token',
-  refused: SETTINGS_FAILURES,
-  incomplete: SETTINGS_FAILURES,
+  refused: { login: 'login failed', register: 'registration failed' },
 };
 
 async function standalone(call: AccountCall, input: AccountInput): Promise<AccountResult> {
-  const { token, id, displayName } = await cloudAccount(SETTINGS_ROAD, call, input);
-  return { token, patientId: String(id), displayName };
+  const { token, id, displayName } = await cloudAccount(SETTINGS_RULES, call, input);
+  return { token, patientId: id, displayName };
 }
 
 /** E-mail and password go along only when both are given. */

@@ -1,14 +1,7 @@
 // What the screens, the record form, the advice and the root use of the network layer.
 export { NetError } from '../platform/http';
-export {
-  type AccountCall,
-  type AccountRoad,
-  cloudAccount,
-  WELCOME_ROAD,
-  loginPatientStandalone,
-  registerPatientStandalone,
-} from './cloudAccount';
-export { CHAT_TIME_LIMIT_MS, sendChat, validateToken } from './cloud';
+export { loginPatientStandalone, registerPatientStandalone } from './cloudAccount';
+export { CHAT_TIME_LIMIT_MS, sendChat } from './cloud';
 export { bindClinic, type BoundClinic, getMyClinic, unbindClinic } from './clinic';
 export { flushOfflineQueue, queueOfflineRecord } from './offlineQueue';
 export { type AccountResult, createRecord, fullSync } from './records';

@@ -221,7 +221,7 @@ async function tally(model: Model, real: Real): Promise<Tally> {
   const first = model.saved[0]?.record.createdAt;
   for (const [who, list] of onServer.entries()) {
     const oldest = list[list.length - 1]?.created_at;
-    if (list.length === limit && first !== undefined && !(typeof oldest === 'string' && oldest < first)) {
+    if (list.length === limit && typeof first === 'string' && !(typeof oldest === 'string' && oldest < first)) {
       throw new Error(`the server's list for patient ${who === 1 ? 'B' : 'A'} does not reach back to this sequence`);
     }
   }

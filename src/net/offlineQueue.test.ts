@@ -26,10 +26,10 @@ test('an absent or empty queue has length 0, and flushing it sends nothing', asy
   expect(srv.seen).toEqual([]);
 });
 
-test('the whole queue goes up in one batch, in order; an older answer settles it all', async () => {
+test('the whole queue goes up in one batch, in order', async () => {
   await queue(1, 2);
   await queueOfflineRecord(rec(3, 'someone-else'));
-  srv.handle = () => ({ body: { ok: true } });
+  srv.handle = () => ({ body: { accepted: ['rec-1', 'rec-2', 'rec-3'], rejected: [] } });
   expect(await getQueueLength()).toBe(3);
   expect(await flushOfflineQueue()).toBe(3);
   expect(srv.seen).toHaveLength(1);
@@ -102,19 +102,15 @@ test.each<[string, unknown, string[] | undefined]>([
   ],
   ['a record the answer does not name stays', { accepted: ['rec-2'], rejected: [] }, ['rec-1', 'rec-3']],
   [
-    'only one of the lists, and ids never sent',
+    'ids never sent',
     {
+      accepted: ['zzz'],
       rejected: [
-        { id: 'rec-1', retry: false },
-        { id: 'zzz', retry: false },
+        { id: 'rec-1', reason: '记录缺少 id', retry: false },
+        { id: 'yyy', reason: '记录缺少 id', retry: false },
       ],
     },
     ['rec-2', 'rec-3'],
-  ],
-  [
-    'a refusal without a retry flag stays',
-    { accepted: [], rejected: [{ id: 'rec-1', reason: '?' }] },
-    ['rec-1', 'rec-2', 'rec-3'],
   ],
 ])('batch answer, %s', async (_, body, left) => {
   await queue(1, 2, 3);
@@ -127,7 +123,12 @@ test.each<[string, () => void | Promise<void>]>([
   ['a 500', () => void (srv.handle = () => ({ status: 500, body: 'boom' }))],
   ['a 401', () => void (srv.handle = () => ({ status: 401 }))],
   ['a 2xx that is not JSON', () => void (srv.handle = () => ({ body: '<html>' }))],
-  ['a malformed batch answer', () => void (srv.handle = () => ({ body: { accepted: 'rec-1' } }))],
+  ['accepted that is not a list', () => void (srv.handle = () => ({ body: { accepted: 'rec-1', rejected: [] } }))],
+  ['an answer without its refusals', () => void (srv.handle = () => ({ body: { accepted: ['rec-1'] } }))],
+  [
+    'a refusal without its retry flag',
+    () => void (srv.handle = () => ({ body: { accepted: [], rejected: [{ id: 'rec-1', reason: '?' }] } })),
+  ],
   ['a refused connection', async () => Credentials.setApiUrl(await refusedBase())],
 ])('%s answers 0 and leaves every record queued in order', async (_, arrange) => {
   await queue(1, 2, 3);
@@ -140,7 +141,7 @@ test('a storage failure while taking records out answers 0 and changes nothing',
   await queue(1, 2);
   srv.handle = () => {
     storeFaults.kv = new Error('disk full');
-    return { body: { accepted: ['rec-1', 'rec-2'] } };
+    return { body: { accepted: ['rec-1', 'rec-2'], rejected: [] } };
   };
   expect(await flushOfflineQueue()).toBe(0);
   delete storeFaults.kv;
@@ -162,10 +163,10 @@ test('records queued while a flush waits stay queued; the save is not held up by
   await queue(3); // completes while the server has not answered
   const second = flushOfflineQueue(); // overlaps: sends 1, 2 and 3
   await srv.nextRequest();
-  answers[0]!({ accepted: ['rec-1', 'rec-2'] });
+  answers[0]!({ accepted: ['rec-1', 'rec-2'], rejected: [] });
   expect(await flushing).toBe(2);
   expect(await queuedIds()).toEqual(['rec-3']);
-  answers[1]!({ accepted: ['rec-1', 'rec-2', 'rec-3'] });
+  answers[1]!({ accepted: ['rec-1', 'rec-2', 'rec-3'], rejected: [] });
   expect(await second).toBe(3);
   expect(kvEntries.has('mh_offline_queue')).toBe(false);
 });

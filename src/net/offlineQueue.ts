@@ -1,7 +1,7 @@
-import { NetError } from '../platform/http';
+import type { BatchAnswer } from '../../common/batch';
 import { kvStore } from '../platform/kvStore';
 import { changeList, type HealthRecord, isObject, OFFLINE_QUEUE_KEY, readList, serializedOn } from '../storage';
-import { post } from './envelope';
+import { post } from './recordsApi';
 
 // The queue is one list for the whole device, oldest first. Every change of it runs in turn with
 // the others (serializedOn); the flush holds that turn only to read and to take out what the
@@ -18,21 +18,11 @@ export async function getQueueLength(): Promise<number> {
 /**
  * Which of the sent records may leave the queue. The server names each record it kept
  * (`accepted`) or refused (`rejected`); a refusal with `retry: true` (the record does not belong
- * to this token) stays queued, and so does a record the answer does not name. An older server
- * that answers without either list took the whole batch.
+ * to this token) stays queued, and so does a record the answer does not name.
  */
-function settledBy(answer: unknown, sent: HealthRecord[]): HealthRecord[] {
-  const accepted = isObject(answer) ? answer.accepted : undefined;
-  const rejected = isObject(answer) ? answer.rejected : undefined;
-  if (accepted === undefined && rejected === undefined) return sent;
-  if (!(accepted === undefined || Array.isArray(accepted)) || !(rejected === undefined || Array.isArray(rejected))) {
-    throw NetError.badAnswer('the batch answer is malformed');
-  }
-  const done = new Set<string>();
-  for (const id of accepted ?? []) if (typeof id === 'string') done.add(id);
-  for (const refusal of rejected ?? []) {
-    if (isObject(refusal) && typeof refusal.id === 'string' && refusal.retry === false) done.add(refusal.id);
-  }
+function settledBy(answer: BatchAnswer, sent: HealthRecord[]): HealthRecord[] {
+  const done = new Set(answer.accepted);
+  for (const refusal of answer.rejected) if (!refusal.retry) done.add(refusal.id);
   return sent.filter((record) => isObject(record) && typeof record.id === 'string' && done.has(record.id));
 }
 
@@ -87,7 +77,7 @@ function batchesOf(queue: readonly HealthRecord[]): HealthRecord[][] {
 
 /** Sends one batch and takes out of the queue what the server settled. */
 async function sendBatch(sent: HealthRecord[]): Promise<void> {
-  const answer = await post('/api/records/batch', { records: sent });
+  const answer = await post('/api/records/batch', (checks) => checks.batchAnswer, { records: sent });
   const settled = settledBy(answer, sent);
   if (settled.length === 0) return;
   await serializedOn(OFFLINE_QUEUE_KEY, async () => {

@@ -1,7 +1,16 @@
+import type { RecordInput } from '../../common/recordWire';
+import type {
+  BindingBody,
+  NoduleBody,
+  PatientAnswer,
+  RecordListAnswer,
+  RecordStoredAnswer,
+  SyncAnswer,
+} from '../../common/recordsApi';
 import { NetError } from '../platform/http';
-import { Credentials, type HealthRecord, type NoduleInfo } from '../storage';
-import { idText, setText } from './answers';
-import { get, post } from './envelope';
+import { Credentials, type HealthRecord } from '../storage';
+import { INCOMPLETE_ANSWER } from './answers';
+import { get, post, request } from './recordsApi';
 
 /** What the four account operations yield; the token is stored before it is returned. */
 export interface AccountResult {
@@ -11,78 +20,48 @@ export interface AccountResult {
   displayName?: string;
 }
 
-/** One health record as the sync endpoint returns it (snake_case on the wire). */
-export interface ServerRecord {
-  record_id: string;
-  record_date: string;
-  cough?: number | null;
-  hemoptysis?: number | null;
-  chest_pain?: number | null;
-  dyspnea?: number | null;
-  weight?: number | null;
-  fatigue?: number | null;
-  temperature?: number | null;
-  exercise_minutes?: number | null;
-  spo2?: number | null;
-  notes?: string | null;
-  created_at: string;
-  [other: string]: unknown;
-}
-
-/** One follow-up plan as the sync endpoint returns it; other fields are carried along as they are. */
-export interface ServerPlan {
-  followup_date?: string;
-  followup_type?: string;
-  [other: string]: unknown;
-}
-
-/** The answer of "/api/sync", newest record first. */
-export interface SyncResponse {
-  records?: ServerRecord[];
-  plans?: ServerPlan[];
-  [other: string]: unknown;
-}
-
 /**
- * Stores the answer's token and returns the account. A 2xx answer without a token is a bad
- * answer with the operation's own text, and stores nothing.
+ * Posts a binding code and a name, stores the answer's token and returns the account. A 2xx
+ * answer whose token is missing or empty stores nothing.
  */
-async function acceptAccount(answer: unknown, failure: string): Promise<AccountResult> {
-  const token = setText(answer, 'token');
-  if (token === undefined) throw NetError.badAnswer(failure);
-  await Credentials.setToken(token);
-  return { token, patientId: idText(answer, 'patient_id') };
+async function bindingAccount(path: string, body: BindingBody): Promise<AccountResult> {
+  const answer = await request(path, (checks) => checks.bindingAnswer, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    unreadable: INCOMPLETE_ANSWER,
+  });
+  if (answer.token === '') throw NetError.badAnswer(INCOMPLETE_ANSWER);
+  await Credentials.setToken(answer.token);
+  return { token: answer.token, patientId: answer.patient_id };
 }
 
-export async function registerPatient(bindingCode: string, patientName: string): Promise<AccountResult> {
-  const answer = await post('/api/auth/register', { binding_code: bindingCode, patient_name: patientName });
-  return acceptAccount(answer, 'registration failed');
+export function registerPatient(bindingCode: string, patientName: string): Promise<AccountResult> {
+  return bindingAccount('/api/auth/register', { binding_code: bindingCode, patient_name: patientName });
 }
 
-export async function loginPatient(bindingCode: string, patientName: string): Promise<AccountResult> {
-  const answer = await post('/api/auth/login', { binding_code: bindingCode, patient_name: patientName });
-  return acceptAccount(answer, 'login failed');
+export function loginPatient(bindingCode: string, patientName: string): Promise<AccountResult> {
+  return bindingAccount('/api/auth/login', { binding_code: bindingCode, patient_name: patientName });
 }
 
-export function getPatientInfo(): Promise<unknown> {
-  return get('/api/patient');
+export function getPatientInfo(): Promise<PatientAnswer> {
+  return get('/api/patient', (checks) => checks.patientAnswer);
 }
 
-/** The answer is not used, but it must still be JSON. */
-export async function updateNodule(info: NoduleInfo | Record<string, unknown>): Promise<void> {
-  await post('/api/patient/nodule', info);
+/** The answer is not used, but it must still be the server's nodule answer. */
+export async function updateNodule(info: NoduleBody): Promise<void> {
+  await post('/api/patient/nodule', (checks) => checks.noduleAnswer, info);
 }
 
-export function getRecords(limit = 30): Promise<unknown> {
-  return get(`/api/records?limit=${limit}`);
+export function getRecords(limit = 30): Promise<RecordListAnswer> {
+  return get(`/api/records?limit=${limit}`, (checks) => checks.recordListAnswer);
 }
 
 /** Sends the record exactly as it is stored on the device (camelCase keys). */
-export function createRecord(record: HealthRecord): Promise<unknown> {
-  return post('/api/records', record);
+export function createRecord(record: HealthRecord): Promise<RecordStoredAnswer> {
+  return post('/api/records', (checks) => checks.recordStoredAnswer, record satisfies RecordInput);
 }
 
 /** The client keeps no time of its last synchronisation: every sync asks for everything. */
-export function fullSync(): Promise<SyncResponse> {
-  return post<SyncResponse>('/api/sync', { last_sync_at: '' });
+export function fullSync(): Promise<SyncAnswer> {
+  return post('/api/sync', (checks) => checks.syncAnswer, { last_sync_at: '' });
 }

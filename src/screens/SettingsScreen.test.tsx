@@ -19,7 +19,9 @@ jest.mock('../net', () => {
   };
 });
 
-const cloud = sharedTestServer(() => ({ body: { token: 'new-token', patient_id: 'p-9', display_name: '王芳' } }));
+const cloud = sharedTestServer(() => ({
+  body: { token: 'new-token', user_id: 'p-9', patient_id: 'p-9', display_name: '王芳' },
+}));
 // The doctor card reads the clinic binding from the records API whenever a token is stored.
 const records = sharedTestServer(() => ({ body: { clinic: null } }));
 beforeEach(async () => {
@@ -98,8 +100,8 @@ describe('login', () => {
     expect(screen.getByLabelText('邮箱')).toHaveDisplayValue('  ');
   });
 
-  test('an answer without a display name leaves nothing after the comma', async () => {
-    cloud.handle = () => ({ body: { token: 't' } });
+  test('an answer with an empty display name leaves nothing after the comma', async () => {
+    cloud.handle = () => ({ body: { token: 't', user_id: 'p-9', patient_id: 'p-9', display_name: '' } });
     await renderSettings();
     type({ email: 'a@b.cn', password: 'pw' });
     expect(await press('登录')).toEqual({ title: '✅', message: '登录成功，' });
@@ -116,7 +118,7 @@ describe('login', () => {
 });
 
 test('registration sends name, e-mail and password and falls back to the typed name', async () => {
-  cloud.handle = () => ({ body: { token: 'reg-token', patient_id: 'p-2' } });
+  cloud.handle = () => ({ body: { token: 'reg-token', user_id: 'p-2', patient_id: 'p-2', display_name: '' } });
   await renderSettings();
   type({ email: 'a@b.cn', password: 'pw', name: '李雷' });
   expect(await press('注册')).toEqual({ title: '✅', message: '注册成功，李雷' });

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInputInstance, View } from 'react-native';
 
+import { ENTER_EMAIL_AND_PASSWORD } from '../../common/texts';
 import { type AccountResult, loginPatientStandalone, registerPatientStandalone } from '../net';
 import { showAlert } from '../platform/alert';
 import { Form } from '../platform/form';
@@ -58,7 +59,7 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
 
   function handleCloudLogin() {
     if (email === '' || password === '') {
-      showAlert('提示', '请输入邮箱和密码');
+      showAlert('提示', ENTER_EMAIL_AND_PASSWORD);
       return;
     }
     void tellOutcome(() => loginPatientStandalone(email, password), '登录成功').then(signedIn);

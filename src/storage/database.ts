@@ -14,37 +14,39 @@ export interface User {
 
 /**
  * One day's self-record; the field order is the order of stored and exported JSON. The fields
- * between `date` and `createdAt` are common/'s RECORD_FIELDS (see the check below).
+ * between `date` and `createdAt` are common/'s RECORD_FIELDS (see the check below). The form
+ * fills every level and both stamps; a record the dashboard shows from the server holds null
+ * wherever the server stored none.
  */
 export interface HealthRecord {
   id: string;
   patientId: UserId;
-  date: string;
+  date: string | null;
   temperature?: number | null;
   heartRate?: number | null;
-  cough: number;
-  hemoptysis: number;
-  chestPain: number;
-  dyspnea: number;
+  cough: number | null;
+  hemoptysis: number | null;
+  chestPain: number | null;
+  dyspnea: number | null;
   weight?: number | null;
-  fatigue: number;
-  phlegm: number;
-  appetite: number;
+  fatigue: number | null;
+  phlegm: number | null;
+  appetite: number | null;
   exercise?: number | null;
   spo2?: number | null;
-  hoarse: number;
-  woundAbnormal: number;
-  medication?: string;
-  notes?: string;
-  createdAt: string;
+  hoarse: number | null;
+  woundAbnormal: number | null;
+  medication?: string | null;
+  notes?: string | null;
+  createdAt: string | null;
 }
 
-/** What a record holds for each field of common/'s RECORD_FIELDS: a level always, the rest when entered. */
+/** What a record holds for each field of common/'s RECORD_FIELDS: a level always (null from the server), the rest when entered. */
 type CommonRecordValues = {
-  [S in RecordFieldSpec as S['kind'] extends 'level' ? S['field'] : never]: number;
+  [S in RecordFieldSpec as S['kind'] extends 'level' ? S['field'] : never]: number | null;
 } & {
   [S in RecordFieldSpec as S['kind'] extends 'level' ? never : S['field']]?: S['kind'] extends 'text'
-    ? string
+    ? string | null
     : number | null;
 };
 type EnteredValues = Omit<HealthRecord, 'id' | 'patientId' | 'date' | 'createdAt'>;
@@ -69,8 +71,9 @@ export interface FollowupPlan {
 
 export interface NoduleInfo {
   type: string;
-  sizeMm: number;
-  solidComponentMm: number;
+  /** Null where the clinic left the size out. */
+  sizeMm: number | null;
+  solidComponentMm: number | null;
 }
 
 export interface ExportDocument {

@@ -1,4 +1,4 @@
-import type { AuditEntry } from '../types';
+import type { AuditEntry } from '../../../common/clinicApi';
 
 /** What each logged action means to a clinic admin reading the log. */
 export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { BindingCode } from '../types';
+import type { BindingCode } from '../../../common/clinicApi';
 import { AUDIT_ACTION_LABELS, auditActionLabel, auditActor, auditDetail, nextAuditBefore } from './audit';
 import { ackOutcome, alertId, batches, selectAllState, selectedOf, toggle, toggleAll } from './selection';
 import { codeLabelProblem, codeState, codeStateText, staffFormProblem, staffState } from './states';

@@ -1,4 +1,4 @@
-import type { Alert } from '../types';
+import type { Alert } from '../../../common/clinicApi';
 
 /** An alert's key is unique per patient only; the pair names it in the clinic's list. */
 export function alertId(alert: Pick<Alert, 'patient_id' | 'key'>): string {

@@ -1,5 +1,6 @@
+import { CODE_LABEL_WANTED, codeLabelTooLong, EMAIL_MALFORMED, staffNameWanted } from '../../../common/texts';
 import { formatTime } from '../format';
-import type { BindingCode, StaffMember } from '../types';
+import type { BindingCode, StaffMember } from '../../../common/clinicApi';
 
 export type CodeState = 'unused' | 'used' | 'revoked' | 'expired';
 
@@ -46,9 +47,9 @@ const MAX_EMAIL = 254;
 /** The new member's form, checked as the server checks it, so that the admin learns before sending. */
 export function staffFormProblem(email: string, name: string): string | null {
   const mail = email.trim();
-  if (!EMAIL.test(mail) || mail.length > MAX_EMAIL) return '邮箱格式不正确';
+  if (!EMAIL.test(mail) || mail.length > MAX_EMAIL) return EMAIL_MALFORMED;
   const trimmed = name.trim();
-  if (trimmed === '' || [...trimmed].length > MAX_NAME) return `请填写姓名（不超过${MAX_NAME}个字）`;
+  if (trimmed === '' || [...trimmed].length > MAX_NAME) return staffNameWanted(MAX_NAME);
   return null;
 }
 
@@ -56,7 +57,7 @@ export const MAX_CODE_LABEL = 100;
 
 export function codeLabelProblem(label: string): string | null {
   const trimmed = label.trim();
-  if (trimmed === '') return '请填写绑定码对应的患者姓名或备注';
-  if ([...trimmed].length > MAX_CODE_LABEL) return `备注不能超过${MAX_CODE_LABEL}个字`;
+  if (trimmed === '') return CODE_LABEL_WANTED;
+  if ([...trimmed].length > MAX_CODE_LABEL) return codeLabelTooLong(MAX_CODE_LABEL);
   return null;
 }

@@ -2,25 +2,19 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { api } from '../api';
+import { ackAnswer, alertsAnswer } from '../answers';
 import { alertValue, formatTime, KIND_LABELS, SEVERITY_LABELS } from '../format';
 import { LoadError } from '../lists/common';
 import { ackOutcome, alertId, batches, selectAllState, selectedOf, toggle, toggleAll } from '../lists/selection';
-import type { Alert, AlertKind, Severity } from '../types';
+import { MAX_ACKS, type Alert, type AlertKind, type AlertSeverity, type AlertsAnswer } from '../../../common/clinicApi';
 import '../lists/lists.css';
 
-interface AlertsAnswer {
-  today: string;
-  alerts: Alert[];
-}
-
-// The server takes at most this many alerts in one acknowledgement.
-const MAX_ACKS = 500;
 const REFRESH_MS = 60_000;
 const ALERTS_KEY = ['alerts'] as const;
 
 type Filter<T extends string> = T | '';
 
-function alertsPath(severity: Filter<Severity>, kind: Filter<AlertKind>): string {
+function alertsPath(severity: Filter<AlertSeverity>, kind: Filter<AlertKind>): string {
   const query = new URLSearchParams();
   if (severity) query.set('severity', severity);
   if (kind) query.set('kind', kind);
@@ -31,7 +25,7 @@ function alertsPath(severity: Filter<Severity>, kind: Filter<AlertKind>): string
 async function acknowledge(alerts: Alert[]): Promise<number> {
   let done = 0;
   for (const batch of batches(alerts, MAX_ACKS)) {
-    const answer = await api<{ acknowledged: number }>('/api/clinic/alerts/ack', {
+    const answer = await api('/api/clinic/alerts/ack', ackAnswer, {
       body: { alerts: batch.map((a) => ({ patient_id: a.patient_id, key: a.key })) },
     });
     done += answer.acknowledged;
@@ -42,13 +36,13 @@ async function acknowledge(alerts: Alert[]): Promise<number> {
 /** 今日待处理: the clinic's open alerts, red first as the server orders them, to acknowledge. */
 export function AlertsPage() {
   const queryClient = useQueryClient();
-  const [severity, setSeverity] = useState<Filter<Severity>>('');
+  const [severity, setSeverity] = useState<Filter<AlertSeverity>>('');
   const [kind, setKind] = useState<Filter<AlertKind>>('');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [status, setStatus] = useState('');
   const alerts = useQuery({
     queryKey: [...ALERTS_KEY, { severity, kind }],
-    queryFn: () => api<AlertsAnswer>(alertsPath(severity, kind)),
+    queryFn: () => api(alertsPath(severity, kind), alertsAnswer),
     refetchInterval: REFRESH_MS,
   });
 
@@ -133,7 +127,7 @@ export function AlertsPage() {
           <select
             id="alerts-severity"
             value={severity}
-            onChange={(e) => setSeverity(e.target.value as Filter<Severity>)}
+            onChange={(e) => setSeverity(e.target.value as Filter<AlertSeverity>)}
           >
             <option value="">全部级别</option>
             <option value="red">{SEVERITY_LABELS.red}</option>

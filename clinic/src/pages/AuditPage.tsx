@@ -2,10 +2,10 @@ import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { Link, useSearchParams } from 'react-router';
 import { api } from '../api';
+import { auditAnswer, codesAnswer, patientsAnswer, staffListAnswer } from '../answers';
 import { fieldName, formatTime } from '../format';
 import { auditActionLabel, auditActor, auditDetail, nextAuditBefore } from '../lists/audit';
 import { AdminOnly, LoadError } from '../lists/common';
-import type { AuditEntry, BindingCode, ClinicPatient, StaffMember } from '../types';
 import '../lists/lists.css';
 
 const PAGE = 50;
@@ -32,22 +32,22 @@ function AuditLog() {
   const patientId = params.get('patient') ?? '';
   const log = useInfiniteQuery({
     queryKey: ['audit', patientId],
-    queryFn: ({ pageParam }) => api<{ entries: AuditEntry[] }>(auditPath(pageParam, patientId)),
+    queryFn: ({ pageParam }) => api(auditPath(pageParam, patientId), auditAnswer),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => nextAuditBefore(last.entries, PAGE),
   });
   const patients = useQuery({
     queryKey: ['patients', ''],
-    queryFn: () => api<{ patients: ClinicPatient[] }>('/api/clinic/patients'),
+    queryFn: () => api('/api/clinic/patients', patientsAnswer),
   });
   // Staff and code entries name what they changed by id; the staff and code lists give the names.
   const staff = useQuery({
     queryKey: ['staff'],
-    queryFn: () => api<{ staff: StaffMember[] }>('/api/clinic/staff'),
+    queryFn: () => api('/api/clinic/staff', staffListAnswer),
   });
   const codes = useQuery({
     queryKey: ['binding-codes'],
-    queryFn: () => api<{ codes: BindingCode[] }>('/api/clinic/binding-codes'),
+    queryFn: () => api('/api/clinic/binding-codes', codesAnswer),
   });
   const names = useMemo(
     () =>

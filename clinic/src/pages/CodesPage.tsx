@@ -1,22 +1,20 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type FormEvent } from 'react';
 import { api } from '../api';
+import { codesAnswer, newCodeAnswer, okAnswer } from '../answers';
 import { formatTime } from '../format';
 import { LoadError } from '../lists/common';
 import { ConfirmAction } from '../lists/ConfirmAction';
 import { OneTimeCode } from '../lists/OneTimeCode';
 import { codeLabelProblem, codeState, codeStateText, MAX_CODE_LABEL, type CodeState } from '../lists/states';
-import type { BindingCode } from '../types';
+import type { Static } from 'typebox';
+import type { BindingCode, NewCodeAnswerSchema } from '../../../common/clinicApi';
 import '../lists/lists.css';
 
 const CODES_KEY = ['binding-codes'] as const;
 
-interface NewCode {
-  id: string;
-  code: string;
-  expires_at: string;
-  label: string;
-}
+/** A code just made, shown once with the label it was made under. */
+type NewCode = Static<typeof NewCodeAnswerSchema> & { label: string };
 
 const STATE_CLASS: Readonly<Record<CodeState, string>> = {
   unused: 'state unused',
@@ -36,11 +34,11 @@ export function CodesPage() {
   const labelInput = useRef<HTMLInputElement>(null);
   const codes = useQuery({
     queryKey: CODES_KEY,
-    queryFn: () => api<{ codes: BindingCode[] }>('/api/clinic/binding-codes'),
+    queryFn: () => api('/api/clinic/binding-codes', codesAnswer),
   });
   const create = useMutation({
     mutationFn: (text: string) =>
-      api<Omit<NewCode, 'label'>>('/api/clinic/binding-codes', { body: { label: text } }).then((answer) => ({
+      api('/api/clinic/binding-codes', newCodeAnswer, { body: { label: text } }).then((answer) => ({
         ...answer,
         label: text,
       })),
@@ -53,7 +51,7 @@ export function CodesPage() {
   });
   const revoke = useMutation({
     mutationFn: (code: BindingCode) =>
-      api(`/api/clinic/binding-codes/${encodeURIComponent(code.id)}/revoke`, {
+      api(`/api/clinic/binding-codes/${encodeURIComponent(code.id)}/revoke`, okAnswer, {
         method: 'POST',
       }),
     onSuccess: (_answer, code) => {

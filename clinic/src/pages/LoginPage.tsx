@@ -2,6 +2,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { api } from '../api';
+import { okAnswer } from '../answers';
 import { SESSION_KEY } from '../session';
 
 export function LoginPage() {
@@ -12,7 +13,7 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const login = useMutation({
-    mutationFn: () => api('/api/clinic/auth/login', { body: { email, password }, signedOut: true }),
+    mutationFn: () => api('/api/clinic/auth/login', okAnswer, { body: { email, password }, signedOut: true }),
     onSuccess: async () => {
       await queryClient.invalidateQueries({ queryKey: SESSION_KEY });
       navigate('/', { replace: true });

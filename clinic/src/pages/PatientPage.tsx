@@ -2,12 +2,13 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router';
 import { api, ApiError, download } from '../api';
+import { okAnswer } from '../answers';
 import { formatTime } from '../format';
 import { NoduleSection } from '../patient/NoduleSection';
 import { PlansSection } from '../patient/PlansSection';
 import { patientKey, patientPath, usePatient } from '../patient/queries';
 import { RecordsSection } from '../patient/RecordsSection';
-import type { ClinicPatient } from '../types';
+import type { ClinicPatient } from '../../../common/clinicApi';
 import '../patient/patient.css';
 
 // ECharts is the heaviest part of the console: it loads with the charts, not with the first page.
@@ -169,7 +170,7 @@ function Unbind({ patient }: { patient: ClinicPatient }) {
   const [asking, setAsking] = useState(false);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const unbind = useMutation({
-    mutationFn: () => api(`${patientPath(patient.id)}/unbind`, { method: 'POST' }),
+    mutationFn: () => api(`${patientPath(patient.id)}/unbind`, okAnswer, { method: 'POST' }),
     onSuccess: () => {
       // Nothing of the patient stays in the console once the clinic no longer sees them.
       navigate('/patients', { replace: true, state: { message: `已解除与 ${patient.name} 的绑定` } });

@@ -2,9 +2,10 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { Link, useLocation, useSearchParams } from 'react-router';
 import { api } from '../api';
+import { patientsAnswer } from '../answers';
 import { formatTime, SEVERITY_LABELS } from '../format';
 import { Email, LoadError, useDebounced } from '../lists/common';
-import type { ClinicPatient } from '../types';
+import type { ClinicPatient } from '../../../common/clinicApi';
 import '../lists/lists.css';
 
 const SEARCH_DELAY_MS = 300;
@@ -45,7 +46,7 @@ export function PatientsPage() {
   }, [q, params, setParams]);
   const patients = useQuery({
     queryKey: ['patients', q],
-    queryFn: () => api<{ patients: ClinicPatient[] }>(patientsPath(q)),
+    queryFn: () => api(patientsPath(q), patientsAnswer),
     placeholderData: keepPreviousData,
   });
   const list = patients.data?.patients ?? [];

@@ -2,6 +2,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { api } from '../api';
+import { okAnswer } from '../answers';
 
 const MIN_LENGTH = 8;
 
@@ -14,7 +15,8 @@ export function SetPasswordPage() {
   const [repeat, setRepeat] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const set = useMutation({
-    mutationFn: () => api('/api/clinic/auth/set-password', { body: { email, code, password }, signedOut: true }),
+    mutationFn: () =>
+      api('/api/clinic/auth/set-password', okAnswer, { body: { email, code, password }, signedOut: true }),
     onSuccess: () => navigate('/login', { replace: true, state: { message: '密码已设置，请登录' } }),
   });
   const submit = (event: FormEvent) => {

@@ -1,24 +1,21 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState, type FormEvent } from 'react';
 import { api } from '../api';
+import { okAnswer, passwordCodeAnswer, staffListAnswer } from '../answers';
 import { formatTime } from '../format';
 import { AdminOnly, Email, LoadError } from '../lists/common';
 import { ConfirmAction } from '../lists/ConfirmAction';
 import { OneTimeCode } from '../lists/OneTimeCode';
 import { ROLE_LABELS, STAFF_STATE_LABELS, staffFormProblem, staffState } from '../lists/states';
 import { useSession } from '../session';
-import type { StaffMember } from '../types';
+import type { Static } from 'typebox';
+import type { PasswordCodeAnswerSchema, StaffMember } from '../../../common/clinicApi';
 import '../lists/lists.css';
 
 const STAFF_KEY = ['staff'] as const;
 
-interface PasswordCode {
-  staff: StaffMember;
-  code: string;
-  expires_at: string;
-  /** A new member, or a new code for one who has an account already. */
-  fresh: boolean;
-}
+/** A set-password code just issued; `fresh`: for a new member, or for one who has an account already. */
+type PasswordCode = Static<typeof PasswordCodeAnswerSchema> & { fresh: boolean };
 
 /** 员工: the clinic's members, for its admins: add one, hand out a set-password code, disable one. */
 export function StaffPage() {
@@ -40,12 +37,12 @@ function StaffList() {
   const [status, setStatus] = useState('');
   const listHeading = useRef<HTMLHeadingElement>(null);
   const emailInput = useRef<HTMLInputElement>(null);
-  const staff = useQuery({ queryKey: STAFF_KEY, queryFn: () => api<{ staff: StaffMember[] }>('/api/clinic/staff') });
+  const staff = useQuery({ queryKey: STAFF_KEY, queryFn: () => api('/api/clinic/staff', staffListAnswer) });
   const refresh = () => queryClient.invalidateQueries({ queryKey: STAFF_KEY });
 
   const add = useMutation({
     mutationFn: () =>
-      api<Omit<PasswordCode, 'fresh'>>('/api/clinic/staff', {
+      api('/api/clinic/staff', passwordCodeAnswer, {
         body: { email: email.trim(), name: name.trim(), role },
       }),
     onSuccess: (answer) => {
@@ -59,7 +56,7 @@ function StaffList() {
   });
   const newCode = useMutation({
     mutationFn: (member: StaffMember) =>
-      api<Omit<PasswordCode, 'fresh'>>(`/api/clinic/staff/${encodeURIComponent(member.id)}/password-code`, {
+      api(`/api/clinic/staff/${encodeURIComponent(member.id)}/password-code`, passwordCodeAnswer, {
         method: 'POST',
       }),
     onSuccess: (answer) => {
@@ -70,7 +67,7 @@ function StaffList() {
   });
   const disable = useMutation({
     mutationFn: (member: StaffMember) =>
-      api(`/api/clinic/staff/${encodeURIComponent(member.id)}/disable`, { method: 'POST' }),
+      api(`/api/clinic/staff/${encodeURIComponent(member.id)}/disable`, okAnswer, { method: 'POST' }),
     onSuccess: (_answer, member) => {
       setStatus(`已停用 ${member.name} 的账号`);
       if (issued?.staff.id === member.id) setIssued(null);

@@ -2,8 +2,11 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { FIRST_CT_DAY } from '../../../common/nodule';
 import { api } from '../api';
+import { noduleAnswer } from '../answers';
 import { formatInterval, noduleTypeName } from '../format';
-import type { Nodule, NoduleType, PatientDetail, Suggestion } from '../types';
+import type { PatientDetail, Suggestion } from '../../../common/clinicApi';
+import type { NoduleType } from '../../../common/nodule';
+import type { NoduleEntry as Nodule } from '../../../common/noduleEntry';
 import { clinicToday } from './days';
 import { asksSolidPart, checkNodule, emptyNoduleDraft, MAX_NOTE, type NoduleDraft, type NoduleErrors } from './forms';
 import { CONFIRM_WORDS, FINDING_LABELS, millimetres, NODULE_COLUMNS, RISK_LABELS, suggestionSource } from './nodules';
@@ -163,7 +166,7 @@ function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: 
   const [errors, setErrors] = useState<NoduleErrors>({});
   const form = useRef<HTMLFormElement>(null);
   const save = useMutation({
-    mutationFn: (body: unknown) => api(`${patientPath(patientId)}/nodules`, { body }),
+    mutationFn: (body: unknown) => api(`${patientPath(patientId)}/nodules`, noduleAnswer, { body }),
     onSuccess: async () => {
       await queryClient.invalidateQueries();
       onDone(true);

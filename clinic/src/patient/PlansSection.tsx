@@ -1,7 +1,9 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { api } from '../api';
-import type { PatientDetail, Plan } from '../types';
+import { planAnswer } from '../answers';
+import type { PatientDetail } from '../../../common/clinicApi';
+import type { Plan } from '../../../common/plan';
 import { clinicToday } from './days';
 import { checkPlan, MAX_PLAN_TYPE, PLAN_TYPES, planFromSuggestion, type PlanDraft, type PlanErrors } from './forms';
 import { orderPlans, planState } from './plans';
@@ -22,7 +24,9 @@ export function PlansSection({ detail }: { detail: PatientDetail }) {
 
   const complete = useMutation({
     mutationFn: (plan: Plan) =>
-      api(`${patientPath(patientId)}/plans/${encodeURIComponent(plan.plan_id)}/complete`, { method: 'POST' }),
+      api(`${patientPath(patientId)}/plans/${encodeURIComponent(plan.plan_id)}/complete`, planAnswer, {
+        method: 'POST',
+      }),
     onSuccess: async (_answer, plan) => {
       await queryClient.invalidateQueries();
       setNotice(`已将 ${plan.followup_date} 的${plan.followup_type}标记为完成`);
@@ -166,8 +170,8 @@ function PlanForm({
   const save = useMutation({
     mutationFn: (body: PlanDraft) =>
       editing.mode === 'edit'
-        ? api(`${patientPath(patientId)}/plans/${encodeURIComponent(editing.plan.plan_id)}`, { body })
-        : api(`${patientPath(patientId)}/plans`, { body }),
+        ? api(`${patientPath(patientId)}/plans/${encodeURIComponent(editing.plan.plan_id)}`, planAnswer, { body })
+        : api(`${patientPath(patientId)}/plans`, planAnswer, { body }),
     onSuccess: async (_answer, body) => {
       await queryClient.invalidateQueries();
       onDone(

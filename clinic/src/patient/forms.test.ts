@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Suggestion } from '../types';
+import type { Suggestion } from '../../../common/clinicApi';
 import {
   checkNodule,
   checkPlan,

@@ -1,6 +1,6 @@
+import type { Suggestion } from '../../../common/clinicApi';
 import { isDay } from '../../../common/days';
-import { checkCtResult } from '../../../common/nodule';
-import type { NoduleType, Suggestion } from '../types';
+import { checkCtResult, type NoduleType } from '../../../common/nodule';
 
 export const MAX_NOTE = 2000;
 export const MAX_PLAN_TYPE = 100;

@@ -1,8 +1,9 @@
 import { noduleTypeName } from '../format';
-import type { Nodule, Suggestion } from '../types';
+import type { Suggestion } from '../../../common/clinicApi';
+import type { NoduleEntry } from '../../../common/noduleEntry';
 
-export const RISK_LABELS: Readonly<Record<Nodule['risk'], string>> = { low: '低危', high: '高危' };
-export const FINDING_LABELS: Readonly<Record<Nodule['finding'], string>> = {
+export const RISK_LABELS: Readonly<Record<NoduleEntry['risk'], string>> = { low: '低危', high: '高危' };
+export const FINDING_LABELS: Readonly<Record<NoduleEntry['finding'], string>> = {
   incidental: '偶然发现',
   screening: '筛查',
 };
@@ -14,7 +15,7 @@ export function millimetres(value: number | null): string {
 }
 
 /** A nodule as one line: "实性结节 7 mm，单发，低危，偶然发现". */
-export function noduleLine(n: Nodule): string {
+export function noduleLine(n: NoduleEntry): string {
   const solid = n.solid_mm === null ? '' : `（实性成分 ${millimetres(n.solid_mm)}）`;
   return `${noduleTypeName(n.type)} ${millimetres(n.size_mm)}${solid}，${n.multiple ? '多发' : '单发'}，${RISK_LABELS[n.risk]}，${FINDING_LABELS[n.finding]}`;
 }

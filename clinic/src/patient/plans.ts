@@ -1,5 +1,5 @@
 import { daysBetween, isDay } from '../../../common/days';
-import type { Plan } from '../types';
+import type { Plan } from '../../../common/plan';
 
 export type PlanState =
   | { kind: 'done'; label: '已完成' }

@@ -1,6 +1,7 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { api } from '../api';
-import type { PatientDetail, SeriesAnswer, ServerRecord } from '../types';
+import { patientDetailAnswer, recordsAnswer, seriesAnswer } from '../answers';
+
 import { SERIES_FIELDS, type Range } from './charts';
 
 export const RECORDS_PER_PAGE = 50;
@@ -13,20 +14,15 @@ export function patientPath(id: string): string {
 export const patientKey = (id: string) => ['patient', id] as const;
 
 export function usePatient(id: string) {
-  return useQuery({ queryKey: patientKey(id), queryFn: () => api<PatientDetail>(patientPath(id)) });
+  return useQuery({ queryKey: patientKey(id), queryFn: () => api(patientPath(id), patientDetailAnswer) });
 }
 
 export function useSeries(id: string, range: Range) {
   return useQuery({
     queryKey: [...patientKey(id), 'series', range],
-    queryFn: () => api<SeriesAnswer>(`${patientPath(id)}/series?fields=${SERIES_FIELDS.join(',')}&range=${range}`),
+    queryFn: () => api(`${patientPath(id)}/series?fields=${SERIES_FIELDS.join(',')}&range=${range}`, seriesAnswer),
     placeholderData: keepPreviousData,
   });
-}
-
-export interface RecordsPage {
-  records: ServerRecord[];
-  next_cursor: string | null;
 }
 
 export function useRecords(id: string, cursor: string | undefined, limit = RECORDS_PER_PAGE) {
@@ -34,7 +30,7 @@ export function useRecords(id: string, cursor: string | undefined, limit = RECOR
   if (cursor !== undefined) query.set('cursor', cursor);
   return useQuery({
     queryKey: [...patientKey(id), 'records', limit, cursor ?? null],
-    queryFn: () => api<RecordsPage>(`${patientPath(id)}/records?${query.toString()}`),
+    queryFn: () => api(`${patientPath(id)}/records?${query.toString()}`, recordsAnswer),
     placeholderData: keepPreviousData,
   });
 }

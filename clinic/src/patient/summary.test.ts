@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ServerRecord } from '../types';
+import { RECORD_FIELDS } from '../../../common/record';
+import type { ServerRecord } from '../../../common/recordWire';
 import { capped, lastRecordDays, shortened, symptomsOf } from './summary';
 
-const record = (id: string, day: string | null, levels: Record<string, number> = {}): ServerRecord => ({
+// A record as the server sends it: every field, null but for the two levels and those given.
+const record = (id: string, day: string | null, levels: Partial<ServerRecord> = {}): ServerRecord => ({
+  ...(Object.fromEntries(RECORD_FIELDS.map(({ wire }) => [wire, null])) as Omit<ServerRecord, 'record_id'>),
   record_id: id,
   record_date: day,
   created_at: null,

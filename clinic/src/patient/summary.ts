@@ -2,7 +2,7 @@
  * What the printed follow-up summary keeps of a patient's history. It must fit one A4 page however
  * long the history is, so every list is capped and every free text shortened.
  */
-import type { ServerRecord } from '../types';
+import type { ServerRecord } from '../../../common/recordWire';
 import { LEVEL_FIELDS } from './charts';
 
 export const SUMMARY_LIMITS = { cts: 5, plans: 5, days: 14, note: 60, text: 160 } as const;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EMAIL_MALFORMED, staffNameWanted } from '../../../common/texts';
 import { isUniqueViolation } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
 import { answers, createdAnswers } from '../../shared/schemas';
@@ -25,9 +26,8 @@ const MAX_AUDIT_PAGE = 1000;
 
 export function checkStaffInput(email: string, name: string): { email: string; name: string } {
   const trimmed = { email: email.trim().toLowerCase(), name: name.trim() };
-  if (!EMAIL.test(trimmed.email) || trimmed.email.length > 254) throw new HttpError(400, '邮箱格式不正确');
-  if (trimmed.name === '' || [...trimmed.name].length > MAX_NAME)
-    throw new HttpError(400, `请填写姓名（不超过${MAX_NAME}个字）`);
+  if (!EMAIL.test(trimmed.email) || trimmed.email.length > 254) throw new HttpError(400, EMAIL_MALFORMED);
+  if (trimmed.name === '' || [...trimmed.name].length > MAX_NAME) throw new HttpError(400, staffNameWanted(MAX_NAME));
   return trimmed;
 }
 

@@ -6,11 +6,12 @@ import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
 import { normaliseEmail } from '../../shared/repositories/patients';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
 import { answers } from '../../shared/schemas';
-import { csrfTokenOf, sessionCookie, staffOf } from '../access';
+import { csrfTokenOf, SESSION_ENDED, sessionCookie, staffOf } from '../access';
 import type { AuditRepository } from '../../shared/repositories/audit';
 import type { SessionLimits, SessionRepository } from '../repositories/sessions';
 import type { ClinicRepository, StaffRepository } from '../repositories/staff';
 import { LoginBodySchema, OkSchema, SessionAnswerSchema, SetPasswordBodySchema } from '../schemas';
+import { ENTER_EMAIL_AND_PASSWORD } from '../../../common/texts';
 
 interface AuthRouteOptions {
   staff: StaffRepository;
@@ -41,7 +42,7 @@ export const publicAuthRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = asy
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
-      if (!email || !password) throw new HttpError(400, '请输入邮箱和密码');
+      if (!email || !password) throw new HttpError(400, ENTER_EMAIL_AND_PASSWORD);
       await takeAttempt(throttle, [addressPolicy, request.ip], [STAFF_LOGIN, email]);
       // An unknown address costs the same hash as a wrong password and gets the same answer.
       const member = await staff.credentials(email);
@@ -109,7 +110,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async 
   app.get('/api/clinic/session', { schema: { response: answers(SessionAnswerSchema) } }, async (request) => {
     const staff = staffOf(request);
     const clinic = await clinics.find(staff.clinicId);
-    if (clinic === undefined) throw new HttpError(401, '登录已过期，请重新登录');
+    if (clinic === undefined) throw new HttpError(401, SESSION_ENDED);
     return {
       staff: { id: staff.staffId, name: staff.name, email: staff.email, role: staff.role },
       clinic: { id: clinic.id, name: clinic.name, screening_guideline: clinic.screening_guideline },

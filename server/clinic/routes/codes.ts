@@ -4,6 +4,7 @@ import { answers, createdAnswers } from '../../shared/schemas';
 import { staffOf } from '../access';
 import type { ClinicServices } from '../services';
 import { CodeBodySchema, CodesAnswerSchema, IdParamsSchema, NewCodeAnswerSchema, OkSchema } from '../schemas';
+import { CODE_LABEL_WANTED, codeLabelTooLong } from '../../../common/texts';
 
 const MAX_LABEL = 100;
 
@@ -32,8 +33,8 @@ export const codeRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }>
     async (request, reply) => {
       const staff = staffOf(request);
       const label = request.body.label.trim();
-      if (label === '') throw new HttpError(400, '请填写绑定码对应的患者姓名或备注');
-      if ([...label].length > MAX_LABEL) throw new HttpError(400, `备注不能超过${MAX_LABEL}个字`);
+      if (label === '') throw new HttpError(400, CODE_LABEL_WANTED);
+      if ([...label].length > MAX_LABEL) throw new HttpError(400, codeLabelTooLong(MAX_LABEL));
       const code = await bindings.createCode(staff.clinicId, label, staff.staffId);
       await audit.append({
         clinicId: staff.clinicId,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EMAIL_MALFORMED, ENTER_EMAIL_AND_PASSWORD } from '../../../common/texts';
 import { isUniqueViolation } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
 import { takeAttempt } from '../../shared/http/throttling';
@@ -41,9 +42,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
     { schema: { body: RegisterBodySchema, response: createdAnswers(AccountAnswerSchema) } },
     async (request, reply) => {
       const { email: typedEmail, password } = request.body;
-      if (!typedEmail?.trim() || !password) throw new HttpError(400, '请输入邮箱和密码');
+      if (!typedEmail?.trim() || !password) throw new HttpError(400, ENTER_EMAIL_AND_PASSWORD);
       const email = normaliseEmail(typedEmail);
-      if (!EMAIL.test(email) || email.length > 254) throw new HttpError(400, '邮箱格式不正确');
+      if (!EMAIL.test(email) || email.length > 254) throw new HttpError(400, EMAIL_MALFORMED);
       if (length(password) < MIN_PASSWORD_LENGTH) throw new HttpError(400, `密码至少需要${MIN_PASSWORD_LENGTH}位`);
       const displayName = request.body.display_name?.trim() || email.slice(0, email.indexOf('@'));
       if (length(displayName) > MAX_NAME_LENGTH) throw new HttpError(400, `姓名不能超过${MAX_NAME_LENGTH}个字`);
@@ -68,7 +69,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
     { schema: { body: LoginBodySchema, response: answers(AccountAnswerSchema) } },
     async (request) => {
       const { email: typedEmail, password } = request.body;
-      if (!typedEmail?.trim() || !password) throw new HttpError(400, '请输入邮箱和密码');
+      if (!typedEmail?.trim() || !password) throw new HttpError(400, ENTER_EMAIL_AND_PASSWORD);
       const email = normaliseEmail(typedEmail);
       await takeAttempt(throttle, [perAddress.login, request.ip], [ACCOUNT_LOGIN, email]);
 

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { BindingRepository } from '../../shared/repositories/bindings';
 import { AuditRepository } from '../../shared/repositories/audit';
 import { HttpError } from '../../shared/http/errors';
 import { takeAttempt } from '../../shared/http/throttling';
 import { ACCOUNT_LOGIN, type ThrottlePolicy } from '../../shared/limits';
 import type { ThrottleRepository } from '../../shared/repositories/throttle';
-import { answers, Nullable } from '../../shared/schemas';
+import { answers } from '../../shared/schemas';
+import { ClinicAnswerSchema, ClinicBindBodySchema } from '../schemas';
+import { ENTER_BINDING_CODE } from '../../../common/texts';
 
 interface ClinicRouteOptions {
   bindings: BindingRepository;
@@ -17,11 +18,6 @@ interface ClinicRouteOptions {
 
 /** Wrong codes a patient may enter: as many as wrong passwords for an account. */
 const PATIENT_CODE: ThrottlePolicy = { ...ACCOUNT_LOGIN, scope: 'clinic-code-patient' };
-
-const ClinicAnswerSchema = Type.Object({
-  clinic: Nullable(Type.Object({ id: Type.String(), name: Type.String(), bound_at: Type.String() })),
-});
-const BindBodySchema = Type.Object({ binding_code: Type.String({ maxLength: 100 }) });
 
 const REFUSALS = {
   unknown: [400, '绑定码不正确'],
@@ -47,10 +43,10 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
 
   app.post(
     '/api/patient/clinic',
-    { schema: { body: BindBodySchema, response: answers(ClinicAnswerSchema) } },
+    { schema: { body: ClinicBindBodySchema, response: answers(ClinicAnswerSchema) } },
     async (request) => {
       const code = request.body.binding_code.trim();
-      if (code === '') throw new HttpError(400, '请输入绑定码');
+      if (code === '') throw new HttpError(400, ENTER_BINDING_CODE);
       await takeAttempt(throttle, [addressPolicy, request.ip], [PATIENT_CODE, request.patientId]);
       const outcome = await bindings.bind(request.patientId, code);
       if (!outcome.ok) {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { LOGIN_EXPIRED_SIGN_IN_AGAIN } from '../../../common/texts';
 import { API_SECURITY_HEADERS } from './securityHeaders';
 
 /** An answer with a status and a short Chinese text that the app shows as it stands. */
@@ -19,7 +20,7 @@ export const MESSAGES = {
   emptyBody: '请求内容不能为空',
   tooLarge: '请求内容过大',
   unsupportedType: '仅支持 JSON 格式的请求',
-  unauthorized: '登录已过期，请重新登录',
+  unauthorized: LOGIN_EXPIRED_SIGN_IN_AGAIN,
   forbidden: '无权访问该数据',
   notFound: '请求的地址不存在',
   methodNotAllowed: '不支持该请求方法',

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import { sql, type CompiledQuery, type Selectable } from 'kysely';
-import { Type, type Static } from 'typebox';
 import { isoAt, type Clock } from '../clock';
 import { readFirstAtOnce, type Db } from '../db/database';
 import type { PatientsTable } from '../db/schema';
-import { Nullable } from '../schemas';
+import type { Nodule } from '../../../common/recordsApi';
+
+export type { Nodule } from '../../../common/recordsApi';
 
 export interface PatientSummary {
   id: string;
@@ -13,15 +14,7 @@ export interface PatientSummary {
   created_at: string;
 }
 
-/** The patient's nodule description, as stored and as the records API sends it. */
-export const NoduleSchema = Type.Object({
-  type: Nullable(Type.String()),
-  size_mm: Nullable(Type.Number()),
-  solid_component_mm: Nullable(Type.Number()),
-});
-export type Nodule = Static<typeof NoduleSchema>;
-
-interface PatientProfile extends PatientSummary {
+export interface PatientProfile extends PatientSummary {
   nodule: Nodule | null;
 }
 

@@ -1,21 +1,10 @@
 import crypto from 'node:crypto';
-import { Type, type Static } from 'typebox';
 import { isoAt, type Clock } from '../clock';
 import { inTransaction, type Db } from '../db/database';
-import { Nullable } from '../schemas';
+import type { Plan } from '../../../common/plan';
 import { raiseDataVersion } from './patients';
 
-/** A follow-up plan, as the admin command lists it and the sync sends it. */
-export const PlanSchema = Type.Object({
-  plan_id: Type.String(),
-  followup_date: Type.String(),
-  followup_type: Type.String(),
-  completed: Type.Boolean(),
-  completed_at: Nullable(Type.String()),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-});
-export type Plan = Static<typeof PlanSchema>;
+export type { Plan } from '../../../common/plan';
 
 export class PlanRepository {
   constructor(

@@ -1,6 +1,8 @@
-import { RECORD_FIELDS } from '../../../common/record';
+import type { Plan } from '../../../common/plan';
+import type { ServerRecord } from '../../../common/recordWire';
+import type { Nodule } from '../../../common/recordsApi';
 import { getAIAdvice } from '../../advice';
-import { flushOfflineQueue, fullSync, NetError } from '../../net';
+import { flushOfflineQueue, fullSync } from '../../net';
 import {
   Credentials,
   getHealthRecords,
@@ -8,7 +10,6 @@ import {
   getNoduleInfo,
   getUpcomingFollowups,
   getUserById,
-  isObject,
   isSet,
   saveNoduleInfo,
   type FollowupPlan,
@@ -41,47 +42,41 @@ export const initialShown: Shown = {
 };
 
 type Show = (patch: Partial<Shown>) => void;
-type Fields = Record<string, unknown>;
 
-/** A list of objects, absent (undefined or null), or a malformed answer. */
-function listOfObjects(value: unknown, name: string): Fields[] | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || !value.every(isObject)) {
-    throw NetError.badAnswer(`sync answer: "${name}" is not a list of objects`);
-  }
-  return value;
+/** The server's record as the dashboard shows it, owned by the signed-in user: every field as it came. */
+export function shownServerRecord(record: ServerRecord, userId: UserId): HealthRecord {
+  return {
+    id: record.record_id,
+    patientId: userId,
+    date: record.record_date,
+    temperature: record.temperature,
+    heartRate: record.heart_rate,
+    cough: record.cough,
+    hemoptysis: record.hemoptysis,
+    chestPain: record.chest_pain,
+    dyspnea: record.dyspnea,
+    weight: record.weight,
+    fatigue: record.fatigue,
+    phlegm: record.phlegm,
+    appetite: record.appetite,
+    exercise: record.exercise_minutes,
+    spo2: record.spo2,
+    hoarse: record.hoarse,
+    woundAbnormal: record.wound_abnormal,
+    medication: record.medication,
+    notes: record.notes,
+    createdAt: record.created_at,
+  } satisfies Required<HealthRecord>;
 }
 
-/** The server's record as the dashboard shows it, owned by the signed-in user: every field it sent. */
-export function shownServerRecord(record: Fields, userId: UserId): HealthRecord {
-  const shown: Fields = { id: record.record_id, patientId: userId, date: record.record_date };
-  for (const { field, wire } of RECORD_FIELDS) shown[field] = record[wire];
-  shown.createdAt = record.created_at;
-  return shown as unknown as HealthRecord; // the server's values are shown as they came
+/** The patient's current nodule description in a sync answer; the card shows "-" for a size the clinic left out. */
+export function syncedNodule(nodule: Nodule | null): NoduleInfo | undefined {
+  if (nodule === null) return undefined;
+  return { type: nodule.type ?? '', sizeMm: nodule.size_mm, solidComponentMm: nodule.solid_component_mm };
 }
 
-const isNumberOrNull = (value: unknown) => value === null || (typeof value === 'number' && Number.isFinite(value));
-
-/**
- * The patient's current nodule description in a sync answer: absent or null when the server has
- * none, else `{ type, size_mm, solid_component_mm }`.
- */
-export function syncedNodule(value: unknown): NoduleInfo | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (
-    !isObject(value) ||
-    !(value.type === null || typeof value.type === 'string') ||
-    !isNumberOrNull(value.size_mm) ||
-    !isNumberOrNull(value.solid_component_mm)
-  ) {
-    throw NetError.badAnswer('sync answer: "nodule" is not a nodule description');
-  }
-  // The card shows "-" for a size the clinic left out.
-  return { type: value.type ?? '', sizeMm: value.size_mm, solidComponentMm: value.solid_component_mm } as NoduleInfo;
-}
-
-export function shownServerPlan(plan: Fields): FollowupPlan {
-  return { ...plan, followupDate: plan.followup_date, followupType: plan.followup_type } as FollowupPlan;
+export function shownServerPlan(plan: Plan): FollowupPlan {
+  return { ...plan, followupDate: plan.followup_date, followupType: plan.followup_type };
 }
 
 /**
@@ -96,19 +91,16 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
       return;
     }
     await flushOfflineQueue();
-    const answer: unknown = await fullSync();
-    if (!isObject(answer)) throw NetError.badAnswer('sync answer is not an object');
-    // The whole answer is checked before any of it is shown, so a malformed one shows nothing.
-    const records = listOfObjects(answer.records, 'records');
-    const plans = listOfObjects(answer.plans, 'plans');
+    // The client checks the whole answer before it returns it, so a malformed one shows nothing.
+    const answer = await fullSync();
     const nodule = syncedNodule(answer.nodule);
     if (nodule) await saveNoduleInfo(userId, nodule);
     show({ syncStatus: 'online' });
-    if (records && records.length > 0) {
-      const mapped = records.map((record) => shownServerRecord(record, userId));
+    if (answer.records.length > 0) {
+      const mapped = answer.records.map((record) => shownServerRecord(record, userId));
       show({ records: mapped, latestRecord: mapped[0] });
     }
-    if (plans) show({ followups: plans.map(shownServerPlan) });
+    show({ followups: answer.plans.map(shownServerPlan) });
     if (nodule) show({ noduleInfo: nodule });
   } catch {
     // Any failure of the synchronisation (a NetError, a storage failure) shows only as

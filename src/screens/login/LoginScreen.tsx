@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, type TextInputInstance, View } from 'react-native';
 
-import { type AccountCall, cloudAccount, WELCOME_ROAD } from '../../net/cloudAccount';
+import { ENTER_EMAIL_AND_PASSWORD } from '../../../common/texts';
+import { type AccountCall, cloudAccount, WELCOME_RULES } from '../../net/cloudAccount';
 import { showAlert } from '../../platform/alert';
 import { Form } from '../../platform/form';
 import type { UserId } from '../../storage/keys';
@@ -33,12 +34,12 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
     setError('');
     const missing = kind === 'login' ? !email.trim() || !password : !email.trim() || !password || !name.trim();
     if (missing) {
-      setError(kind === 'login' ? '请输入邮箱和密码' : '请填写所有字段');
+      setError(kind === 'login' ? ENTER_EMAIL_AND_PASSWORD : '请填写所有字段');
       return;
     }
     setBusy(true);
     try {
-      onLogin((await cloudAccount(WELCOME_ROAD, kind, { email, password, name })).id);
+      onLogin((await cloudAccount(WELCOME_RULES, kind, { email, password, name })).id);
     } catch (failure) {
       const message = (failure instanceof Error && failure.message) || NETWORK_ERROR;
       setError(message);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { ENTER_BINDING_CODE, LOGIN_EXPIRED } from '../../../common/texts';
 import { bindClinic, type BoundClinic, getMyClinic, NetError, unbindClinic } from '../../net';
 import { confirm, showAlert } from '../../platform/alert';
 import { failureDetail } from '../../platform/http';
@@ -15,7 +16,7 @@ type Shown =
   | { step: 'unbound' }
   | { step: 'bound'; clinic: BoundClinic };
 
-const EXPIRED = '登录已过期，请在上方重新登录后再试';
+const EXPIRED = `${LOGIN_EXPIRED}，请在上方重新登录后再试`;
 
 /**
  * A failure as the patient reads it: the network layer's messages are written for that (the
@@ -103,7 +104,7 @@ export function DoctorCard() {
 
   function bind() {
     if (code.trim() === '') {
-      showAlert('提示', '请输入绑定码');
+      showAlert('提示', ENTER_BINDING_CODE);
       return;
     }
     void once(async (sending) => {
@@ -151,7 +152,7 @@ export function DoctorCard() {
         return (
           <Text style={styles.body}>
             {shown.expired
-              ? '登录已过期，请在上方重新登录后绑定医生。'
+              ? `${LOGIN_EXPIRED}，请在上方重新登录后绑定医生。`
               : '绑定医生需要已登录的账号，请先在上方登录云服务账号。'}
           </Text>
         );

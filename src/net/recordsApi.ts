@@ -1,6 +1,6 @@
 import { exchange, isOk, NetError } from '../platform/http';
 import { Credentials, isSet } from '../storage';
-import { parseJson } from './answers';
+import { type AnswerPick, checked, loadAnswerChecks, parseJson, UNREADABLE_ANSWER } from './answers';
 
 /**
  * A records API request that gets no answer in this time is cancelled and fails like any other
@@ -9,23 +9,27 @@ import { parseJson } from './answers';
  */
 export const RECORDS_TIME_LIMIT_MS = 60000;
 
-export interface RequestOptions {
+interface RequestOptions {
   /** GET when absent. */
   method?: string;
   /** JSON text; no body when absent. */
   body?: string;
   /** Further headers; a name given here replaces the JSON content type. */
   headers?: Record<string, string>;
+  /** The failure's text for a JSON answer that its check refuses; UNREADABLE_ANSWER when absent. */
+  unreadable?: string;
 }
 
 /**
  * One request to the records API: the stored base and token are read afresh, the stored token
- * goes along as bearer, and a 2xx body is returned parsed. Fails with a NetError: `unauthorized`
- * for a 401 (which signs the device out first; the body is not read), `status` with
- * "API {status}: {first 100 characters of the body}" for any other status outside 2xx,
- * `badAnswer` for a 2xx body that is not JSON, `timedOut` or `unreachable` for the transfer.
+ * goes along as bearer, and a 2xx body is returned parsed and checked against the answer's schema.
+ * Fails with a NetError: `unauthorized` for a 401 (which signs the device out first; the body is
+ * not read), `status` with "API {status}: {first 100 characters of the body}" for any other
+ * status outside 2xx, `badAnswer` for a 2xx body that is not JSON or not the answer the server
+ * promises, `timedOut` or `unreachable` for the transfer.
  */
-export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+export async function request<T>(path: string, answer: AnswerPick<T>, options: RequestOptions = {}): Promise<T> {
+  const checks = loadAnswerChecks();
   const base = await Credentials.getApiUrl();
   const token = await Credentials.getToken();
 
@@ -45,14 +49,19 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     throw NetError.unauthorized();
   }
   if (!isOk(status)) throw NetError.status(status, text, `API ${status}: ${text.slice(0, 100)}`);
-  return parseJson(text) as T;
+  const parsed = parseJson(text);
+  return checked(parsed, answer(await checks), options.unreadable ?? UNREADABLE_ANSWER);
 }
 
-export function get<T = unknown>(path: string): Promise<T> {
-  return request<T>(path);
+export function get<T>(path: string, answer: AnswerPick<T>): Promise<T> {
+  return request(path, answer);
 }
 
 /** A POST; without a body object it carries no body. */
-export function post<T = unknown>(path: string, body?: unknown): Promise<T> {
-  return request<T>(path, body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) });
+export function post<T>(path: string, answer: AnswerPick<T>, body?: unknown): Promise<T> {
+  return request(
+    path,
+    answer,
+    body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) },
+  );
 }

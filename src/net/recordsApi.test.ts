@@ -1,8 +1,9 @@
 import { secureEntries } from '../../jest/deviceStores';
 import { NetError } from '../platform/http';
 import { Credentials, type HealthRecord } from '../storage';
-import { makeRecord } from '../../jest/fixtures';
-import { RECORDS_TIME_LIMIT_MS, request } from './envelope';
+import { makeRecord, syncAnswer, wirePlan, wireRecord } from '../../jest/fixtures';
+import { INCOMPLETE_ANSWER, UNREADABLE_ANSWER } from './answers';
+import { RECORDS_TIME_LIMIT_MS, request } from './recordsApi';
 import {
   createRecord,
   fullSync,
@@ -14,7 +15,26 @@ import {
 } from './records';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
 
-const srv = sharedTestServer(() => ({ body: { ok: 1 } }));
+// What the records API answers each path with, as its routes do.
+const patient = {
+  patient_id: 'p-1',
+  name: '王芳',
+  email: null,
+  created_at: '2025-01-01T00:00:00.000Z',
+  nodule: { type: 'pGGN', size_mm: 6, solid_component_mm: null },
+};
+const synced = syncAnswer({ records: [wireRecord({ record_date: '2025-06-02', cough: 1 })], plans: [wirePlan()] });
+const ANSWERS: Record<string, unknown> = {
+  '/api/patient': patient,
+  '/api/patient/nodule': { nodule: patient.nodule },
+  '/api/records': { record_id: 'rec-3', created: true },
+  '/api/records?limit=30': { records: [wireRecord()] },
+  '/api/records?limit=5': { records: [] },
+  '/api/sync': synced,
+  '/api/auth/register': { token: 'new-tok', patient_id: 'p-9', patient_name: '李雷' },
+  '/api/auth/login': { token: 'new-tok', patient_id: 'p-9', patient_name: '李雷' },
+};
+const srv = sharedTestServer((seen) => ({ body: ANSWERS[seen.url] ?? {} }));
 beforeEach(async () => {
   await Credentials.setApiUrl(srv.base);
 });
@@ -38,13 +58,19 @@ const record: HealthRecord = (() => {
 })();
 
 describe('operations', () => {
-  const parsed = { ok: 1 };
   test.each<[string, () => Promise<unknown>, string, string, string, unknown]>([
-    ['getPatientInfo', getPatientInfo, 'GET', '/api/patient', '', parsed],
-    ['getRecords()', () => getRecords(), 'GET', '/api/records?limit=30', '', parsed],
-    ['getRecords(5)', () => getRecords(5), 'GET', '/api/records?limit=5', '', parsed],
-    ['createRecord', () => createRecord(record), 'POST', '/api/records', JSON.stringify(record), parsed],
-    ['fullSync', fullSync, 'POST', '/api/sync', '{"last_sync_at":""}', parsed],
+    ['getPatientInfo', getPatientInfo, 'GET', '/api/patient', '', patient],
+    ['getRecords()', () => getRecords(), 'GET', '/api/records?limit=30', '', ANSWERS['/api/records?limit=30']],
+    ['getRecords(5)', () => getRecords(5), 'GET', '/api/records?limit=5', '', { records: [] }],
+    [
+      'createRecord',
+      () => createRecord(record),
+      'POST',
+      '/api/records',
+      JSON.stringify(record),
+      ANSWERS['/api/records'],
+    ],
+    ['fullSync', fullSync, 'POST', '/api/sync', '{"last_sync_at":""}', synced],
     [
       'updateNodule',
       () => updateNodule({ type: 'pGGN', sizeMm: 6 }),
@@ -77,7 +103,8 @@ describe('operations', () => {
 
   test("a caller's header replaces the content type, the stored token replaces its Authorization", async () => {
     await signIn();
-    await request('/x', { headers: { 'content-type': 'text/plain', Authorization: 'Bearer other', 'X-Trace': '1' } });
+    const headers = { 'content-type': 'text/plain', Authorization: 'Bearer other', 'X-Trace': '1' };
+    await request('/api/patient', (checks) => checks.patientAnswer, { headers });
     expect(srv.seen[0]?.headers).toMatchObject({
       'content-type': 'text/plain',
       authorization: 'Bearer tok-1',
@@ -87,6 +114,7 @@ describe('operations', () => {
 
   test('a base stored with a trailing slash gives two slashes before the path', async () => {
     await Credentials.setApiUrl(`${srv.base}/`);
+    srv.handle = () => ({ body: { records: [] } });
     await getRecords();
     expect(srv.seen[0]?.url).toBe('//api/records?limit=30');
   });
@@ -96,22 +124,52 @@ describe('operations', () => {
     ['loginPatient', loginPatient, '/api/auth/login'],
   ] as const)('%s posts the binding code, stores only the token', async (_, call, url) => {
     await Credentials.setToken('old');
-    srv.handle = () => ({ body: { token: 'new-tok', patient_id: 'p-9', display_name: 'x' } });
     expect(await call('B-123', '李雷')).toEqual({ token: 'new-tok', patientId: 'p-9' });
     expect(srv.seen[0]).toMatchObject({ method: 'POST', url, body: '{"binding_code":"B-123","patient_name":"李雷"}' });
     expect(srv.seen[0]?.headers.authorization).toBe('Bearer old');
     expect([...secureEntries]).toEqual([['mh_jwt_token', 'new-tok']]);
   });
 
-  test.each([
-    ['registerPatient', registerPatient, 'registration failed'],
-    ['loginPatient', loginPatient, 'login failed'],
-  ] as const)('%s answered 2xx without a token fails and stores nothing', async (_, call, text) => {
-    for (const body of [{ patient_id: 'p-9' }, { token: '' }, []]) {
-      srv.handle = () => ({ body });
-      await expect(call('B', 'n')).rejects.toThrow(text);
+  test.each<[string, unknown, string]>([
+    ['no token', { patient_id: 'p-9', patient_name: '李雷' }, INCOMPLETE_ANSWER],
+    ['an empty token', { token: '', patient_id: 'p-9', patient_name: '李雷' }, INCOMPLETE_ANSWER],
+    ['a numeric patient id', { token: 't', patient_id: 9, patient_name: '李雷' }, INCOMPLETE_ANSWER],
+    ['a list', [], INCOMPLETE_ANSWER],
+    ['a body that is not JSON', '<html>ok</html>', UNREADABLE_ANSWER],
+  ])('a binding-code account answered 2xx with %s fails in Chinese and stores nothing', async (_, body, message) => {
+    srv.handle = () => ({ body });
+    for (const call of [registerPatient, loginPatient]) {
+      await expect(call('B', 'n')).rejects.toMatchObject({ kind: 'badAnswer', message });
     }
     expect(secureEntries.size).toBe(0);
+  });
+});
+
+describe('answers the server does not promise', () => {
+  const { nodule: _nodule, ...withoutNodule } = synced;
+  // Each of these is a 2xx answer; what the patient reads is the same Chinese text.
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    ['sync: a record field of the wrong type', fullSync, { ...synced, records: [{ ...wireRecord(), cough: '2' }] }],
+    ['sync: a record without one of its fields', fullSync, { ...synced, records: [{ record_id: 'r' }] }],
+    ['sync: no nodule member', fullSync, withoutNodule],
+    ['sync: a plan that is not done or undone', fullSync, { ...synced, plans: [wirePlan({ completed: 1 as never })] }],
+    ['sync: a list', fullSync, [synced]],
+    ['records: no list', () => getRecords(), { items: [] }],
+    ['record stored: no id', () => createRecord(record), { created: true }],
+    ['patient: a nodule that is text', getPatientInfo, { ...patient, nodule: '6 mm' }],
+    ['nodule: an empty object', () => updateNodule({ type: 'solid' }), {}],
+    ['a body that is not JSON', fullSync, 'Service Unavailable'],
+    ['an empty body', getPatientInfo, ''],
+  ])('%s: a bad answer in Chinese, the sign-in kept', async (_, call, body) => {
+    await signIn();
+    srv.handle = () => ({ body });
+    const failure = await call().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(NetError);
+    expect(failure).toMatchObject({ kind: 'badAnswer', message: UNREADABLE_ANSWER });
+    expect(secureEntries.get('mh_jwt_token')).toBe('tok-1');
   });
 });
 
@@ -134,8 +192,6 @@ describe('failures', () => {
     ['a 404 with an empty body', 404, '', /^API 404: $/, { kind: 'status', status: 404, body: '' }],
     // Only a 401 signs the device out: a record refused as not this patient's keeps the sign-in.
     ['a 403', 403, '{"error":"无权访问"}', 'API 403: {"error":"无权访问"}', { kind: 'status', status: 403 }],
-    ['a 2xx with an empty body', 200, '', /JSON/, { kind: 'badAnswer' }],
-    ['a 2xx that is not JSON', 201, 'ok', /JSON|Unexpected token/, { kind: 'badAnswer' }],
   ])('%s fails with its text and keeps the sign-in', async (_, status, body, message, failure) => {
     await signIn();
     srv.handle = () => ({ status, body });

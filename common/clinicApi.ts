@@ -1,0 +1,166 @@
+/**
+ * The clinic API's answers, as the clinic server serialises them and the console checks them
+ * (snake_case, as on the wire). Bodies, queries and route parameters are the server's own.
+ */
+import { Type, type Static } from 'typebox';
+import { NoduleEntrySchema } from './noduleEntry';
+import { PlanSchema } from './plan';
+import { ServerRecordSchema } from './recordWire';
+import { Literals, Nullable } from './schemaHelpers';
+
+export const STAFF_ROLES = ['clinician', 'admin'] as const;
+/** The tables a clinic may choose for screening findings; incidental findings always follow Fleischner. */
+export const SCREENING_GUIDELINES = ['lungrads2022', 'clungrads2024'] as const;
+export const ALERT_SEVERITIES = ['red', 'amber'] as const;
+export const ALERT_KINDS = ['vital', 'symptom', 'adherence', 'followup'] as const;
+export type AlertSeverity = (typeof ALERT_SEVERITIES)[number];
+export type AlertKind = (typeof ALERT_KINDS)[number];
+
+/** The answer of a change that has nothing else to say. */
+export const OkSchema = Type.Object({ ok: Type.Literal(true) });
+
+// The session
+
+export const SessionAnswerSchema = Type.Object({
+  staff: Type.Object({ id: Type.String(), name: Type.String(), email: Type.String(), role: Literals(STAFF_ROLES) }),
+  clinic: Type.Object({ id: Type.String(), name: Type.String(), screening_guideline: Literals(SCREENING_GUIDELINES) }),
+  /** Sent back in the X-CSRF-Token header of every request that changes something. */
+  csrf_token: Type.String(),
+  /** The idle time after which the session ends, so that the console can say so. */
+  idle_minutes: Type.Number(),
+  /** The clinic's time zone, in which its days (alerts, follow-ups, "today") are counted. */
+  time_zone: Type.String(),
+});
+export type Session = Static<typeof SessionAnswerSchema>;
+
+// Alerts
+
+const AlertSchema = Type.Object({
+  patient_id: Type.String(),
+  patient_name: Type.String(),
+  key: Type.String(),
+  severity: Literals(ALERT_SEVERITIES),
+  kind: Literals(ALERT_KINDS),
+  rule: Type.String(),
+  rule_text: Type.String(),
+  field: Nullable(Type.String()),
+  value: Nullable(Type.Number()),
+  day: Type.String(),
+  acknowledged: Nullable(Type.Object({ by: Type.String(), at: Type.String() })),
+});
+export type Alert = Static<typeof AlertSchema>;
+
+export const AlertsAnswerSchema = Type.Object({ today: Type.String(), alerts: Type.Array(AlertSchema) });
+export type AlertsAnswer = Static<typeof AlertsAnswerSchema>;
+
+/** The most alerts one acknowledgement may name. */
+export const MAX_ACKS = 500;
+export const AckAnswerSchema = Type.Object({ acknowledged: Type.Number() });
+
+// Patients
+
+const ClinicPatientSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  email: Nullable(Type.String()),
+  bound_at: Type.String(),
+  last_record_day: Nullable(Type.String()),
+  next_followup: Nullable(Type.String()),
+  open_alerts: Type.Object({ red: Type.Number(), amber: Type.Number() }),
+});
+export type ClinicPatient = Static<typeof ClinicPatientSchema>;
+
+export const PatientsAnswerSchema = Type.Object({ patients: Type.Array(ClinicPatientSchema) });
+
+const SuggestionSchema = Type.Object({
+  guideline: Type.String(),
+  source: Type.String(),
+  category: Type.Optional(Type.String()),
+  months_min: Nullable(Type.Number()),
+  months_max: Nullable(Type.Number()),
+  optional: Type.Boolean(),
+  suggested_date: Nullable(Type.String()),
+  text: Type.String(),
+});
+export type Suggestion = Static<typeof SuggestionSchema>;
+
+/** The suggestion for the current nodule, or why there is none. */
+const SuggestionAnswerSchema = Type.Object({
+  suggestion: Nullable(SuggestionSchema),
+  problem: Nullable(Type.String()),
+});
+
+export const PatientDetailSchema = Type.Object({
+  patient: ClinicPatientSchema,
+  nodules: Type.Array(NoduleEntrySchema),
+  plans: Type.Array(PlanSchema),
+  ...SuggestionAnswerSchema.properties,
+});
+export type PatientDetail = Static<typeof PatientDetailSchema>;
+
+export const RecordsAnswerSchema = Type.Object({
+  records: Type.Array(ServerRecordSchema),
+  next_cursor: Nullable(Type.String()),
+});
+
+/** The spans a series may cover, in days or all of it. */
+export const SERIES_RANGES = ['30', '90', '365', 'all'] as const;
+export const SeriesAnswerSchema = Type.Object({
+  range: Type.String(),
+  since: Nullable(Type.String()),
+  series: Type.Record(Type.String(), Type.Array(Type.Object({ day: Type.String(), value: Type.Number() }))),
+});
+
+export const NoduleAnswerSchema = Type.Object({ nodule: NoduleEntrySchema, ...SuggestionAnswerSchema.properties });
+export const PlanAnswerSchema = Type.Object({ plan: PlanSchema });
+
+// Binding codes
+
+export const NewCodeAnswerSchema = Type.Object({ id: Type.String(), code: Type.String(), expires_at: Type.String() });
+const BindingCodeSchema = Type.Object({
+  id: Type.String(),
+  label: Type.String(),
+  created_at: Type.String(),
+  expires_at: Type.String(),
+  used_at: Nullable(Type.String()),
+  used_by: Nullable(Type.String()),
+  used_by_name: Nullable(Type.String()),
+  revoked_at: Nullable(Type.String()),
+});
+export type BindingCode = Static<typeof BindingCodeSchema>;
+export const CodesAnswerSchema = Type.Object({ codes: Type.Array(BindingCodeSchema) });
+
+// Staff, audit and settings (clinic admins)
+
+const StaffSchema = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  role: Literals(STAFF_ROLES),
+  disabled_at: Nullable(Type.String()),
+  has_password: Type.Boolean(),
+  created_at: Type.String(),
+});
+export type StaffMember = Static<typeof StaffSchema>;
+export const StaffListAnswerSchema = Type.Object({ staff: Type.Array(StaffSchema) });
+export const PasswordCodeAnswerSchema = Type.Object({
+  staff: StaffSchema,
+  code: Type.String(),
+  expires_at: Type.String(),
+});
+
+const AuditEntrySchema = Type.Object({
+  id: Type.String(),
+  at: Type.String(),
+  staff_id: Nullable(Type.String()),
+  staff_name: Nullable(Type.String()),
+  patient_id: Nullable(Type.String()),
+  patient_name: Nullable(Type.String()),
+  action: Type.String(),
+  detail: Nullable(Type.String()),
+  address: Nullable(Type.String()),
+});
+export type AuditEntry = Static<typeof AuditEntrySchema>;
+export const AuditAnswerSchema = Type.Object({ entries: Type.Array(AuditEntrySchema) });
+
+export const ClinicSettingsAnswerSchema = Type.Object({ screening_guideline: Literals(SCREENING_GUIDELINES) });

@@ -1,0 +1,26 @@
+import { Type, type Static } from 'typebox';
+import { NODULE_TYPES } from './nodule';
+import { Literals, Nullable } from './schemaHelpers';
+
+export const NODULE_RISKS = ['low', 'high'] as const;
+/** Found by chance (Fleischner) or at a screening (the clinic's screening table). */
+export const NODULE_FINDINGS = ['incidental', 'screening'] as const;
+
+/** One CT result of a patient's nodule, as the clinic recorded it; the newest is the current one. */
+export const NoduleEntrySchema = Type.Object({
+  nodule_id: Type.String(),
+  /** The day of the CT, YYYY-MM-DD. */
+  ct_date: Type.String(),
+  type: Literals(NODULE_TYPES),
+  /** Mean of the long and short axes. */
+  size_mm: Type.Number(),
+  /** The solid part of a part-solid nodule. */
+  solid_mm: Nullable(Type.Number()),
+  multiple: Type.Boolean(),
+  risk: Literals(NODULE_RISKS),
+  finding: Literals(NODULE_FINDINGS),
+  note: Nullable(Type.String()),
+  recorded_by: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+export type NoduleEntry = Static<typeof NoduleEntrySchema>;

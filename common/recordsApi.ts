@@ -1,0 +1,93 @@
+/**
+ * The records API's bodies and answers that the app and the server share. The server's routes
+ * validate and serialise by these schemas, so nothing they do not name leaves it; the app checks
+ * every answer against them before it reads a field.
+ */
+import { Type, type Static } from 'typebox';
+import { PlanSchema } from './plan';
+import { ServerRecordSchema } from './recordWire';
+import { Nullable } from './schemaHelpers';
+
+// POST /api/auth/register, POST /api/auth/login
+
+export const BindingBodySchema = Type.Object({
+  binding_code: Type.Optional(Type.String({ maxLength: 100 })),
+  patient_name: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type BindingBody = Static<typeof BindingBodySchema>;
+
+export const BindingAnswerSchema = Type.Object({
+  token: Type.String(),
+  patient_id: Type.String(),
+  patient_name: Type.String(),
+});
+
+// GET /api/patient, POST /api/patient/nodule
+
+/** The patient's nodule description, as stored and as the records API sends it. */
+const NoduleSchema = Type.Object({
+  type: Nullable(Type.String()),
+  size_mm: Nullable(Type.Number()),
+  solid_component_mm: Nullable(Type.Number()),
+});
+export type Nodule = Static<typeof NoduleSchema>;
+
+export const PatientAnswerSchema = Type.Object({
+  patient_id: Type.String(),
+  name: Type.String(),
+  email: Nullable(Type.String()),
+  created_at: Type.String(),
+  nodule: Nullable(NoduleSchema),
+});
+export type PatientAnswer = Static<typeof PatientAnswerSchema>;
+
+/** The app posts its nodule description as it holds it: camelCase. */
+export const NoduleBodySchema = Type.Object({
+  type: Type.Optional(Nullable(Type.String({ maxLength: 50 }))),
+  sizeMm: Type.Optional(Nullable(Type.Number())),
+  solidComponentMm: Type.Optional(Nullable(Type.Number())),
+});
+export type NoduleBody = Static<typeof NoduleBodySchema>;
+
+export const NoduleAnswerSchema = Type.Object({ nodule: NoduleSchema });
+
+// GET /api/records?limit=N
+
+export const RecordListAnswerSchema = Type.Object({ records: Type.Array(ServerRecordSchema) });
+export type RecordListAnswer = Static<typeof RecordListAnswerSchema>;
+
+// POST /api/records (its body is the record's own: RecordInputSchema in recordWire.ts)
+
+export const RecordStoredAnswerSchema = Type.Object({ record_id: Type.String(), created: Type.Boolean() });
+export type RecordStoredAnswer = Static<typeof RecordStoredAnswerSchema>;
+
+// POST /api/records/batch: batch.ts
+
+// POST /api/sync
+
+export const SyncBodySchema = Type.Object({
+  last_sync_at: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+});
+
+/**
+ * The sync answer, newest record first. The server writes it as a stream (a patient's records can
+ * run to megabytes): the records page by page with `records`' schema, the plans with `plans'`.
+ */
+export const SyncAnswerSchema = Type.Object({
+  records: Type.Array(ServerRecordSchema),
+  plans: Type.Array(PlanSchema),
+  /** The patient's current nodule description; null until one is recorded. */
+  nodule: Nullable(NoduleSchema),
+  sync_at: Type.String(),
+});
+export type SyncAnswer = Static<typeof SyncAnswerSchema>;
+
+// GET /api/patient/clinic, POST /api/patient/clinic, POST /api/patient/clinic/unbind
+
+export const ClinicBindBodySchema = Type.Object({ binding_code: Type.String({ maxLength: 100 }) });
+
+/** The clinic the patient is bound to, or null for none. */
+export const ClinicAnswerSchema = Type.Object({
+  clinic: Nullable(Type.Object({ id: Type.String(), name: Type.String(), bound_at: Type.String() })),
+});
+export type ClinicAnswer = Static<typeof ClinicAnswerSchema>;
