@@ -27,4 +27,16 @@ const config = getDefaultConfig(__dirname);
 // not know that: without this, a build for one endpoint could reuse code made for another.
 config.cacheVersion = `cloud-url:${process.env.EXPO_PUBLIC_CLOUD_URL ?? ''}`;
 
+// The schema library's error messages come in 80 languages, all exported from one index, so no
+// bundle of ours can drop them by tree-shaking (the phone bundles are not tree-shaken at all). The
+// app only asks whether an answer fits its schema and never reads those messages: every language
+// but the library's default stays out of the bundles.
+const LOCALE_INDEX = /[\\/]typebox[\\/]build[\\/]system[\\/]locale[\\/]_locale\.mjs$/;
+const KEPT_LOCALES = new Set(['./_config.mjs', './en_US.mjs']);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (LOCALE_INDEX.test(context.originModulePath) && !KEPT_LOCALES.has(moduleName)) return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

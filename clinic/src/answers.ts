@@ -1,6 +1,6 @@
-// The compiled check of every clinic API answer the console reads, each made once when the console
+// The check of every clinic API answer the console reads, each made once when the console
 // loads; api() runs an answer through its check before any page sees it.
-import { Compile } from 'typebox/compile';
+import { answerCheck } from '../../common/answerCheck';
 import {
   AckAnswerSchema,
   AlertsAnswerSchema,
@@ -20,19 +20,19 @@ import {
 } from '../../common/clinicApi';
 import { ErrorAnswerSchema } from '../../common/schemaHelpers';
 
-export const errorAnswer = Compile(ErrorAnswerSchema);
-export const okAnswer = Compile(OkSchema);
-export const sessionAnswer = Compile(SessionAnswerSchema);
-export const alertsAnswer = Compile(AlertsAnswerSchema);
-export const ackAnswer = Compile(AckAnswerSchema);
-export const patientsAnswer = Compile(PatientsAnswerSchema);
-export const patientDetailAnswer = Compile(PatientDetailSchema);
-export const recordsAnswer = Compile(RecordsAnswerSchema);
-export const seriesAnswer = Compile(SeriesAnswerSchema);
-export const noduleAnswer = Compile(NoduleAnswerSchema);
-export const planAnswer = Compile(PlanAnswerSchema);
-export const codesAnswer = Compile(CodesAnswerSchema);
-export const newCodeAnswer = Compile(NewCodeAnswerSchema);
-export const staffListAnswer = Compile(StaffListAnswerSchema);
-export const passwordCodeAnswer = Compile(PasswordCodeAnswerSchema);
-export const auditAnswer = Compile(AuditAnswerSchema);
+export const errorAnswer = answerCheck(ErrorAnswerSchema);
+export const okAnswer = answerCheck(OkSchema);
+export const sessionAnswer = answerCheck(SessionAnswerSchema);
+export const alertsAnswer = answerCheck(AlertsAnswerSchema);
+export const ackAnswer = answerCheck(AckAnswerSchema);
+export const patientsAnswer = answerCheck(PatientsAnswerSchema);
+export const patientDetailAnswer = answerCheck(PatientDetailSchema);
+export const recordsAnswer = answerCheck(RecordsAnswerSchema);
+export const seriesAnswer = answerCheck(SeriesAnswerSchema);
+export const noduleAnswer = answerCheck(NoduleAnswerSchema);
+export const planAnswer = answerCheck(PlanAnswerSchema);
+export const codesAnswer = answerCheck(CodesAnswerSchema);
+export const newCodeAnswer = answerCheck(NewCodeAnswerSchema);
+export const staffListAnswer = answerCheck(StaffListAnswerSchema);
+export const passwordCodeAnswer = answerCheck(PasswordCodeAnswerSchema);
+export const auditAnswer = answerCheck(AuditAnswerSchema);

@@ -1,7 +1,7 @@
-// The compiled check of every server answer the app reads, each made once when this module first
+// The check of every server answer the app reads, each made once when this module first
 // loads. It is loaded on the first request (see loadAnswerChecks), not with the first web bundle:
 // the schema library would add more to that bundle than the whole welcome screen.
-import { Compile } from 'typebox/compile';
+import { answerCheck } from '../../common/answerCheck';
 import { BatchAnswerSchema } from '../../common/batch';
 import { AccountAnswerSchema, ChatAnswerSchema } from '../../common/cloudApi';
 import {
@@ -14,13 +14,13 @@ import {
   SyncAnswerSchema,
 } from '../../common/recordsApi';
 
-export const accountAnswer = Compile(AccountAnswerSchema);
-export const chatAnswer = Compile(ChatAnswerSchema);
-export const bindingAnswer = Compile(BindingAnswerSchema);
-export const patientAnswer = Compile(PatientAnswerSchema);
-export const noduleAnswer = Compile(NoduleAnswerSchema);
-export const recordListAnswer = Compile(RecordListAnswerSchema);
-export const recordStoredAnswer = Compile(RecordStoredAnswerSchema);
-export const batchAnswer = Compile(BatchAnswerSchema);
-export const syncAnswer = Compile(SyncAnswerSchema);
-export const clinicAnswer = Compile(ClinicAnswerSchema);
+export const accountAnswer = answerCheck(AccountAnswerSchema);
+export const chatAnswer = answerCheck(ChatAnswerSchema);
+export const bindingAnswer = answerCheck(BindingAnswerSchema);
+export const patientAnswer = answerCheck(PatientAnswerSchema);
+export const noduleAnswer = answerCheck(NoduleAnswerSchema);
+export const recordListAnswer = answerCheck(RecordListAnswerSchema);
+export const recordStoredAnswer = answerCheck(RecordStoredAnswerSchema);
+export const batchAnswer = answerCheck(BatchAnswerSchema);
+export const syncAnswer = answerCheck(SyncAnswerSchema);
+export const clinicAnswer = answerCheck(ClinicAnswerSchema);

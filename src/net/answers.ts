@@ -1,3 +1,4 @@
+import type { AnswerCheck } from '../../common/answerCheck';
 import { NetError } from '../platform/http';
 // The storage file itself, not the layer's index: the start-up and the welcome screen read answers
 // with this, and they come with the first web bundle.
@@ -9,11 +10,6 @@ export const UNREADABLE_ANSWER = '服务器返回的内容无法识别，请稍�
 export const INCOMPLETE_ANSWER = '服务器返回的账号信息不完整，请稍后重试';
 
 type AnswerChecks = typeof import('./answerChecks');
-
-/** A check of one answer: a compiled schema of common/. */
-interface AnswerCheck<T> {
-  Check(value: unknown): value is T;
-}
 
 /** Picks a request's check from the app's answer checks. */
 export type AnswerPick<T> = (checks: AnswerChecks) => AnswerCheck<T>;

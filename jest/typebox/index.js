@@ -1,0 +1,2 @@
+// `typebox` under jest: see bundle.js.
+module.exports = require('../../node_modules/.cache/pulmira-jest/typebox.cjs').root;
