@@ -13,6 +13,7 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'records.read': '查看记录',
   'series.read': '查看趋势图',
   'fhir.export': '导出 FHIR',
+  'fhir.export.contact': '导出 FHIR（含邮箱）',
   'nodule.add': '记录结节',
   'plan.add': '新建随访计划',
   'plan.update': '修改随访计划',
@@ -78,6 +79,9 @@ export function auditDetail(
   if (action === 'alerts.acknowledge') {
     const keys = detail.split(' ').filter((k) => k !== '');
     return `${keys.length} 条告警`;
+  }
+  if ((action === 'fhir.export' || action === 'fhir.export.contact') && detail === 'transaction') {
+    return '事务 Bundle（供其他系统导入）';
   }
   if (action === 'series.read') {
     const match = /^(\S+) (\S+)$/.exec(detail);

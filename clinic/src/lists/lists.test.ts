@@ -32,6 +32,7 @@ describe('audit log', () => {
   test('labels, with the raw id for an action the console does not know', () => {
     assert.equal(auditActionLabel('patient.read'), '查看患者');
     assert.equal(auditActionLabel('fhir.export'), '导出 FHIR');
+    assert.equal(auditActionLabel('fhir.export.contact'), '导出 FHIR（含邮箱）');
     assert.equal(auditActionLabel('alerts.acknowledge'), '确认告警');
     assert.equal(auditActionLabel('future.thing'), 'future.thing');
     // Names an object inherits are no labels.
@@ -56,6 +57,7 @@ describe('audit log', () => {
     const cases: [string, string | null, string][] = [
       ['records.read', '50', '50 条记录'],
       ['fhir.export', '61', '61 条记录'],
+      ['fhir.export.contact', 'transaction', '事务 Bundle（供其他系统导入）'],
       ['alerts.list', 'p-1 p-2 p-3', '涉及 3 位患者'],
       ['codes.list', '4', '4 张绑定码'],
       ['records.read', 'odd', 'odd'],
