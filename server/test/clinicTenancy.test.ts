@@ -9,30 +9,10 @@ import { BindingRepository } from '../shared/repositories/bindings';
 import { PatientRepository } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { RecordsRepository } from '../shared/repositories/records';
-import { DATABASE_KINDS, freshDatabase } from './support';
+import { DATABASE_KINDS, freshDatabase, storedRecord } from './support';
 
 function record(id: string, date: string, spo2: number): RecordValues {
-  return {
-    record_id: id,
-    record_date: date,
-    temperature: null,
-    heart_rate: null,
-    cough: 0,
-    hemoptysis: 0,
-    chest_pain: 0,
-    dyspnea: 0,
-    weight: null,
-    fatigue: 0,
-    phlegm: 0,
-    appetite: 0,
-    exercise_minutes: null,
-    spo2,
-    hoarse: 0,
-    wound_abnormal: 0,
-    medication: null,
-    notes: null,
-    created_at: null,
-  };
+  return storedRecord(id, date, { spo2 });
 }
 
 const NODULE = {

@@ -9,7 +9,7 @@ import { systemClock } from '../shared/clock';
 import { openDatabase } from '../shared/db/database';
 import { MIGRATION_NAMES } from '../shared/db/migrations';
 import { PatientRepository } from '../shared/repositories/patients';
-import { DATABASE_KINDS, freshDatabase, tempDir } from './support';
+import { DATABASE_KINDS, freshDatabase, storedRecord, tempDir } from './support';
 
 test('SQLite: WAL with a sync on every commit, a private file, records there after a reopen', async () => {
   const dir = tempDir('durable');
@@ -22,27 +22,7 @@ test('SQLite: WAL with a sync on every commit, a private file, records there aft
   assert.equal(fs.statSync(file).mode & 0o077, 0);
   const patientId = await new PatientRepository(first.db, systemClock).create({ name: 'x' });
   await new RecordsRepository(first.db, systemClock).store(patientId, [
-    {
-      record_id: 'r1',
-      record_date: '2025-01-01',
-      temperature: 36.5,
-      heart_rate: null,
-      cough: 0,
-      hemoptysis: 0,
-      chest_pain: 0,
-      dyspnea: 0,
-      weight: null,
-      fatigue: 0,
-      phlegm: 0,
-      appetite: 0,
-      exercise_minutes: null,
-      spo2: null,
-      hoarse: 0,
-      wound_abnormal: 0,
-      medication: null,
-      notes: null,
-      created_at: null,
-    },
+    storedRecord('r1', '2025-01-01', { temperature: 36.5 }),
   ]);
   await first.close();
 

@@ -6,7 +6,7 @@ import { after, before, describe } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { RECORD_FIELDS, type RecordField, type TextField } from '../../common/record';
+import { NUMBER_FIELDS, RECORD_FIELDS, TEXT_FIELDS, type RecordField, type TextField } from '../../common/record';
 import { runCommand } from '../admin/commands';
 import clinicApp from '../clinic/app';
 import cloudApp from '../cloud/app';
@@ -15,6 +15,7 @@ import type { ChatProvider } from '../cloud/chat/provider';
 import { createPasswordHasher, type PasswordHasher } from '../shared/passwords';
 import recordsApp from '../records/app';
 import type { RecordLimits } from '../shared/repositories/records';
+import type { RecordValues } from '../shared/recordShape';
 import type { Clock } from '../shared/clock';
 import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig } from '../shared/db/database';
 import { createFastify } from '../shared/http/server';
@@ -324,4 +325,13 @@ export function appRecord(patientId: string, overrides: Record<string, unknown> 
     createdAt: '2025-03-04T08:30:00.000Z',
     ...overrides,
   };
+}
+
+/** A record's stored values with every number empty and every level 0, but for `values`. */
+export function storedRecord(id: string, date: string, values: Partial<RecordValues> = {}): RecordValues {
+  const empty = Object.fromEntries([
+    ...NUMBER_FIELDS.map(({ wire, kind }) => [wire, kind === 'level' ? 0 : null]),
+    ...TEXT_FIELDS.map(({ wire }) => [wire, null]),
+  ]) as Omit<RecordValues, 'record_id' | 'record_date' | 'created_at'>;
+  return { record_id: id, record_date: date, ...empty, created_at: null, ...values };
 }
