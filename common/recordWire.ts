@@ -14,9 +14,9 @@ function propertiesBy<
 /**
  * A record as the app uploads it (camelCase): the body of POST /api/records and each entry of a
  * batch. The records API's judge accepts exactly what this accepts but for the owner, which only
- * the token can judge; when it refuses, the judge words the refusal. Lengths here count code
- * points, the judge's UTF-16 units, so a text of astral characters that passes here may still be
- * refused there.
+ * the token can judge, and a date the calendar lacks; when it refuses, the judge words the
+ * refusal. Lengths here count code points, the judge's UTF-16 units, so a text of astral
+ * characters that passes here may still be refused there.
  */
 export const RecordInputSchema = Type.Object({
   // Not blank: at least one character that trim() keeps.
@@ -26,6 +26,8 @@ export const RecordInputSchema = Type.Object({
   ...propertiesBy(TEXT_INPUTS, 'field', ({ field }) =>
     Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS[field] }))),
   ),
+  // The shape of a day; the judge also refuses a day no calendar has (2025-02-30).
+  date: Type.Optional(Nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }))),
 });
 export type RecordInput = Static<typeof RecordInputSchema>;
 

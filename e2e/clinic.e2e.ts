@@ -3,7 +3,7 @@ import { after, before } from 'node:test';
 import type { Bundle, Observation } from 'fhir/r4';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { addMonths } from '../common/days';
+import { addMonths, recordDayIn } from '../common/days';
 import { checkAccessibility } from './support/axe';
 import { blockedByPolicy, launchChromium, newDesk, newDevice } from './support/browser';
 import { journeys, type Step } from './support/journey';
@@ -290,10 +290,11 @@ journey(
   async (step) => {
     active = clinicianDesk;
     const records = await stack.serverRecords(patient);
+    // Each record on the clinic's day of its creation time (a Shanghai morning is the UTC day after).
     const expected = (field: string) =>
       records
-        .filter((r) => typeof r[field] === 'number' && typeof r.record_date === 'string')
-        .map((r) => [r.record_date, r[field]])
+        .map((r) => [recordDayIn('Asia/Shanghai', r.created_at, r.record_date), r[field]])
+        .filter(([day, value]) => typeof value === 'number' && typeof day === 'string')
         .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
     step('the SpO2 chart draws the records of the server');
     const spo2 = clinicianDesk.getByRole('img', { name: /^血氧趋势图/ });

@@ -1,3 +1,4 @@
+import { isDay } from '../../common/days';
 import { NUMBER_FIELDS, TEXT_INPUTS, TEXT_LIMITS } from '../../common/record';
 import { ServerRecordSchema, type ServerRecord } from '../../common/recordWire';
 import type { HealthRecordsTable } from './db/schema';
@@ -22,7 +23,8 @@ export type Judgement =
  * Decides whether one uploaded record can be stored for the patient. The
  * app's values are kept as sent (null, 0, negative and unusual values
  * included); only what is structurally wrong, and text that no database can
- * store as sent (see isStorableText, anywhere in the record), is refused. A
+ * store as sent (see isStorableText, anywhere in the record), and a date that
+ * is no calendar day, are refused. A
  * record that names another patient is refused as foreign: it may belong to
  * someone else who signs in on the same device later.
  */
@@ -61,12 +63,18 @@ export function judgeRecord(input: unknown, patientId: string): Judgement {
     if (typeof value === 'string' && value.length > maxLength) {
       return refuse(id, `${name}（${field}）不能超过 ${maxLength} 个字符`);
     }
+    // The day is what every count of days reads: a text that is no calendar day ("x", 2025-02-30)
+    // would blank or stretch them all. A later day is stored all the same (a phone with a wrong
+    // clock must not lose its records); absent stays allowed, as it always was, and the clinic
+    // then reads the creation time.
+    if (field === 'date' && typeof value === 'string' && !isDay(value)) return refuse(id, DATE_REASON);
     values[wire] = value ?? null;
   }
   return { ok: true, values: values as unknown as RecordValues };
 }
 
 const UNSTORABLE = '含有无法保存的字符';
+const DATE_REASON = '日期（date）必须是真实的日期，格式为 YYYY-MM-DD';
 
 /** Where in a record the unstorable text stands, in the words of the judge's other refusals. */
 function unstorableReason(path: readonly (string | number)[]): string {

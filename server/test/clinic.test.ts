@@ -18,6 +18,8 @@ import clinicApp from '../clinic/app';
 import { SessionRepository } from '../clinic/repositories/sessions';
 import { createPasswordHasher } from '../shared/passwords';
 import { createFastify } from '../shared/http/server';
+import { RECORD_COLUMNS, type RecordValues } from '../shared/recordShape';
+import { RecordsRepository } from '../shared/repositories/records';
 import { forEachDatabase, recordsCall, registerAccount, TEST_SCRYPT_LOG2N, type Servers } from './support';
 
 const MINUTE = 60_000;
@@ -521,6 +523,63 @@ forEachDatabase('clinic server', (get) => {
     }
     assert.equal((await clinic.admin.call(`${base}/records?cursor=not-a-cursor`)).status, 400);
     assert.equal((await clinic.admin.call(`${base}/records?limit=0`)).status, 400);
+  });
+
+  test("the series counts the clinic's day of each record: its creation time in Shanghai, else its date", async () => {
+    const servers = get();
+    const clinic = await makeClinic(servers);
+    const patient = await bindPatient(servers, clinic);
+    const today = clinicToday(servers);
+    const since = addDays(today, -29);
+    const at = (day: string, time: string) => `${day}T${time}Z`;
+    const yesterday = addDays(today, -1);
+    await upload(
+      servers,
+      patient,
+      // Saved at 07:30 in Shanghai: the UTC day before.
+      { date: yesterday, createdAt: at(yesterday, '23:30:00.000'), spo2: 90 },
+      { date: yesterday, createdAt: at(yesterday, '15:59:59.999'), spo2: 91 },
+      { date: yesterday, createdAt: at(yesterday, '16:00:00.000'), spo2: 92 },
+      // The range's first day begins at 16:00 UTC of the day before it.
+      { date: addDays(since, -1), createdAt: at(addDays(since, -1), '16:30:00.000'), spo2: 93 },
+      { date: addDays(since, -1), createdAt: at(addDays(since, -1), '15:30:00.000'), spo2: 94 },
+      // No date: the creation time alone gives the day; no valid creation time: the date does.
+      { date: undefined, createdAt: at(addDays(today, -3), '02:00:00.000'), spo2: 95 },
+      { date: addDays(today, -4), createdAt: 'not a time', spo2: 96 },
+      // A phone with a wrong clock: stored and sent; the console ends its charts at today.
+      { date: '9999-12-31', createdAt: '9999-12-31T01:00:00.000Z', spo2: 97 },
+    );
+    // Stored before dates were checked: one whose creation time still gives a day, one with none.
+    const stored = new RecordsRepository(servers.database.db, servers.clock);
+    const none = Object.fromEntries(RECORD_COLUMNS.map((c) => [c, null])) as unknown as RecordValues;
+    await stored.store(patient.patientId, [
+      { ...none, record_id: 'old-x', record_date: 'x', created_at: at(addDays(today, -2), '01:00:00.000'), spo2: 98 },
+      { ...none, record_id: 'old-y', record_date: 'x', created_at: 'y', spo2: 99 },
+    ]);
+    const base = `/api/clinic/patients/${patient.patientId}/series?fields=spo2,heart_rate`;
+    const month = await clinic.admin.call(`${base}&range=30`);
+    assert.equal(month.status, 200);
+    assert.deepEqual(month.body.series.spo2, [
+      { day: since, value: 93 },
+      { day: addDays(today, -4), value: 96 },
+      { day: addDays(today, -3), value: 95 },
+      { day: addDays(today, -2), value: 98 },
+      { day: yesterday, value: 91 },
+      { day: today, value: 92 },
+      { day: today, value: 90 },
+      { day: '9999-12-31', value: 97 },
+    ]);
+    assert.equal(month.body.series.heart_rate.length, 7);
+    const all = await clinic.admin.call(`${base}&range=all`);
+    assert.deepEqual(
+      all.body.series.spo2.slice(0, 2),
+      [
+        { day: addDays(since, -1), value: 94 },
+        { day: since, value: 93 },
+      ],
+      'no day, no point',
+    );
+    assert.equal(all.body.series.spo2.length, 9);
   });
 
   test('staff of one clinic reach nothing of another, route by route', async () => {

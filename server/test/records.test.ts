@@ -185,6 +185,52 @@ forEachDatabase('records API', (get, kind) => {
     assert.deepEqual((await sync(servers, token)).records, []);
   });
 
+  test("a record's date is a calendar day or absent; a later day is stored", async () => {
+    const servers = get();
+    const { token, patientId } = await registerAccount(servers);
+    const refused = [
+      'x',
+      '2025-02-30',
+      '2023-02-29',
+      '2025-1-05',
+      '2025-13-01',
+      '2025-03-01T10:00:00Z',
+      '',
+      ' 2025-03-01',
+    ];
+    const storedDates = ['2024-02-29', '9999-12-31', undefined, null];
+    for (const date of refused) {
+      const record = appRecord(patientId, { date });
+      const alone = await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record });
+      assert.deepEqual(
+        [alone.status, alone.body],
+        [400, { error: '日期（date）必须是真实的日期，格式为 YYYY-MM-DD' }],
+        JSON.stringify(date),
+      );
+    }
+    const records = [...refused, ...storedDates].map((date) => appRecord(patientId, { date }));
+    const batch = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST',
+      token,
+      body: { records },
+    });
+    assert.equal(batch.status, 200);
+    assert.deepEqual(
+      batch.body.rejected,
+      records.slice(0, refused.length).map(({ id }) => ({
+        id,
+        reason: '日期（date）必须是真实的日期，格式为 YYYY-MM-DD',
+        retry: false,
+      })),
+    );
+    assert.deepEqual(
+      batch.body.accepted,
+      records.slice(refused.length).map((r) => r.id),
+    );
+    const stored = await sync(servers, token);
+    assert.deepEqual(stored.records.map((r) => r.record_date).sort(), ['2024-02-29', '9999-12-31', null, null].sort());
+  });
+
   test('a batch is judged record by record: foreign records may be retried, broken ones not', async () => {
     const servers = get();
     const a = await registerAccount(servers, '甲');

@@ -56,7 +56,7 @@ export function PrintSummaryPage() {
     orderPlans(plans).filter((p) => !p.completed),
     SUMMARY_LIMITS.plans,
   );
-  const days = lastRecordDays(records.data?.records ?? [], SUMMARY_LIMITS.days);
+  const days = lastRecordDays(records.data?.records ?? [], SUMMARY_LIMITS.days, today);
   const alerts = patient.open_alerts.red + patient.open_alerts.amber;
 
   return (
@@ -218,9 +218,9 @@ export function PrintSummaryPage() {
               </tr>
             </thead>
             <tbody>
-              {days.map((r) => (
+              {days.map(({ day, record: r }) => (
                 <tr key={r.record_id}>
-                  <th scope="row">{r.record_date}</th>
+                  <th scope="row">{day}</th>
                   {VITAL_CHARTS.map((c) => (
                     <td key={c.field}>{formatValue(c.field, r[c.field])}</td>
                   ))}

@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { fieldName, formatValue } from '../format';
 import {
   chartWindow,
+  leftOut,
   LEVEL_COLOURS,
   LEVEL_FIELDS,
   plottedPairs,
@@ -14,11 +15,12 @@ import {
   vitalLabel,
   vitalOption,
   outsideBand,
+  windowed,
   type Point,
   type Range,
   type VitalChart,
 } from './charts';
-import { clinicToday } from './days';
+import { clinicToday, MAX_DAYS } from './days';
 import { EChart } from './EChart';
 import { useSeries } from './queries';
 
@@ -33,12 +35,16 @@ export default function ChartsSection({ patientId }: { patientId: string }) {
   const charts = useMemo(() => {
     if (answer === undefined) return null;
     const window = chartWindow(answer.since, clinicToday(), answer.series);
+    // Everything below reads the drawn points only, so that tables and names say what is drawn.
+    const series = windowed(answer.series, window);
     return {
+      series,
+      left: leftOut(answer.series, window),
       vitals: VITAL_CHARTS.map((chart) => {
-        const points = answer.series[chart.field] ?? NO_POINTS;
+        const points = series[chart.field] ?? NO_POINTS;
         return { chart, points, option: vitalOption(chart, points, window) };
       }),
-      symptoms: symptomOption(answer.series, window),
+      symptoms: symptomOption(series, window),
     };
   }, [answer]);
   const shownRange = (answer?.range as Range | undefined) ?? range;
@@ -69,6 +75,14 @@ export default function ChartsSection({ patientId }: { patientId: string }) {
           {series.error.message}
         </p>
       )}
+      {charts && charts.left.later > 0 && (
+        <p className="hint">{charts.left.later} 项数据的日期晚于今天，未画入图表（见下方每日记录）</p>
+      )}
+      {charts && charts.left.earlier > 0 && (
+        <p className="hint">
+          图表最多显示最近 {MAX_DAYS} 天，更早的 {charts.left.earlier} 项数据未画入
+        </p>
+      )}
       {charts && answer && (
         <>
           <div className="vitals-grid">
@@ -80,8 +94,8 @@ export default function ChartsSection({ patientId }: { patientId: string }) {
             <figcaption>症状等级（每日最重者）</figcaption>
             <EChart
               option={charts.symptoms}
-              label={symptomLabel(answer.series, shownRange)}
-              points={symptomCells(answer.series)}
+              label={symptomLabel(charts.series, shownRange)}
+              points={symptomCells(charts.series)}
               height={250}
             />
             <ul className="level-legend" aria-label="颜色图例">
@@ -93,7 +107,7 @@ export default function ChartsSection({ patientId }: { patientId: string }) {
               ))}
               <li>空白：当天未记录</li>
             </ul>
-            <SymptomTable series={answer.series} />
+            <SymptomTable series={charts.series} />
           </figure>
         </>
       )}

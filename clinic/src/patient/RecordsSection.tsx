@@ -1,18 +1,23 @@
 import { useState } from 'react';
 import { fieldName, formatValue } from '../format';
 import { LEVEL_FIELDS, outsideBand, VITAL_CHARTS } from './charts';
+import { clinicToday, recordDating } from './days';
 import { currentCursor, FIRST_PAGE, nextPage, pageNumber, previousPage, type CursorStack } from './paging';
 import { RECORDS_PER_PAGE, useRecords } from './queries';
 
 const VITALS = VITAL_CHARTS.map((c) => ({ field: c.field, band: c.band }));
 
-/** The patient's records, newest first, a page at a time. */
+/**
+ * The patient's records, newest first, a page at a time, each on the clinic's day of its creation
+ * time; every record is listed as stored, one dated after today (a wrong clock) marked as such.
+ */
 export function RecordsSection({ patientId }: { patientId: string }) {
   const [stack, setStack] = useState<CursorStack>(FIRST_PAGE);
   const page = useRecords(patientId, currentCursor(stack));
   const records = page.data?.records ?? [];
   const next = page.data?.next_cursor ?? null;
   const number = pageNumber(stack);
+  const today = clinicToday();
 
   return (
     <section className="panel" aria-labelledby="records-title">
@@ -56,6 +61,7 @@ export function RecordsSection({ patientId }: { patientId: string }) {
             <thead>
               <tr>
                 <th scope="col">日期</th>
+                <th scope="col">时间</th>
                 {VITALS.map((v) => (
                   <th scope="col" key={v.field}>
                     {fieldName(v.field)}
@@ -71,33 +77,38 @@ export function RecordsSection({ patientId }: { patientId: string }) {
               </tr>
             </thead>
             <tbody>
-              {records.map((r) => (
-                <tr key={r.record_id}>
-                  <th scope="row" className="nowrap">
-                    {r.record_date ?? '-'}
-                  </th>
-                  {VITALS.map(({ field, band }) => {
-                    const value = r[field];
-                    const out = typeof value === 'number' && outsideBand(value, band);
-                    return (
-                      <td key={field} className={out ? 'nowrap out-of-range' : 'nowrap'}>
-                        {formatValue(field, value)}
-                        {out && <span className="visually-hidden">（超出正常范围）</span>}
-                      </td>
-                    );
-                  })}
-                  {LEVEL_FIELDS.map((f) => {
-                    const value = r[f];
-                    return (
-                      <td key={f} className={typeof value === 'number' && value > 0 ? 'level-on' : 'level-off'}>
-                        {formatValue(f, value)}
-                      </td>
-                    );
-                  })}
-                  <td className="note">{formatValue('medication', r.medication)}</td>
-                  <td className="note">{formatValue('notes', r.notes)}</td>
-                </tr>
-              ))}
+              {records.map((r) => {
+                const dating = recordDating(r, today);
+                return (
+                  <tr key={r.record_id}>
+                    <th scope="row" className="nowrap">
+                      {dating.day}
+                      {dating.later && <span className="out-of-range"> 日期晚于今天</span>}
+                    </th>
+                    <td className="nowrap">{dating.time ?? '-'}</td>
+                    {VITALS.map(({ field, band }) => {
+                      const value = r[field];
+                      const out = typeof value === 'number' && outsideBand(value, band);
+                      return (
+                        <td key={field} className={out ? 'nowrap out-of-range' : 'nowrap'}>
+                          {formatValue(field, value)}
+                          {out && <span className="visually-hidden">（超出正常范围）</span>}
+                        </td>
+                      );
+                    })}
+                    {LEVEL_FIELDS.map((f) => {
+                      const value = r[f];
+                      return (
+                        <td key={f} className={typeof value === 'number' && value > 0 ? 'level-on' : 'level-off'}>
+                          {formatValue(f, value)}
+                        </td>
+                      );
+                    })}
+                    <td className="note">{formatValue('medication', r.medication)}</td>
+                    <td className="note">{formatValue('notes', r.notes)}</td>
+                  </tr>
+                );
+              })}
             </tbody>
           </table>
         </div>

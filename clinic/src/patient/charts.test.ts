@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { VITAL_RANGES } from '../../../common/scales';
+import { addDays } from '../../../common/days';
 import {
   chartWindow,
+  leftOut,
   LEVEL_FIELDS,
   symptomCells,
   symptomLabel,
@@ -11,10 +13,12 @@ import {
   VITAL_CHARTS,
   vitalLabel,
   vitalOption,
+  windowed,
   type ChartOption,
   type Point,
   type VitalChart,
 } from './charts';
+import { dayList, MAX_DAYS } from './days';
 
 const chart = (field: VitalChart['field']) => VITAL_CHARTS.find((c) => c.field === field) as VitalChart;
 const window = { start: '2025-03-01', end: '2025-03-05' };
@@ -110,11 +114,60 @@ describe('vital charts', () => {
 
 describe('the window of days', () => {
   const series = { spo2: [{ day: '2025-02-20', value: 97 }], cough: [{ day: '2025-03-04', value: 1 }] };
-  test('runs from the range start, or the first record for all, to today, widened to any point', () => {
+  test('runs from the range start, or the first record for all, to today', () => {
     assert.deepEqual(chartWindow('2025-02-04', '2025-03-05', series), { start: '2025-02-04', end: '2025-03-05' });
     assert.deepEqual(chartWindow(null, '2025-03-05', series), { start: '2025-02-20', end: '2025-03-05' });
-    assert.deepEqual(chartWindow('2025-03-01', '2025-03-02', series), { start: '2025-02-20', end: '2025-03-04' });
+    assert.deepEqual(chartWindow('2025-03-01', '2025-03-02', series), { start: '2025-02-20', end: '2025-03-02' });
     assert.equal(chartWindow(null, '2025-03-05', { spo2: [] }), null);
+  });
+
+  // Today a point dated 9999-12-31 stretched the axis to it (20 s, 2 GB) and one on "x" blanked every chart.
+  test('ends at today and stays small whatever day a device wrote; a point on no day blanks nothing', () => {
+    const today = '2025-03-05';
+    const odd: Record<string, Point[]> = {
+      spo2: [
+        { day: '2025-03-04', value: 93 },
+        { day: '9999-12-31', value: 97 },
+        { day: 'x', value: 80 },
+        { day: '2000-13-45', value: 81 },
+      ],
+      cough: [
+        { day: '9999-12-31', value: 3 },
+        { day: '2025-03-05', value: 2 },
+      ],
+    };
+    const started = performance.now();
+    for (const since of ['2025-02-04', null]) {
+      const window = chartWindow(since, today, odd);
+      assert.equal(window?.end, today, String(since));
+      const drawn = windowed(odd, window);
+      assert.deepEqual(drawn.spo2, [{ day: '2025-03-04', value: 93 }]);
+      const vital = vitalOption(chart('spo2'), odd.spo2 ?? [], window);
+      assert.equal((axis(vital, 'xAxis').data as string[]).at(-1), today);
+      assert.deepEqual(seriesOf(vital).data, [
+        { value: ['2025-03-04', 93], itemStyle: { color: '#b3261e' }, symbolSize: 9 },
+      ]);
+      const strip = symptomOption(drawn, window);
+      assert.equal((axis(strip, 'xAxis').data as string[]).length, since === null ? 2 : 30);
+      assert.deepEqual(symptomCells(drawn).cough, [[today, 2]]);
+      assert.deepEqual(leftOut(odd, window), { later: 2, earlier: 0, noDay: 2 });
+    }
+    // A device clock in year 1: the axis keeps the last MAX_DAYS days and says what it left out.
+    const ancient = {
+      weight: [
+        { day: '0001-01-01', value: 60 },
+        { day: '2025-03-01', value: 61 },
+      ],
+    };
+    const window = chartWindow(null, today, ancient);
+    assert.deepEqual(window, { start: addDays(today, 1 - MAX_DAYS), end: today });
+    assert.equal(
+      (axis(vitalOption(chart('weight'), ancient.weight, window), 'xAxis').data as string[]).length,
+      MAX_DAYS,
+    );
+    assert.deepEqual(leftOut(ancient, window), { later: 0, earlier: 1, noDay: 0 });
+    assert.equal(dayList('0000-01-01', '9999-12-31').length, MAX_DAYS);
+    assert.ok(performance.now() - started < 1000, 'the window is built in well under a second');
   });
 });
 

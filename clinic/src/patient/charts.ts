@@ -13,7 +13,8 @@ import type {
 import type { ComposeOption } from 'echarts/core';
 import { VITAL_RANGES } from '../../../common/scales';
 import { fieldName, formatValue } from '../format';
-import { dayList } from './days';
+import { addDays, isDay } from '../../../common/days';
+import { dayList, MAX_DAYS } from './days';
 
 export type ChartOption = ComposeOption<
   | LineSeriesOption
@@ -94,32 +95,56 @@ export interface DayWindow {
   end: string;
 }
 
-function firstAndLast(series: Readonly<Record<string, readonly Point[]>>): { first?: string; last?: string } {
-  let first: string | undefined;
-  let last: string | undefined;
-  for (const points of Object.values(series)) {
-    for (const { day } of points) {
-      if (first === undefined || day < first) first = day;
-      if (last === undefined || day > last) last = day;
-    }
-  }
-  return { first, last };
-}
-
 /**
  * The days the charts span: from the range's first day (or, for all records, the first recorded
- * day) to today, widened to any point that falls outside; null when there is nothing to span.
+ * day) to today, and never more than MAX_DAYS; null when there is nothing to span. A point after
+ * today (a device with a wrong clock) or on no day widens nothing: see `leftOut`.
  */
 export function chartWindow(
   since: string | null,
   today: string,
   series: Readonly<Record<string, readonly Point[]>>,
 ): DayWindow | null {
-  const { first, last } = firstAndLast(series);
-  const start = [since, first].filter((d): d is string => d != null).sort()[0];
+  let first: string | undefined;
+  for (const points of Object.values(series)) {
+    for (const { day } of points) {
+      if (isDay(day) && day <= today && (first === undefined || day < first)) first = day;
+    }
+  }
+  const start = since !== null && (first === undefined || since < first) ? since : first;
   if (start === undefined) return null;
-  const end = last !== undefined && last > today ? last : today;
-  return { start, end };
+  const earliest = addDays(today, 1 - MAX_DAYS);
+  return { start: start < earliest ? earliest : start, end: today };
+}
+
+/** The points the window draws: on a real day inside it. */
+export function inWindow(points: readonly Point[], window: DayWindow | null): Point[] {
+  if (window === null) return [];
+  return points.filter((p) => isDay(p.day) && p.day >= window.start && p.day <= window.end);
+}
+
+/** The series cut to the window, field by field. */
+export function windowed(
+  series: Readonly<Record<string, readonly Point[]>>,
+  window: DayWindow | null,
+): Record<string, Point[]> {
+  return Object.fromEntries(Object.entries(series).map(([field, points]) => [field, inWindow(points, window)]));
+}
+
+/** What the window leaves out, counted in points: after today, before its first day, on no day. */
+export function leftOut(
+  series: Readonly<Record<string, readonly Point[]>>,
+  window: DayWindow | null,
+): { later: number; earlier: number; noDay: number } {
+  const counts = { later: 0, earlier: 0, noDay: 0 };
+  for (const points of Object.values(series)) {
+    for (const { day } of points) {
+      if (!isDay(day)) counts.noDay += 1;
+      else if (window !== null && day > window.end) counts.later += 1;
+      else if (window !== null && day < window.start) counts.earlier += 1;
+    }
+  }
+  return counts;
 }
 
 /** The points in day order (the route's order, kept for points of the same day). */
@@ -172,7 +197,8 @@ const axisDay = (day: string) => day.slice(5);
 
 /** One vital over the window: the line, the out-of-range points in red, the normal band shaded. */
 export function vitalOption(chart: VitalChart, points: readonly Point[], window: DayWindow | null): ChartOption {
-  const pairs = plottedPairs(points);
+  // A point off the axis would be drawn on a day the axis does not have.
+  const pairs = plottedPairs(inWindow(points, window));
   const axis = valueAxisRange(
     pairs.map(([, v]) => v),
     chart.band,

@@ -2,8 +2,11 @@
  * What the printed follow-up summary keeps of a patient's history. It must fit one A4 page however
  * long the history is, so every list is capped and every free text shortened.
  */
+import { instantOf } from '../../../common/days';
 import type { ServerRecord } from '../../../common/recordWire';
+import { clinicTimeZone } from '../zone';
 import { LEVEL_FIELDS } from './charts';
+import { recordDay } from './days';
 
 export const SUMMARY_LIMITS = { cts: 5, plans: 5, days: 14, note: 60, text: 160 } as const;
 
@@ -19,18 +22,36 @@ export function shortened(text: string | null, limit: number): string {
   return chars.length <= limit ? chars.join('') : `${chars.slice(0, limit - 1).join('')}…`;
 }
 
-/** The latest record of each of the last days that have one, newest first (records come newest first). */
-export function lastRecordDays(records: readonly ServerRecord[], days: number): ServerRecord[] {
-  const seen = new Set<string>();
-  const kept: ServerRecord[] = [];
+/** One printed day: the clinic's day and its latest record. */
+export interface RecordDay {
+  day: string;
+  record: ServerRecord;
+}
+
+/**
+ * The latest record of each of the last days up to today that have one, newest first, by the
+ * clinic's day of each record. A record on no day, or dated after today (a wrong clock), is not
+ * among them; the records table lists it.
+ */
+export function lastRecordDays(
+  records: readonly ServerRecord[],
+  days: number,
+  today: string,
+  timeZone: string = clinicTimeZone(),
+): RecordDay[] {
+  const latest = new Map<string, RecordDay>();
   for (const record of records) {
-    const day = record.record_date;
-    if (day === null || seen.has(day)) continue;
-    seen.add(day);
-    kept.push(record);
-    if (kept.length === days) break;
+    const day = recordDay(record, timeZone);
+    if (day === null || day > today) continue;
+    const kept = latest.get(day);
+    if (kept === undefined || later(record, kept.record)) latest.set(day, { day, record });
   }
-  return kept;
+  return [...latest.values()].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0)).slice(0, days);
+}
+
+/** Whether `a` was made after `b`: by creation time, the one with a valid time first. */
+function later(a: ServerRecord, b: ServerRecord): boolean {
+  return (instantOf(a.created_at) ?? -Infinity) > (instantOf(b.created_at) ?? -Infinity);
 }
 
 /**

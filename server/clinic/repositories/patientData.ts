@@ -4,7 +4,7 @@ import type { Db } from '../../shared/db/database';
 import type { Plan } from '../../shared/repositories/plans';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { RECORD_COLUMNS, type ServerRecord } from '../../shared/recordShape';
-import { dayIn } from '../../../common/days';
+import { addDays, dayIn, instantOf, recordDayIn } from '../../../common/days';
 import type { Acknowledgement } from '../triage';
 
 interface ClinicPatient {
@@ -202,22 +202,77 @@ export class PatientDataRepository {
       .execute();
   }
 
-  /**
-   * One number field of the records of a patient of the clinic by day, oldest first; from `sinceDay`
-   * on when given. Nothing for a patient the clinic has not bound.
-   */
+  /** One number field of the records of a patient of the clinic; see `seriesOf`. */
   async series(clinicId: string, patientId: string, column: NumberColumn, sinceDay?: string): Promise<SeriesPoint[]> {
+    return (await this.seriesOf(clinicId, patientId, [column], sinceDay))[column] ?? [];
+  }
+
+  /**
+   * Number fields of the records of a patient of the clinic, each by the clinic's day of its
+   * records (see `recordDayIn`), oldest first; from `sinceDay` on when given. A record with no day
+   * at all is left out. Nothing for a patient the clinic has not bound.
+   */
+  async seriesOf(
+    clinicId: string,
+    patientId: string,
+    columns: readonly NumberColumn[],
+    sinceDay?: string,
+  ): Promise<Record<string, SeriesPoint[]>> {
+    const series: Record<string, SeriesPoint[]> = Object.fromEntries(columns.map((c) => [c, []]));
+    if (columns.length === 0) return series;
     let query = this.db
       .selectFrom('health_records')
-      .select(['record_date', sql<number>`${sql.ref(column)}`.as('value')])
+      .select(['record_date', 'created_at', ...columns.map((c) => sql<number | null>`${sql.ref(c)}`.as(c))])
       .where('patient_id', '=', patientId)
       .where('patient_id', 'in', this.bound(clinicId))
-      .where(sql.ref(column), 'is not', null)
-      .where('record_date', 'is not', null);
-    if (sinceDay !== undefined) query = query.where('record_date', '>=', sinceDay);
+      .where((eb) => eb.or(columns.map((c) => eb(sql.ref(c), 'is not', null))));
+    if (sinceDay !== undefined) {
+      // Read through the index of the record's date: the date is the UTC day of the creation time,
+      // and no zone's day is more than a day after it. One without a date has its day from that time.
+      const from = addDays(sinceDay, -1);
+      query = query.where((eb) => eb.or([eb('record_date', '>=', from), eb('record_date', 'is', null)]));
+    }
     const rows = await query.orderBy('record_date').orderBy('created_at').orderBy('record_id').execute();
-    return rows.map((row) => ({ day: row.record_date as string, value: Number(row.value) }));
+    const dayOf = clinicDays(this.timeZone);
+    const days = rows.map((row) => dayOf(row.created_at, row.record_date));
+    // Sorted by the clinic's day, the date's order kept within a day (a stable sort).
+    const order = rows
+      .map((_, i) => i)
+      .filter((i) => days[i] != null && (sinceDay === undefined || days[i]! >= sinceDay));
+    order.sort((a, b) => (days[a]! < days[b]! ? -1 : days[a]! > days[b]! ? 1 : a - b));
+    for (const i of order) {
+      const row = rows[i] as Record<string, unknown>;
+      for (const column of columns) {
+        const value = row[column];
+        if (value !== null && value !== undefined) series[column]?.push({ day: days[i]!, value: Number(value) });
+      }
+    }
+    return series;
   }
+}
+
+const QUARTER_HOUR = 15 * 60_000;
+
+/**
+ * The clinic's day of record after record, as `recordDayIn` reads it. Reading a zone costs some
+ * microseconds a moment, and a patient may hold tens of thousands of records: every zone moves its
+ * days on a quarter hour, so a day is read once a quarter hour, and moment by moment only in a
+ * quarter hour that holds a change of day.
+ */
+function clinicDays(timeZone: string): (createdAt: string | null, date: string | null) => string | null {
+  const byQuarter = new Map<number, string | null>();
+  return (createdAt, date) => {
+    const ms = instantOf(createdAt);
+    if (ms === null) return recordDayIn(timeZone, createdAt, date);
+    const quarter = Math.floor(ms / QUARTER_HOUR);
+    let day = byQuarter.get(quarter);
+    if (day === undefined) {
+      const first = dayIn(timeZone, quarter * QUARTER_HOUR);
+      day = first === dayIn(timeZone, (quarter + 1) * QUARTER_HOUR - 1) ? first : null;
+      byQuarter.set(quarter, day);
+    }
+    return day ?? dayIn(timeZone, ms);
+  };
 }
 
 /** The number fields of a record by their wire names: what a chart can show. */

@@ -216,15 +216,13 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         const range = request.query.range ?? '90';
         const since = range === 'all' ? null : addDays(services.today(), 1 - Number(range));
         const { clinicId } = staffOf(request);
-        const series: Record<string, { day: string; value: number }[]> = {};
-        for (const field of fields) {
-          series[field] = await patientData.series(
-            clinicId,
-            request.params.id,
-            field as NumberColumn,
-            since ?? undefined,
-          );
-        }
+        // One read for every field: each record's day is worked out once.
+        const series = await patientData.seriesOf(
+          clinicId,
+          request.params.id,
+          fields as NumberColumn[],
+          since ?? undefined,
+        );
         await log(request, 'series.read', `${fields.join(',')} ${range}`);
         return { range, since, series };
       },
