@@ -3,7 +3,8 @@
  * (snake_case, as on the wire). Bodies, queries and route parameters are the server's own.
  */
 import { Type, type Static } from 'typebox';
-import { NoduleEntrySchema } from './noduleEntry';
+import { NODULE_EXCLUSIONS, NODULE_FINDINGS, NODULE_RISKS, NODULE_TYPES } from './nodule';
+import { NoduleEntrySchema, NullableLiterals } from './noduleEntry';
 import { PlanSchema } from './plan';
 import { ServerRecordSchema } from './recordWire';
 import { Literals, Nullable } from './schemaHelpers';
@@ -79,7 +80,10 @@ const SuggestionSchema = Type.Object({
   months_min: Nullable(Type.Number()),
   months_max: Nullable(Type.Number()),
   optional: Type.Boolean(),
+  /** The clinic's day for assessment now, else the CT's day plus months_min; null without follow-up. */
   suggested_date: Nullable(Type.String()),
+  /** The plan type the console prefills: another chest CT, or a work-up now; null without follow-up. */
+  followup_type: Nullable(Type.String()),
   text: Type.String(),
 });
 export type Suggestion = Static<typeof SuggestionSchema>;
@@ -110,6 +114,24 @@ export const SeriesAnswerSchema = Type.Object({
   since: Nullable(Type.String()),
   series: Type.Record(Type.String(), Type.Array(Type.Object({ day: Type.String(), value: Type.Number() }))),
 });
+
+/**
+ * A CT result as the console sends it. How it was found and, for an incidental finding, the risk
+ * are left optional here only so that their absence is refused in Chinese by the one CT-result
+ * check (`checkCtResult`) rather than by the schema's generic words.
+ */
+export const NoduleBodySchema = Type.Object({
+  ct_date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+  type: Literals(NODULE_TYPES),
+  size_mm: Type.Number(),
+  solid_mm: Type.Optional(Nullable(Type.Number())),
+  multiple: Type.Optional(Type.Boolean()),
+  risk: Type.Optional(NullableLiterals(NODULE_RISKS)),
+  finding: Type.Optional(NullableLiterals(NODULE_FINDINGS)),
+  exclusion: Type.Optional(NullableLiterals(NODULE_EXCLUSIONS)),
+  note: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
+});
+export type NoduleBody = Static<typeof NoduleBodySchema>;
 
 export const NoduleAnswerSchema = Type.Object({ nodule: NoduleEntrySchema, ...SuggestionAnswerSchema.properties });
 export const PlanAnswerSchema = Type.Object({ plan: PlanSchema });

@@ -24,6 +24,40 @@ export function isNoduleType(value: unknown): value is NoduleType {
   return (NODULE_TYPES as readonly unknown[]).includes(value);
 }
 
+/** Fleischner's solid rows read the patient's risk; the screening tables do not. */
+export const NODULE_RISKS = ['low', 'high'] as const;
+export type NoduleRisk = (typeof NODULE_RISKS)[number];
+/** Found by chance (Fleischner) or at a screening (the clinic's screening table). */
+export const NODULE_FINDINGS = ['incidental', 'screening'] as const;
+export type NoduleFinding = (typeof NODULE_FINDINGS)[number];
+/**
+ * Why Fleischner 2017 does not apply to the patient: a known primary cancer (a resected lung cancer
+ * too), an age under 35, or immunosuppression (guidelines.md, Fleischner 2017: "Applies to nodules
+ * found by chance on CT in adults aged 35 or older. Does not apply ... to patients with a known
+ * primary cancer, or to immunosuppressed patients").
+ */
+export const NODULE_EXCLUSIONS = ['known_cancer', 'under_35', 'immunocompromised'] as const;
+export type NoduleExclusion = (typeof NODULE_EXCLUSIONS)[number];
+
+export const RISK_NAMES: Readonly<Record<NoduleRisk, string>> = Object.freeze({ low: '低危', high: '高危' });
+export const FINDING_NAMES: Readonly<Record<NoduleFinding, string>> = Object.freeze({
+  incidental: '偶然发现',
+  screening: '筛查',
+});
+export const EXCLUSION_NAMES: Readonly<Record<NoduleExclusion, string>> = Object.freeze({
+  known_cancer: '已知恶性肿瘤（含肺癌切除术后）',
+  under_35: '年龄小于35岁',
+  immunocompromised: '免疫功能低下',
+});
+
+/** The plan type a suggestion prefills: another chest CT after an interval. */
+export const CT_FOLLOWUP_TYPE = '胸部CT复查';
+/** The plan type of a suggestion for assessment now rather than another interval. */
+export const WORK_UP_FOLLOWUP_TYPE = '进一步评估（PET-CT／活检／多学科会诊）';
+
+const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
+  (list as readonly unknown[]).includes(value);
+
 /**
  * The largest size a CT result may state, in mm. A lung is some 25 cm tall: a larger value is no
  * finding but a slip of the unit.
@@ -43,6 +77,11 @@ export interface CtResult {
   sizeMm: number;
   /** The solid part of a part-solid nodule; null for the other types, which have none to state. */
   solidMm: number | null;
+  finding: NoduleFinding;
+  /** Required for an incidental finding; a screening finding may leave it out (null). */
+  risk: NoduleRisk | null;
+  /** Null when none of Fleischner's limits applies. */
+  exclusion: NoduleExclusion | null;
 }
 
 export type CtResultField = keyof CtResult;
@@ -54,9 +93,12 @@ export interface CtResultInput {
   type: unknown;
   sizeMm: unknown;
   solidMm?: unknown;
+  finding: unknown;
+  risk?: unknown;
+  exclusion?: unknown;
 }
 
-const FIELD_ORDER: readonly CtResultField[] = ['ctDate', 'type', 'sizeMm', 'solidMm'];
+const FIELD_ORDER: readonly CtResultField[] = ['ctDate', 'type', 'sizeMm', 'solidMm', 'finding', 'risk', 'exclusion'];
 const LABELS = NODULE_TYPE_LABELS as Readonly<Record<NoduleType, string>>;
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -76,6 +118,11 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
  *   follow-up its nodule does not call for.
  * - A pure ground-glass nodule has no solid part: 0 is the same as none, more means the type is
  *   wrong. A solid nodule is solid throughout: a solid part given for it is not read.
+ * - How the nodule was found is stated, never assumed: it chooses the table (Fleischner for a
+ *   finding by chance, a screening table for a screening). An incidental finding states the
+ *   patient's risk too, since Fleischner's solid rows differ by it (< 6 mm: no routine follow-up at
+ *   low risk, optional CT at 12 months at high risk). The screening tables do not read it.
+ * - The exclusion is none (absent or null) or one of NODULE_EXCLUSIONS.
  *
  * The texts are Chinese, each naming its field, for the console to show beside the field and the
  * route and the guideline module to give as their one message (the first field's).
@@ -86,7 +133,7 @@ export function checkCtResult(
 ): { ok: true; result: CtResult } | { ok: false; errors: CtResultErrors; message: string } {
   if (!isDay(today)) throw new RangeError(`today is not a calendar day: ${JSON.stringify(today)}`);
   const errors: CtResultErrors = {};
-  const { ctDate, type, sizeMm, solidMm } = input;
+  const { ctDate, type, sizeMm, solidMm, finding, risk, exclusion } = input;
 
   if (!isDay(ctDate)) errors.ctDate = '请填写有效的 CT 日期';
   else if (ctDate > today) errors.ctDate = 'CT 日期不能晚于今天';
@@ -111,6 +158,20 @@ export function checkCtResult(
     errors.solidMm = `${LABELS.pGGN}没有实性成分；有实性成分请选择${LABELS.mGGN}`;
   }
 
+  const none = (value: unknown) => value === null || value === undefined || value === '';
+  if (none(finding)) errors.finding = `请选择发现方式（${FINDING_NAMES.incidental}或${FINDING_NAMES.screening}）`;
+  else if (!isOneOf(NODULE_FINDINGS, finding)) {
+    errors.finding = `发现方式须为${FINDING_NAMES.incidental}或${FINDING_NAMES.screening}`;
+  }
+  if (none(risk)) {
+    if (finding === 'incidental') {
+      errors.risk = `${FINDING_NAMES.incidental}的结节须选择患者风险（${RISK_NAMES.low}或${RISK_NAMES.high}）`;
+    }
+  } else if (!isOneOf(NODULE_RISKS, risk)) errors.risk = `患者风险须为${RISK_NAMES.low}或${RISK_NAMES.high}`;
+  if (!none(exclusion) && !isOneOf(NODULE_EXCLUSIONS, exclusion)) {
+    errors.exclusion = `不适用情况须为无、${NODULE_EXCLUSIONS.map((e) => EXCLUSION_NAMES[e]).join('、')}之一`;
+  }
+
   const first = FIELD_ORDER.find((field) => errors[field] !== undefined);
   if (first !== undefined) return { ok: false, errors, message: errors[first] as string };
   return {
@@ -120,6 +181,9 @@ export function checkCtResult(
       type: type as NoduleType,
       sizeMm: sizeMm as number,
       solidMm: type === 'mGGN' ? (solidMm as number) : null,
+      finding: finding as NoduleFinding,
+      risk: none(risk) ? null : (risk as NoduleRisk),
+      exclusion: none(exclusion) ? null : (exclusion as NoduleExclusion),
     },
   };
 }

@@ -1,10 +1,13 @@
 import { Type, type Static } from 'typebox';
-import { NODULE_TYPES } from './nodule';
+import { NODULE_EXCLUSIONS, NODULE_FINDINGS, NODULE_RISKS, NODULE_TYPES } from './nodule';
 import { Literals, Nullable } from './schemaHelpers';
 
-export const NODULE_RISKS = ['low', 'high'] as const;
-/** Found by chance (Fleischner) or at a screening (the clinic's screening table). */
-export const NODULE_FINDINGS = ['incidental', 'screening'] as const;
+export { NODULE_EXCLUSIONS, NODULE_FINDINGS, NODULE_RISKS } from './nodule';
+
+/** One of a list of texts, or null: null is one of the enum's values too, else the enum refuses it. */
+export function NullableLiterals<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number] | null>({ type: ['string', 'null'], enum: [...values, null] });
+}
 
 /** One CT result of a patient's nodule, as the clinic recorded it; the newest is the current one. */
 export const NoduleEntrySchema = Type.Object({
@@ -19,6 +22,8 @@ export const NoduleEntrySchema = Type.Object({
   multiple: Type.Boolean(),
   risk: Literals(NODULE_RISKS),
   finding: Literals(NODULE_FINDINGS),
+  /** Why Fleischner does not apply to the patient; null for none (and for CT results recorded before it was asked). */
+  exclusion: NullableLiterals(NODULE_EXCLUSIONS),
   note: Nullable(Type.String()),
   recorded_by: Nullable(Type.String()),
   created_at: Type.String(),

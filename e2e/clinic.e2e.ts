@@ -247,8 +247,13 @@ journey(
     same(today, localDay(), 'the CT date the form proposes');
     await clinicianDesk.getByLabel('结节类型', { exact: true }).selectOption('solid');
     await clinicianDesk.getByLabel('大小（毫米）', { exact: true }).fill('7');
-    await clinicianDesk.getByLabel('患者风险', { exact: true }).selectOption('low');
+    // Nothing is preselected: the form refuses to send until the clinician chooses.
+    await clinicianDesk.getByRole('button', { name: '保存 CT 结果', exact: true }).click();
+    await clinicianDesk.getByText('请选择发现方式（偶然发现或筛查）', { exact: true }).waitFor();
+    await clinicianDesk.getByText('请选择是否存在不适用情况（无则选“无”）', { exact: true }).waitFor();
     await clinicianDesk.getByLabel('发现方式', { exact: true }).selectOption('incidental');
+    await clinicianDesk.getByLabel('患者风险', { exact: true }).selectOption('low');
+    await clinicianDesk.getByLabel('不适用 Fleischner 的情况', { exact: true }).selectOption('none');
     truly(!(await clinicianDesk.getByLabel('多发结节', { exact: true }).isChecked()), 'the nodule is marked multiple');
     await accessible(clinicianDesk, 'the CT form filled in');
     await clinicianDesk.getByRole('button', { name: '保存 CT 结果', exact: true }).click();

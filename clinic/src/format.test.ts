@@ -29,6 +29,7 @@ test('intervals and times', () => {
   assert.equal(formatInterval(6, 12), '6–12 个月');
   assert.equal(formatInterval(3, 3), '3 个月');
   assert.equal(formatInterval(0, 0), '立即评估');
+  assert.equal(formatInterval(0, 3), '立即评估，或 3 个月内复查 CT');
   assert.equal(formatInterval(null, null), '无需常规随访');
   // 23:30 UTC is the next morning in the clinic's zone.
   assert.equal(formatTime('2025-03-04T23:30:00.000Z'), '2025-03-05 07:30');

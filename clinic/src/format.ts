@@ -81,5 +81,7 @@ export function formatTime(iso: string | null | undefined, timeZone = clinicTime
 export function formatInterval(min: number | null, max: number | null): string {
   if (min === null || max === null) return '无需常规随访';
   if (max === 0) return '立即评估';
+  // Assessment now, or a CT at the latest after max months (Fleischner: a single solid nodule over 8 mm).
+  if (min === 0) return `立即评估，或 ${max} 个月内复查 CT`;
   return min === max ? `${min} 个月` : `${min}–${max} 个月`;
 }

@@ -1,5 +1,11 @@
 import { addMonths } from '../../common/days';
-import { checkCtResult } from '../../common/nodule';
+import {
+  checkCtResult,
+  CT_FOLLOWUP_TYPE,
+  EXCLUSION_NAMES,
+  WORK_UP_FOLLOWUP_TYPE,
+  type NoduleExclusion,
+} from '../../common/nodule';
 import { GUIDELINES, type Guideline, type NoduleType } from './model';
 
 /**
@@ -19,8 +25,10 @@ export interface FollowUpInput {
   solidComponentMm?: number;
   /** Only Fleischner reads it; absent means a single nodule. */
   multiple?: boolean;
-  /** Only Fleischner's solid rows read it; absent means low risk. */
-  risk?: 'low' | 'high';
+  /** Required for Fleischner (its solid rows read it, and it is never assumed); the screening tables do not read it. */
+  risk?: 'low' | 'high' | null;
+  /** Why Fleischner does not apply to the patient; absent or null for none. */
+  exclusion?: NoduleExclusion | null;
   /** The day of the CT, YYYY-MM-DD. */
   ctDate: string;
   /** The clinic's day, YYYY-MM-DD: a CT dated after it is refused as a slip of the date. */
@@ -32,12 +40,20 @@ export interface FollowUpSuggestion {
   source: string;
   /** The screening tables' category; Fleischner has none. */
   category?: string;
-  /** The next CT in months after ctDate: null for no routine follow-up, 0 for immediate assessment. */
+  /**
+   * The next CT in months after ctDate: null for no routine follow-up (or a table that does not
+   * apply), a monthsMin of 0 for assessment now.
+   */
   monthsMin: number | null;
   monthsMax: number | null;
   optional: boolean;
-  /** ctDate plus monthsMin calendar months; null without follow-up. */
+  /**
+   * ctDate plus monthsMin calendar months; for assessment now, the clinic's day (an immediate
+   * work-up dated by an old CT would be overdue the day it is planned); null without follow-up.
+   */
   suggestedDate: string | null;
+  /** The plan the suggestion proposes: another chest CT, or a work-up now; null without follow-up. */
+  followupType: string | null;
   text: string;
 }
 
@@ -72,17 +88,50 @@ const SOURCES: Record<Guideline, string> = {
 };
 
 export function recommendFollowUp(input: FollowUpInput): FollowUpSuggestion {
-  const { guideline, nodule, ctDate } = validate(input);
-  const step = guideline === 'fleischner2017' ? fleischner(nodule) : screening(guideline, nodule);
+  const { guideline, nodule, ctDate, exclusion } = validate(input);
+  const step =
+    guideline === 'fleischner2017'
+      ? exclusion === null
+        ? fleischner(nodule)
+        : notApplicable(exclusion)
+      : withExclusionNote(screening(guideline, nodule), exclusion);
   const [monthsMin, monthsMax] = step.months ?? [null, null];
+  const now = monthsMin === 0;
   return {
     source: SOURCES[guideline],
     ...(step.category === undefined ? {} : { category: step.category }),
     monthsMin,
     monthsMax,
     optional: step.optional ?? false,
-    suggestedDate: monthsMin === null ? null : addMonths(ctDate, monthsMin),
+    suggestedDate: monthsMin === null ? null : now ? input.today : addMonths(ctDate, monthsMin),
+    followupType: monthsMin === null ? null : now ? WORK_UP_FOLLOWUP_TYPE : CT_FOLLOWUP_TYPE,
     text: step.text,
+  };
+}
+
+/** Why Fleischner 2017 is not the table for the patient, in the words of its own limits. */
+const EXCLUSION_REASONS: Record<NoduleExclusion, string> = {
+  known_cancer: 'Fleischner 2017 不适用于已知原发恶性肿瘤的患者（含肺癌切除术后）',
+  under_35: 'Fleischner 2017 仅适用于35岁及以上的患者',
+  immunocompromised: 'Fleischner 2017 不适用于免疫抑制（免疫功能低下）的患者',
+};
+
+// guidelines.md, Fleischner 2017: "Does not apply ... to patients with a known primary cancer, or to
+// immunosuppressed patients (the module says so instead of suggesting)"; "in adults aged 35 or older".
+function notApplicable(exclusion: NoduleExclusion): Step {
+  return { months: null, text: `不适用：${EXCLUSION_REASONS[exclusion]}；请按肿瘤随访方案或临床判断。` };
+}
+
+/**
+ * The screening tables state no limits of their own for these patients (guidelines.md gives
+ * Lung-RADS and C-Lung-RADS no exclusions), so the category stands as the table reads it; the
+ * recorded exclusion is named beside it for the doctor to weigh rather than withheld or guessed at.
+ */
+function withExclusionNote(step: Step, exclusion: NoduleExclusion | null): Step {
+  if (exclusion === null) return step;
+  return {
+    ...step,
+    text: `${step.text}。注：已记录“${EXCLUSION_NAMES[exclusion]}”；筛查分类表未规定此情况是否适用，请医生结合肿瘤随访方案或临床判断确认。`,
   };
 }
 
@@ -104,9 +153,14 @@ function fleischnerSolid(size: number, n: Nodule): Step {
   if (size < 6) {
     return n.highRisk ? { months: [12, 12], optional: true, text: '可选择12个月复查CT' } : noRoutineFollowUp();
   }
+  // guidelines.md, Fleischner solid: "multiple, 6–8 mm" and "multiple, > 8 mm": CT at 3–6 months, then (consider) CT at 18–24 months.
   if (n.multiple) return { months: [3, 6], text: `3–6个月复查CT，${then}` };
+  // guidelines.md, Fleischner solid: "single, 6–8 mm": CT at 6–12 months, then (consider) CT at 18–24 months.
   if (size <= 8) return { months: [6, 12], text: `6–12个月复查CT，${then}` };
-  return { months: [3, 3], text: '考虑3个月复查CT、PET/CT或组织活检' };
+  // guidelines.md, Fleischner solid: "single, > 8 mm | consider CT at 3 months, PET/CT, or tissue
+  // sampling | the same". PET/CT and sampling are a work-up now; the CT at 3 months is the latest
+  // choice the row leaves, hence 0 to 3 months.
+  return { months: [0, 3], text: '立即评估：考虑PET/CT或组织活检，或3个月复查CT' };
 }
 
 function fleischnerSubsolid(size: number, solidPart: number, n: Nodule): Step {
@@ -180,10 +234,14 @@ function lungRads(type: NoduleType, size: number, solidPart: number): Step {
         text: type === 'solid' ? '3个月后低剂量CT复查；可考虑PET/CT' : '3个月后低剂量CT复查',
       };
     default:
+      // guidelines.md, Lung-RADS v2022 baseline, 4B: "diagnostic chest CT with or without contrast;
+      // PET/CT and/or tissue sampling depending on the probability of malignancy": a work-up now.
+      // 4X (category 3 or 4 with additional features) needs the reader's features, which a CT result
+      // here does not carry, so the module never gives it.
       return {
         category,
         months: [0, 0],
-        text: '诊断性胸部CT（平扫或增强）；根据恶性概率行PET/CT和/或组织活检',
+        text: '立即评估：诊断性胸部CT（平扫或增强）；根据恶性概率行PET/CT和/或组织活检',
       };
   }
 }
@@ -228,7 +286,9 @@ function cLungRads(type: NoduleType, size: number, solidPart: number): Step {
     case '3':
       return { category, months: [3, 3], text: '高危：3个月后复查CT（可考虑高分辨率CT或PET/CT）' };
     default:
-      // Category 4 always has a solid part of 10 mm or more, past the 8 mm from which PET/CT applies.
+      // guidelines.md, C-Lung-RADS 4: "immediate clinical assessment (diagnostic CT, PET/CT for a
+      // solid part ≥ 8 mm, tissue sampling, referral)". Category 4 always has a solid part of 10 mm
+      // or more, past the 8 mm from which PET/CT applies.
       return { category, months: [0, 0], text: '极高危：立即临床评估（诊断性CT、PET/CT、组织活检或转诊）' };
   }
 }
@@ -247,26 +307,31 @@ function roundHalfUp(value: number, decimals: number): number {
   return Math.round(value * scale) / scale;
 }
 
-function validate(input: FollowUpInput): { guideline: Guideline; nodule: Nodule; ctDate: string } {
-  const { guideline, type, sizeMm, solidComponentMm, multiple, risk, ctDate, today } = input;
+function validate(input: FollowUpInput): {
+  guideline: Guideline;
+  nodule: Nodule;
+  ctDate: string;
+  exclusion: NoduleExclusion | null;
+} {
+  const { guideline, type, sizeMm, solidComponentMm, multiple, risk, exclusion, ctDate, today } = input;
   if (!(GUIDELINES as readonly unknown[]).includes(guideline)) {
     throw new GuidelineInputError(
       `未知的指南（guideline）：${String(guideline)}；可选 fleischner2017、lungrads2022、clungrads2024`,
     );
   }
-  const checked = checkCtResult({ ctDate, type, sizeMm, solidMm: solidComponentMm }, today);
+  // Fleischner is the table for a finding by chance, the screening tables for a screening.
+  const finding = guideline === 'fleischner2017' ? 'incidental' : 'screening';
+  const checked = checkCtResult({ ctDate, type, sizeMm, solidMm: solidComponentMm, finding, risk, exclusion }, today);
   if (!checked.ok) throw new GuidelineInputError(checked.message);
   const ct = checked.result;
   if (multiple !== undefined && typeof multiple !== 'boolean') {
     throw new GuidelineInputError(`单发/多发（multiple）必须是 true 或 false，收到：${String(multiple)}`);
   }
-  if (risk !== undefined && risk !== 'low' && risk !== 'high') {
-    throw new GuidelineInputError(`风险（risk）必须是 low 或 high，收到：${String(risk)}`);
-  }
   const solid = ct.type === 'mGGN' ? (ct.solidMm as number) : ct.type === 'pGGN' ? 0 : ct.sizeMm;
   return {
     guideline,
-    nodule: { type: ct.type, size: ct.sizeMm, solid, multiple: multiple ?? false, highRisk: risk === 'high' },
+    nodule: { type: ct.type, size: ct.sizeMm, solid, multiple: multiple ?? false, highRisk: ct.risk === 'high' },
     ctDate: ct.ctDate,
+    exclusion: ct.exclusion,
   };
 }

@@ -3,7 +3,7 @@
  * serialised by these schemas, so no column they do not name leaves the server; they are common/'s,
  * which the console checks them against.
  */
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 import {
   ALERT_KINDS,
   ALERT_SEVERITIES,
@@ -12,10 +12,8 @@ import {
   STAFF_ROLES,
   SCREENING_GUIDELINES,
 } from '../../common/clinicApi';
-import { NODULE_FINDINGS, NODULE_RISKS } from '../../common/noduleEntry';
-import { Literals, Nullable } from '../../common/schemaHelpers';
+import { Literals } from '../../common/schemaHelpers';
 import { FHIR_BUNDLE_TYPES } from './fhir';
-import { NODULE_TYPES } from './model';
 
 export {
   AckAnswerSchema,
@@ -25,6 +23,8 @@ export {
   CodesAnswerSchema,
   NewCodeAnswerSchema,
   NoduleAnswerSchema,
+  NoduleBodySchema,
+  type NoduleBody,
   OkSchema,
   PasswordCodeAnswerSchema,
   PatientDetailSchema,
@@ -85,17 +85,6 @@ export const SeriesQuerySchema = Type.Object({
   fields: Type.String({ maxLength: 300 }),
   range: Type.Optional(Literals(SERIES_RANGES)),
 });
-export const NoduleBodySchema = Type.Object({
-  ct_date: Day,
-  type: Literals(NODULE_TYPES),
-  size_mm: Type.Number(),
-  solid_mm: Type.Optional(Nullable(Type.Number())),
-  multiple: Type.Optional(Type.Boolean()),
-  risk: Type.Optional(Literals(NODULE_RISKS)),
-  finding: Type.Optional(Literals(NODULE_FINDINGS)),
-  note: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
-});
-export type NoduleBody = Static<typeof NoduleBodySchema>;
 export const PlanBodySchema = Type.Object({
   followup_date: Day,
   followup_type: Type.String({ maxLength: 100 }),

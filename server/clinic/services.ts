@@ -37,6 +37,7 @@ interface Suggestion {
   months_max: number | null;
   optional: boolean;
   suggested_date: string | null;
+  followup_type: string | null;
   text: string;
 }
 
@@ -95,6 +96,7 @@ export class ClinicServices {
         ...(nodule.solid_mm === null ? {} : { solidComponentMm: nodule.solid_mm }),
         multiple: nodule.multiple,
         risk: nodule.risk,
+        exclusion: nodule.exclusion,
         ctDate: nodule.ct_date,
         today: this.today(),
       });
@@ -107,6 +109,7 @@ export class ClinicServices {
           months_max: s.monthsMax,
           optional: s.optional,
           suggested_date: s.suggestedDate,
+          followup_type: s.followupType,
           text: s.text,
         },
         problem: null,

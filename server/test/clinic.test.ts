@@ -292,7 +292,15 @@ forEachDatabase('clinic server', (get) => {
     const today = clinicToday(servers);
 
     const nodule = await doctor.call(`/api/clinic/patients/${patient.patientId}/nodules`, {
-      body: { ct_date: today, type: 'solid', size_mm: 7, multiple: false, risk: 'low', note: '右上叶' },
+      body: {
+        ct_date: today,
+        type: 'solid',
+        size_mm: 7,
+        multiple: false,
+        risk: 'low',
+        finding: 'incidental',
+        note: '右上叶',
+      },
     });
     assert.equal(nodule.status, 200, JSON.stringify(nodule.body));
     assert.equal(nodule.body.suggestion.source, 'Fleischner Society 2017');
@@ -321,7 +329,7 @@ forEachDatabase('clinic server', (get) => {
 
     // An older CT added later joins the history but does not replace the current description.
     const older = await doctor.call(`/api/clinic/patients/${patient.patientId}/nodules`, {
-      body: { ct_date: addDays(today, -200), type: 'pGGN', size_mm: 5 },
+      body: { ct_date: addDays(today, -200), type: 'pGGN', size_mm: 5, finding: 'incidental', risk: 'low' },
     });
     assert.equal(older.status, 200);
     assert.equal(older.body.suggestion.months_min, null, 'pGGN < 6 mm: no routine follow-up');
@@ -367,10 +375,17 @@ forEachDatabase('clinic server', (get) => {
         continue;
       }
       assert.equal(answer.status, 200, `${name}: ${JSON.stringify(answer.body)}`);
-      const { ct_date, size_mm, solid_mm } = answer.body.nodule;
+      const { ct_date, size_mm, solid_mm, risk, finding, exclusion } = answer.body.nodule;
       assert.deepEqual(
-        { ct_date, size_mm, solid_mm },
-        { ct_date: body.ct_date, size_mm: body.size_mm, ...expected },
+        { ct_date, size_mm, solid_mm, risk, finding, exclusion },
+        {
+          ct_date: body.ct_date,
+          size_mm: body.size_mm,
+          risk: body.risk,
+          finding: body.finding,
+          exclusion: null,
+          ...expected,
+        },
         name,
       );
       // What the route stores, the guideline module judges.
@@ -379,7 +394,7 @@ forEachDatabase('clinic server', (get) => {
     // A stored CT that lies after the clinic's day (the clinic's clock or zone was changed) is no
     // ground for a suggestion either.
     const current = await clinic.admin.call(`/api/clinic/patients/${patient.patientId}/nodules`, {
-      body: { ct_date: clinicToday(servers), type: 'solid', size_mm: 7 },
+      body: { ct_date: clinicToday(servers), type: 'solid', size_mm: 7, finding: 'incidental', risk: 'low' },
     });
     assert.equal(current.status, 200);
     servers.clock.advance(-2 * 24 * 3_600_000);
@@ -603,7 +618,7 @@ forEachDatabase('clinic server', (get) => {
       [`${p}/records`],
       [`${p}/series?fields=spo2&range=all`],
       [`${p}/fhir`],
-      [`${p}/nodules`, { ct_date: today, type: 'solid', size_mm: 7 }],
+      [`${p}/nodules`, { ct_date: today, type: 'solid', size_mm: 7, finding: 'incidental', risk: 'low' }],
       [`${p}/plans`, { followup_date: today, followup_type: 'CT' }],
       [`${p}/plans/${planId}`, { followup_type: '改' }],
       [`${p}/plans/${planId}/complete`, {}],
@@ -669,7 +684,7 @@ forEachDatabase('clinic server', (get) => {
       { date: today, createdAt: `${today}T08:00:00.000Z`, temperature: null, heartRate: 80, spo2: null, weight: null },
     );
     await clinic.admin.call(`/api/clinic/patients/${patient.patientId}/nodules`, {
-      body: { ct_date: today, type: 'mGGN', size_mm: 8, solid_mm: 3 },
+      body: { ct_date: today, type: 'mGGN', size_mm: 8, solid_mm: 3, finding: 'incidental', risk: 'low' },
     });
     await clinic.admin.call(`/api/clinic/patients/${patient.patientId}/plans`, {
       body: { followup_date: addDays(today, 90), followup_type: '胸部CT' },
@@ -745,8 +760,8 @@ forEachDatabase('clinic server', (get) => {
     for (let round = 0; round < 5; round++) {
       await Promise.all(
         [
-          { ct_date: `2024-01-0${round + 1}`, type: 'solid', size_mm: 9 },
-          { ct_date: `2020-01-0${round + 1}`, type: 'pGGN', size_mm: 4 },
+          { ct_date: `2024-01-0${round + 1}`, type: 'solid', size_mm: 9, finding: 'screening' },
+          { ct_date: `2020-01-0${round + 1}`, type: 'pGGN', size_mm: 4, finding: 'screening' },
         ].map((body) => clinic.admin.call(`/api/clinic/patients/${ct.patientId}/nodules`, { body })),
       );
       const answer = await recordsCall(servers.recordsUrl, '/api/sync', {
@@ -915,6 +930,9 @@ forEachDatabase('clinic server', (get) => {
       ['/nodules', { ct_date: '2025-02-01', type: 'solid', size_mm: '7' }],
       ['/nodules', { ct_date: '2025-02-01', type: 'solid', size_mm: 1e308 }],
       ['/nodules', []],
+      ['/nodules', { ct_date: '2025-02-01', type: 'solid', size_mm: 7, risk: 'low' }],
+      ['/nodules', { ct_date: '2025-02-01', type: 'solid', size_mm: 7, finding: 'incidental' }],
+      ['/nodules', { ct_date: '2025-02-01', type: 'solid', size_mm: 7, finding: 'screening', exclusion: 'x' }],
       ['/plans', { followup_date: '2025-13-01', followup_type: 'CT' }],
       ['/plans', { followup_date: '2025-01-01', followup_type: '   ' }],
       ['/plans', { followup_date: '2025-01-01', followup_type: 'x'.repeat(101) }],

@@ -3,11 +3,24 @@ import { addDays } from '../../common/days';
 /** A CT result as a request body writes it, and what the one rule makes of it. */
 export interface CtResultCase {
   name: string;
-  body: { ct_date: string; type: string; size_mm: number; solid_mm?: number | null };
-  /** The solid part stored when accepted, or the one text of the refusal. */
-  expected: { solid_mm: number | null } | { error: string };
+  body: {
+    ct_date: string;
+    type: string;
+    size_mm: number;
+    solid_mm?: number | null;
+    finding?: string | null;
+    risk?: string | null;
+    exclusion?: string | null;
+  };
+  /**
+   * The solid part stored when accepted (and the risk and exclusion, where the case is about them),
+   * or the one text of the refusal.
+   */
+  expected: { solid_mm: number | null; risk?: string; exclusion?: string | null } | { error: string };
 }
 
+const NO_FINDING = '请选择发现方式（偶然发现或筛查）';
+const NO_RISK = '偶然发现的结节须选择患者风险（低危或高危）';
 const SOLID_PART_ZERO = '混合磨玻璃结节的实性成分须大于 0；没有实性成分请选择纯磨玻璃结节';
 
 /**
@@ -20,7 +33,11 @@ export function ctResultCases(today: string): CtResultCase[] {
     type,
     size_mm,
     ...(solid_mm === undefined ? {} : { solid_mm }),
+    finding: 'incidental',
+    risk: 'low',
   });
+  const seven = ct(today, 'solid', 7);
+  const { finding: _finding, risk: _risk, ...unstated } = seven;
   return [
     { name: 'a solid nodule of today', body: ct(today, 'solid', 7), expected: { solid_mm: null } },
     {
@@ -73,6 +90,37 @@ export function ctResultCases(today: string): CtResultCase[] {
       name: 'ground glass with a solid part',
       body: ct(today, 'pGGN', 8, 2),
       expected: { error: '纯磨玻璃结节没有实性成分；有实性成分请选择混合磨玻璃结节' },
+    },
+
+    // How it was found, and an incidental finding's risk, are stated, never assumed.
+    { name: 'no finding', body: { ...unstated, risk: 'low' }, expected: { error: NO_FINDING } },
+    { name: 'a null finding', body: { ...seven, finding: null }, expected: { error: NO_FINDING } },
+    {
+      name: 'an incidental finding without a risk',
+      body: { ...unstated, finding: 'incidental' },
+      expected: { error: NO_RISK },
+    },
+    { name: 'an incidental finding with a null risk', body: { ...seven, risk: null }, expected: { error: NO_RISK } },
+    { name: 'neither finding nor risk', body: unstated, expected: { error: NO_FINDING } },
+    {
+      name: 'a screening finding needs no risk: screening is for people at high risk',
+      body: { ...unstated, finding: 'screening' },
+      expected: { solid_mm: null, risk: 'high', exclusion: null },
+    },
+    {
+      name: 'a screening finding keeps a risk it states',
+      body: { ...seven, finding: 'screening', risk: 'low' },
+      expected: { solid_mm: null, risk: 'low', exclusion: null },
+    },
+    ...(['known_cancer', 'under_35', 'immunocompromised'] as const).map((exclusion) => ({
+      name: `exclusion ${exclusion}`,
+      body: { ...seven, exclusion },
+      expected: { solid_mm: null, risk: 'low', exclusion },
+    })),
+    {
+      name: 'a null exclusion is none',
+      body: { ...seven, exclusion: null },
+      expected: { solid_mm: null, exclusion: null },
     },
   ];
 }

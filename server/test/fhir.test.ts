@@ -40,6 +40,7 @@ function nodule(id: string, ctDate: string, values: Partial<NoduleEntry>): Nodul
     multiple: false,
     risk: 'low',
     finding: 'incidental',
+    exclusion: null,
     note: null,
     recorded_by: 'staff-1',
     created_at: `${ctDate}T10:00:00.000Z`,

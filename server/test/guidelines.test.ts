@@ -9,11 +9,17 @@ import {
 import { GUIDELINES } from '../clinic/model';
 
 const CT = '2025-01-15';
+/** The clinic's day in the table cases: a CT read some weeks after it was made. */
+const TODAY = '2025-02-24';
+const WORK_UP = '进一步评估（PET-CT／活检／多学科会诊）';
 const IN_12 = '2026-01-15';
 const IN_6 = '2025-07-15';
 const IN_3 = '2025-04-15';
 
 type Nodule = Omit<FollowUpInput, 'guideline' | 'ctDate' | 'today'>;
+/** Fleischner needs the risk stated; the table cases of low risk say so once, here. */
+const stated = (guideline: FollowUpInput['guideline'], nodule: Nodule): Nodule =>
+  guideline === 'fleischner2017' && nodule.risk === undefined ? { ...nodule, risk: 'low' } : nodule;
 type Expected = {
   category?: string;
   months: [number, number] | null;
@@ -40,14 +46,22 @@ function check(guideline: FollowUpInput['guideline'], source: string, cases: Cas
   for (const [row, nodule, expected] of cases) {
     const label = `${row}: ${nodule.type} ${nodule.sizeMm}${nodule.solidComponentMm === undefined ? '' : `/${nodule.solidComponentMm}`} mm${nodule.multiple ? ', multiple' : ''}${nodule.risk ? `, ${nodule.risk} risk` : ''}`;
     test(label, () => {
-      const { text, ...rest }: FollowUpSuggestion = recommendFollowUp({ guideline, ctDate: CT, today: CT, ...nodule });
+      const { text, ...rest }: FollowUpSuggestion = recommendFollowUp({
+        guideline,
+        ctDate: CT,
+        today: TODAY,
+        ...stated(guideline, nodule),
+      });
+      const monthsMin = expected.months?.[0] ?? null;
       assert.deepEqual(rest, {
         source,
         ...(expected.category === undefined ? {} : { category: expected.category }),
-        monthsMin: expected.months?.[0] ?? null,
+        monthsMin,
         monthsMax: expected.months?.[1] ?? null,
         optional: expected.optional ?? false,
         suggestedDate: expected.date,
+        // Assessment now is a work-up, an interval another chest CT.
+        followupType: monthsMin === null ? null : monthsMin === 0 ? WORK_UP : '胸部CT复查',
       });
       for (const fragment of expected.says ?? []) assert.ok(text.includes(fragment), `${text} holds ${fragment}`);
       for (const fragment of expected.lacks ?? []) assert.ok(!text.includes(fragment), `${text} lacks ${fragment}`);
@@ -61,7 +75,7 @@ const THEN_CONSIDER = '之后考虑18–24个月复查CT';
 const THEN = '之后18–24个月复查CT';
 const SUSPICIOUS = '实性成分≥6 mm高度可疑';
 
-describe('Fleischner 2017, solid: whole millimetres, .5 up; risk absent is low, multiple absent is single', () => {
+describe('Fleischner 2017, solid: whole millimetres, .5 up; multiple absent is single', () => {
   check('fleischner2017', 'Fleischner Society 2017', [
     ['single < 6, low', solid(0.4), NONE],
     ['single < 6, low', solid(5.4), NONE],
@@ -73,9 +87,14 @@ describe('Fleischner 2017, solid: whole millimetres, .5 up; risk absent is low, 
     ['single 6–8, high', solid(5.5, high), { months: [6, 12], date: IN_6, says: [`6–12个月复查CT，${THEN}`] }],
     ['single 6–8, high', solid(8.1, high), { months: [6, 12], date: IN_6, says: [THEN] }],
     ['single 6–8, high', solid(8.4, high), { months: [6, 12], date: IN_6, says: [THEN] }],
-    ['single > 8, low', solid(8.5), { months: [3, 3], date: IN_3, says: ['考虑3个月复查CT、PET/CT或组织活检'] }],
-    ['single > 8, high', solid(8.5, high), { months: [3, 3], date: IN_3, says: ['PET/CT或组织活检'] }],
-    ['single > 8, high', solid(30, high), { months: [3, 3], date: IN_3, says: ['PET/CT或组织活检'] }],
+    // Work-up now, or a CT at 3 months at the latest: dated the clinic's day, not the CT's.
+    [
+      'single > 8, low',
+      solid(8.5),
+      { months: [0, 3], date: TODAY, says: ['立即评估', 'PET/CT或组织活检', '3个月复查CT'] },
+    ],
+    ['single > 8, high', solid(8.5, high), { months: [0, 3], date: TODAY, says: ['PET/CT或组织活检'] }],
+    ['single > 8, high', solid(30, high), { months: [0, 3], date: TODAY, says: ['PET/CT或组织活检'] }],
     ['multiple < 6, low', solid(5.4, multiple), NONE],
     ['multiple < 6, high', solid(5.4, { ...multiple, ...high }), OPTIONAL_12],
     [
@@ -139,7 +158,7 @@ describe('Fleischner 2017, subsolid: risk does not count; the solid part is roun
 
   test('every Fleischner text names who the table is not for; the screening texts do not', () => {
     const text = (guideline: FollowUpInput['guideline']) =>
-      recommendFollowUp({ guideline, ctDate: CT, today: CT, ...solid(7) }).text;
+      recommendFollowUp({ guideline, ctDate: CT, today: CT, ...stated(guideline, solid(7)) }).text;
     assert.match(text('fleischner2017'), /不适用于肺癌筛查、已知原发肿瘤或免疫抑制患者/);
     assert.doesNotMatch(text('lungrads2022'), /不适用/);
     assert.doesNotMatch(text('clungrads2024'), /不适用/);
@@ -152,7 +171,12 @@ describe('Lung-RADS v2022 baseline: one decimal place, half up (5.95 reads 6.0, 
   const cat4A: Expected = { category: '4A', months: [3, 3], date: IN_3, says: ['3个月后低剂量CT复查'] };
   const cat4ASolid: Expected = { ...cat4A, says: ['3个月后低剂量CT复查；可考虑PET/CT'] };
   const cat4APartSolid: Expected = { ...cat4A, lacks: ['PET/CT'] };
-  const cat4B: Expected = { category: '4B', months: [0, 0], date: CT, says: ['诊断性胸部CT', 'PET/CT和/或组织活检'] };
+  const cat4B: Expected = {
+    category: '4B',
+    months: [0, 0],
+    date: TODAY,
+    says: ['诊断性胸部CT', 'PET/CT和/或组织活检'],
+  };
   check('lungrads2022', 'Lung-RADS v2022', [
     ['2, solid < 6', solid(5.9), cat2],
     ['2, solid < 6', solid(5.94), cat2],
@@ -189,7 +213,7 @@ describe('C-Lung-RADS 2024: read to one decimal place like Lung-RADS', () => {
   const cat4: Expected = {
     category: '4',
     months: [0, 0],
-    date: CT,
+    date: TODAY,
     says: ['极高危', '立即临床评估', '组织活检', '转诊'],
   };
   check('clungrads2024', 'C-Lung-RADS 2024', [
@@ -235,7 +259,6 @@ describe('the suggested date: calendar months, clamped to the month end', () => 
     ['1999-08-31', 6, '2000-02-29'],
     ['2099-08-31', 6, '2100-02-28'],
     ['2025-12-31', 12, '2026-12-31'],
-    ['2025-12-31', 0, '2025-12-31'],
   ];
   for (const [ctDate, plus, expected] of cases) {
     test(`${ctDate} + ${plus} months is ${expected}`, () => {
@@ -249,10 +272,87 @@ describe('the suggested date: calendar months, clamped to the month end', () => 
       assert.equal(suggestion.suggestedDate, expected);
     });
   }
+
+  test('assessment now is the clinic’s day, whatever the CT’s; an interval counts from the CT', () => {
+    const at = (guideline: FollowUpInput['guideline'], nodule: Nodule, today: string) =>
+      recommendFollowUp({ guideline, ctDate: '2025-01-15', today, ...nodule });
+    for (const today of ['2025-01-15', '2025-02-24', '2026-03-01']) {
+      assert.equal(at('clungrads2024', solid(20), today).suggestedDate, today, 'C-Lung-RADS 4');
+      assert.equal(at('lungrads2022', solid(15), today).suggestedDate, today, 'Lung-RADS 4B');
+      assert.equal(at('fleischner2017', solid(9, high), today).suggestedDate, today, 'Fleischner single > 8');
+      assert.equal(at('lungrads2022', solid(9), today).suggestedDate, '2025-04-15', 'Lung-RADS 4A');
+      assert.equal(at('fleischner2017', solid(9, { ...multiple, ...high }), today).suggestedDate, '2025-04-15');
+    }
+  });
+});
+
+describe('where Fleischner does not apply, it says so instead of suggesting', () => {
+  const reasons = [
+    ['known_cancer', '已知原发恶性肿瘤'],
+    ['under_35', '35岁'],
+    ['immunocompromised', '免疫抑制'],
+  ] as const;
+  for (const [exclusion, why] of reasons) {
+    test(`${exclusion}: no months, no date, no plan; the text says why and what to follow`, () => {
+      // A nodule every row of the table would follow (a work-up now), at either risk.
+      for (const risk of ['low', 'high'] as const) {
+        const s = recommendFollowUp({
+          guideline: 'fleischner2017',
+          ctDate: CT,
+          today: TODAY,
+          ...solid(12),
+          risk,
+          exclusion,
+        });
+        assert.deepEqual(
+          { ...s, text: undefined },
+          {
+            source: 'Fleischner Society 2017',
+            monthsMin: null,
+            monthsMax: null,
+            optional: false,
+            suggestedDate: null,
+            followupType: null,
+            text: undefined,
+          },
+        );
+        assert.ok(s.text.startsWith('不适用：'), s.text);
+        assert.ok(s.text.includes(why), s.text);
+        assert.ok(s.text.includes('请按肿瘤随访方案或临床判断'), s.text);
+      }
+    });
+  }
+
+  test('a null exclusion is none; a screening table keeps its category and names the exclusion beside it', () => {
+    const none = recommendFollowUp({
+      guideline: 'fleischner2017',
+      ctDate: CT,
+      today: TODAY,
+      ...solid(7),
+      risk: 'low',
+      exclusion: null,
+    });
+    assert.deepEqual([none.monthsMin, none.monthsMax], [6, 12]);
+    for (const guideline of ['lungrads2022', 'clungrads2024'] as const) {
+      const plain = recommendFollowUp({ guideline, ctDate: CT, today: TODAY, ...solid(7) });
+      const noted = recommendFollowUp({ guideline, ctDate: CT, today: TODAY, ...solid(7), exclusion: 'known_cancer' });
+      assert.deepEqual({ ...noted, text: plain.text }, plain, guideline);
+      assert.ok(noted.text.startsWith(plain.text), noted.text);
+      assert.match(noted.text, /已知恶性肿瘤（含肺癌切除术后）/);
+      assert.ok(!noted.text.startsWith('不适用'), noted.text);
+    }
+  });
 });
 
 describe('input the tables cannot judge is refused with a Chinese message', () => {
-  const base: FollowUpInput = { guideline: 'fleischner2017', type: 'solid', sizeMm: 7, ctDate: CT, today: CT };
+  const base: FollowUpInput = {
+    guideline: 'fleischner2017',
+    type: 'solid',
+    sizeMm: 7,
+    risk: 'low',
+    ctDate: CT,
+    today: CT,
+  };
   // The CT result's own fields have the texts every side shows (their edges are the nodule test's);
   // the others name the field.
   const refusals: [what: string, change: Record<string, unknown>, message: RegExp | string][] = [
@@ -297,9 +397,22 @@ describe('input the tables cannot judge is refused with a Chinese message', () =
     ['a date missing', { ctDate: undefined }, '请填写有效的 CT 日期'],
     ['a CT after the clinic’s day', { ctDate: '2025-01-16' }, 'CT 日期不能晚于今天'],
     ['unknown guideline', { guideline: 'fleischner2005' }, /guideline/],
-    ['unknown risk', { risk: 'medium' }, /risk/],
+    ['unknown risk', { risk: 'medium' }, '患者风险须为低危或高危'],
+    ['unknown exclusion', { exclusion: 'pregnant' }, /^不适用情况须为无、/],
     ['multiple as text', { multiple: 'yes' }, /multiple/],
   ];
+  test('Fleischner without the risk: refused, never read as low', () => {
+    for (const risk of [undefined, null]) {
+      assert.throws(
+        () => recommendFollowUp({ ...base, risk }),
+        (error: unknown) =>
+          error instanceof GuidelineInputError && error.message === '偶然发现的结节须选择患者风险（低危或高危）',
+      );
+    }
+    // The screening tables do not read it.
+    assert.doesNotThrow(() => recommendFollowUp({ ...base, guideline: 'lungrads2022', risk: undefined }));
+  });
+
   for (const guideline of GUIDELINES) {
     test(`${guideline}: refused`, () => {
       for (const [what, change, message] of refusals) {

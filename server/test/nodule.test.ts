@@ -27,7 +27,15 @@ describe('the one check of a CT result', () => {
     test(`holds the edges of the rule on ${today}`, () => {
       for (const { name, body, expected } of ctResultCases(today)) {
         const checked = checkCtResult(
-          { ctDate: body.ct_date, type: body.type, sizeMm: body.size_mm, solidMm: body.solid_mm },
+          {
+            ctDate: body.ct_date,
+            type: body.type,
+            sizeMm: body.size_mm,
+            solidMm: body.solid_mm,
+            finding: body.finding,
+            risk: body.risk,
+            exclusion: body.exclusion,
+          },
           today,
         );
         if ('error' in expected) {
@@ -38,7 +46,16 @@ describe('the one check of a CT result', () => {
           assert.ok(checked.ok, `${name}: ${checked.ok ? '' : checked.message}`);
           assert.deepEqual(
             checked.result,
-            { ctDate: body.ct_date, type: body.type, sizeMm: body.size_mm, solidMm: expected.solid_mm },
+            {
+              ctDate: body.ct_date,
+              type: body.type,
+              sizeMm: body.size_mm,
+              solidMm: expected.solid_mm,
+              finding: body.finding,
+              // The check assumes no risk: a screening finding without one is filed by the route.
+              risk: body.risk ?? null,
+              exclusion: body.exclusion ?? null,
+            },
             name,
           );
         }
@@ -59,6 +76,23 @@ describe('the one check of a CT result', () => {
       ['solid part NaN', { type: 'mGGN', solidMm: NaN }, { solidMm: '实性成分须为数字（毫米）' }],
       ['a date with a time', { ctDate: '2025-03-05T08:00' }, { ctDate: '请填写有效的 CT 日期' }],
       ['no date', { ctDate: undefined }, { ctDate: '请填写有效的 CT 日期' }],
+      ['an unknown finding', { finding: 'referral' }, { finding: '发现方式须为偶然发现或筛查' }],
+      [
+        'an empty finding, as an unchosen form field sends it',
+        { finding: '' },
+        { finding: '请选择发现方式（偶然发现或筛查）' },
+      ],
+      ['an unknown risk', { risk: 'medium' }, { risk: '患者风险须为低危或高危' }],
+      [
+        'an unknown risk of a screening finding',
+        { finding: 'screening', risk: 'medium' },
+        { risk: '患者风险须为低危或高危' },
+      ],
+      [
+        'an unknown exclusion',
+        { exclusion: 'pregnant' },
+        { exclusion: '不适用情况须为无、已知恶性肿瘤（含肺癌切除术后）、年龄小于35岁、免疫功能低下之一' },
+      ],
       [
         'every field wrong: each says so, the date first',
         { ctDate: '2025-03-06', sizeMm: 0, type: 'mGGN', solidMm: 0 },
@@ -70,17 +104,26 @@ describe('the one check of a CT result', () => {
       ],
     ];
     for (const [name, change, errors] of cases) {
-      const checked = checkCtResult({ ctDate: today, type: 'solid', sizeMm: 7, solidMm: 3, ...change }, today);
+      const checked = checkCtResult(
+        { ctDate: today, type: 'solid', sizeMm: 7, solidMm: 3, finding: 'incidental', risk: 'low', ...change },
+        today,
+      );
       assert.ok(!checked.ok, name);
       assert.deepEqual(checked.errors, errors, name);
       assert.equal(checked.message, Object.values(errors)[0], name);
     }
     // The size is unknown when it is wrong: the solid part is not measured against it.
-    const unknownSize = checkCtResult({ ctDate: today, type: 'mGGN', sizeMm: 'x', solidMm: 5 }, today);
+    const unknownSize = checkCtResult(
+      { ctDate: today, type: 'mGGN', sizeMm: 'x', solidMm: 5, finding: 'screening' },
+      today,
+    );
     assert.deepEqual(unknownSize.ok ? null : unknownSize.errors, { sizeMm: '结节大小须为数字（毫米）' });
   });
 
   test('needs the caller’s day to be a day', () => {
-    assert.throws(() => checkCtResult({ ctDate: '2025-03-05', type: 'solid', sizeMm: 7 }, '2025-3-5'), RangeError);
+    assert.throws(
+      () => checkCtResult({ ctDate: '2025-03-05', type: 'solid', sizeMm: 7, finding: 'screening' }, '2025-3-5'),
+      RangeError,
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { FIRST_CT_DAY } from '../../../common/nodule';
+import { FIRST_CT_DAY, NODULE_EXCLUSIONS } from '../../../common/nodule';
 import { api } from '../api';
 import { noduleAnswer } from '../answers';
 import { formatInterval, noduleTypeName } from '../format';
@@ -8,8 +8,26 @@ import type { PatientDetail, Suggestion } from '../../../common/clinicApi';
 import type { NoduleType } from '../../../common/nodule';
 import type { NoduleEntry as Nodule } from '../../../common/noduleEntry';
 import { clinicToday } from './days';
-import { asksSolidPart, checkNodule, emptyNoduleDraft, MAX_NOTE, type NoduleDraft, type NoduleErrors } from './forms';
-import { CONFIRM_WORDS, FINDING_LABELS, millimetres, NODULE_COLUMNS, RISK_LABELS, suggestionSource } from './nodules';
+import {
+  asksRisk,
+  asksSolidPart,
+  checkNodule,
+  emptyNoduleDraft,
+  MAX_NOTE,
+  type NoduleDraft,
+  type NoduleErrors,
+} from './forms';
+import {
+  CONFIRM_WORDS,
+  EXCLUSION_LABELS,
+  FINDING_LABELS,
+  findingText,
+  millimetres,
+  NO_EXCLUSION_LABEL,
+  NODULE_COLUMNS,
+  RISK_LABELS,
+  suggestionSource,
+} from './nodules';
 import { patientPath } from './queries';
 
 /** The current nodule beside the guideline's suggestion, the CT history, and the form for a new CT. */
@@ -78,11 +96,16 @@ function NoduleFacts({ nodule }: { nodule: Nodule }) {
       <dd>{RISK_LABELS[nodule.risk]}</dd>
       <dt>发现方式</dt>
       <dd>{FINDING_LABELS[nodule.finding]}</dd>
+      <dt>不适用情况</dt>
+      <dd>{nodule.exclusion === null ? NO_EXCLUSION_LABEL : EXCLUSION_LABELS[nodule.exclusion]}</dd>
       <dt>备注</dt>
       <dd className="note">{nodule.note ?? '-'}</dd>
     </dl>
   );
 }
+
+/** How a suggestion's text begins where the table does not apply to the patient. */
+const NOT_APPLICABLE = '不适用：';
 
 function SuggestionCard({
   suggestion,
@@ -103,7 +126,9 @@ function SuggestionCard({
             <dd>{suggestionSource(suggestion)}</dd>
             <dt>随访间隔</dt>
             <dd>
-              {formatInterval(suggestion.months_min, suggestion.months_max)}
+              {suggestion.text.startsWith(NOT_APPLICABLE)
+                ? '不适用'
+                : formatInterval(suggestion.months_min, suggestion.months_max)}
               {suggestion.optional && '（可选）'}
             </dd>
             <dt>建议日期</dt>
@@ -146,7 +171,7 @@ function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
               <td>{millimetres(n.solid_mm)}</td>
               <td>{n.multiple ? '多发' : '单发'}</td>
               <td>{RISK_LABELS[n.risk]}</td>
-              <td>{FINDING_LABELS[n.finding]}</td>
+              <td>{findingText(n)}</td>
               <td className="note">{n.note ?? '-'}</td>
             </tr>
           ))}
@@ -156,7 +181,16 @@ function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
   );
 }
 
-const FIELD_ORDER: (keyof NoduleErrors)[] = ['ct_date', 'type', 'size', 'solid', 'note'];
+const FIELD_ORDER: (keyof NoduleErrors)[] = [
+  'ct_date',
+  'type',
+  'size',
+  'solid',
+  'finding',
+  'risk',
+  'exclusion',
+  'note',
+];
 
 function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: boolean) => void }) {
   const queryClient = useQueryClient();
@@ -272,26 +306,59 @@ function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: 
           </div>
         )}
         <div>
-          <label htmlFor={`${id}-risk`}>患者风险</label>
-          <select
-            id={`${id}-risk`}
-            value={draft.risk}
-            onChange={(e) => set('risk', e.target.value as NoduleDraft['risk'])}
-          >
-            <option value="low">{RISK_LABELS.low}</option>
-            <option value="high">{RISK_LABELS.high}</option>
-          </select>
-        </div>
-        <div>
           <label htmlFor={`${id}-finding`}>发现方式</label>
           <select
-            id={`${id}-finding`}
             value={draft.finding}
             onChange={(e) => set('finding', e.target.value as NoduleDraft['finding'])}
+            required
+            {...fieldProps('finding')}
           >
+            <option value="" disabled>
+              请选择
+            </option>
             <option value="incidental">{FINDING_LABELS.incidental}</option>
             <option value="screening">{FINDING_LABELS.screening}</option>
           </select>
+          {fieldError('finding')}
+        </div>
+        {asksRisk(draft.finding) && (
+          <div>
+            <label htmlFor={`${id}-risk`}>患者风险</label>
+            <select
+              value={draft.risk}
+              onChange={(e) => set('risk', e.target.value as NoduleDraft['risk'])}
+              required
+              {...fieldProps('risk')}
+            >
+              <option value="" disabled>
+                请选择
+              </option>
+              <option value="low">{RISK_LABELS.low}</option>
+              <option value="high">{RISK_LABELS.high}</option>
+            </select>
+            <p className="hint">偶然发现必填（Fleischner 按风险分层）</p>
+            {fieldError('risk')}
+          </div>
+        )}
+        <div>
+          <label htmlFor={`${id}-exclusion`}>不适用 Fleischner 的情况</label>
+          <select
+            value={draft.exclusion}
+            onChange={(e) => set('exclusion', e.target.value as NoduleDraft['exclusion'])}
+            required
+            {...fieldProps('exclusion')}
+          >
+            <option value="" disabled>
+              请选择
+            </option>
+            <option value="none">{NO_EXCLUSION_LABEL}</option>
+            {NODULE_EXCLUSIONS.map((e) => (
+              <option key={e} value={e}>
+                {EXCLUSION_LABELS[e]}
+              </option>
+            ))}
+          </select>
+          {fieldError('exclusion')}
         </div>
         <div className="checkbox-field">
           <input

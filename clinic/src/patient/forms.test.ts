@@ -11,7 +11,14 @@ import {
 } from './forms';
 
 const today = '2025-03-05';
-const draft = (change: Partial<NoduleDraft>): NoduleDraft => ({ ...emptyNoduleDraft(today), ...change });
+/** A draft with the choices made (incidental, low risk, no exclusion), changed as a case says. */
+const draft = (change: Partial<NoduleDraft>): NoduleDraft => ({
+  ...emptyNoduleDraft(today),
+  finding: 'incidental',
+  risk: 'low',
+  exclusion: 'none',
+  ...change,
+});
 
 describe('the CT result form', () => {
   test('reads lengths with a decimal point, full-width digits too, and refuses commas and words', () => {
@@ -29,7 +36,7 @@ describe('the CT result form', () => {
     for (const [text, expected] of cases) assert.deepEqual(parseMillimetres(text), expected, text);
   });
 
-  test('sends a solid nodule with the defaults and no solid part, whatever was typed there', () => {
+  test('sends a solid nodule with the choices made and no solid part, whatever was typed there', () => {
     const checked = checkNodule(draft({ size: '7', solid: '3', note: '  右肺上叶 ' }), today);
     assert.deepEqual(checked, {
       ok: true,
@@ -41,6 +48,7 @@ describe('the CT result form', () => {
         multiple: false,
         risk: 'low',
         finding: 'incidental',
+        exclusion: null,
         note: '右肺上叶',
       },
     });
@@ -87,6 +95,37 @@ describe('the CT result form', () => {
     }
   });
 
+  test('preselects no finding, risk or exclusion, and refuses to send until each is chosen', () => {
+    const blank = emptyNoduleDraft(today);
+    assert.deepEqual([blank.finding, blank.risk, blank.exclusion], ['', '', '']);
+    assert.deepEqual(checkNodule({ ...blank, size: '7' }, today), {
+      ok: false,
+      errors: {
+        finding: '请选择发现方式（偶然发现或筛查）',
+        exclusion: '请选择是否存在不适用情况（无则选“无”）',
+      },
+    });
+    assert.deepEqual(checkNodule(draft({ size: '7', risk: '' }), today), {
+      ok: false,
+      errors: { risk: '偶然发现的结节须选择患者风险（低危或高危）' },
+    });
+    assert.deepEqual(checkNodule(draft({ size: '7', exclusion: '' }), today), {
+      ok: false,
+      errors: { exclusion: '请选择是否存在不适用情况（无则选“无”）' },
+    });
+  });
+
+  test('a screening finding is sent without a risk; an exclusion as chosen', () => {
+    const screening = checkNodule(draft({ size: '7', finding: 'screening', risk: 'high' }), today);
+    assert.ok(screening.ok);
+    assert.deepEqual([screening.body.finding, screening.body.risk], ['screening', null]);
+    for (const exclusion of ['known_cancer', 'under_35', 'immunocompromised'] as const) {
+      const checked = checkNodule(draft({ size: '7', exclusion }), today);
+      assert.ok(checked.ok, exclusion);
+      assert.equal(checked.body.exclusion, exclusion);
+    }
+  });
+
   test('accepts the edges the server accepts', () => {
     const cases: [string, Partial<NoduleDraft>, number | null][] = [
       ['the largest size', { size: '300' }, null],
@@ -110,12 +149,32 @@ describe('the follow-up plan form', () => {
     months_max: 12,
     optional: false,
     suggested_date: '2025-09-05',
+    followup_type: '胸部CT复查',
     text: '6–12 个月复查 CT',
   };
 
-  test('a suggestion proposes its date and a chest CT; one without a date proposes nothing', () => {
+  test('a suggestion proposes its date and its plan type; one without them (not applicable) proposes nothing', () => {
     assert.deepEqual(planFromSuggestion(suggestion), { followup_date: '2025-09-05', followup_type: '胸部CT复查' });
+    const workUp = {
+      ...suggestion,
+      months_min: 0,
+      months_max: 0,
+      followup_type: '进一步评估（PET-CT／活检／多学科会诊）',
+    };
+    assert.deepEqual(planFromSuggestion(workUp), {
+      followup_date: '2025-09-05',
+      followup_type: '进一步评估（PET-CT／活检／多学科会诊）',
+    });
+    const notApplicable = {
+      ...suggestion,
+      months_min: null,
+      months_max: null,
+      suggested_date: null,
+      followup_type: null,
+    };
+    assert.equal(planFromSuggestion({ ...notApplicable, text: '不适用：…' }), null);
     assert.equal(planFromSuggestion({ ...suggestion, suggested_date: null }), null);
+    assert.equal(planFromSuggestion({ ...suggestion, followup_type: null }), null);
     assert.equal(planFromSuggestion(null), null);
   });
 

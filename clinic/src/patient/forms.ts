@@ -1,12 +1,18 @@
 import type { Suggestion } from '../../../common/clinicApi';
 import { isDay } from '../../../common/days';
-import { checkCtResult, type NoduleType } from '../../../common/nodule';
+import {
+  checkCtResult,
+  CT_FOLLOWUP_TYPE,
+  WORK_UP_FOLLOWUP_TYPE,
+  type NoduleExclusion,
+  type NoduleFinding,
+  type NoduleRisk,
+  type NoduleType,
+} from '../../../common/nodule';
 
 export const MAX_NOTE = 2000;
 export const MAX_PLAN_TYPE = 100;
-/** The follow-up a guideline suggestion asks for: another chest CT. */
-export const SUGGESTED_PLAN_TYPE = '胸部CT复查';
-export const PLAN_TYPES = ['胸部CT复查', '低剂量CT复查', '门诊随访', 'PET/CT检查'] as const;
+export const PLAN_TYPES = [CT_FOLLOWUP_TYPE, '低剂量CT复查', '门诊随访', 'PET/CT检查', WORK_UP_FOLLOWUP_TYPE] as const;
 
 export interface NoduleDraft {
   ct_date: string;
@@ -14,8 +20,11 @@ export interface NoduleDraft {
   size: string;
   solid: string;
   multiple: boolean;
-  risk: 'low' | 'high';
-  finding: 'incidental' | 'screening';
+  /** '' until the clinician chooses: nothing is preselected. */
+  risk: NoduleRisk | '';
+  finding: NoduleFinding | '';
+  /** 'none' is the clinician's "无"; '' is not yet chosen. */
+  exclusion: NoduleExclusion | 'none' | '';
   note: string;
 }
 
@@ -25,12 +34,19 @@ export interface NoduleBody {
   size_mm: number;
   solid_mm: number | null;
   multiple: boolean;
-  risk: 'low' | 'high';
-  finding: 'incidental' | 'screening';
+  /** Sent for an incidental finding only: the screening tables do not read it. */
+  risk: NoduleRisk | null;
+  finding: NoduleFinding;
+  exclusion: NoduleExclusion | null;
   note: string | null;
 }
 
-export type NoduleErrors = Partial<Record<'ct_date' | 'type' | 'size' | 'solid' | 'note', string>>;
+export type NoduleErrors = Partial<
+  Record<'ct_date' | 'type' | 'size' | 'solid' | 'finding' | 'risk' | 'exclusion' | 'note', string>
+>;
+
+/** Asked of every CT result, since it decides whether Fleischner applies; not left at 无 by default. */
+export const NO_EXCLUSION_CHOSEN = '请选择是否存在不适用情况（无则选“无”）';
 
 export function emptyNoduleDraft(today: string): NoduleDraft {
   return {
@@ -39,10 +55,16 @@ export function emptyNoduleDraft(today: string): NoduleDraft {
     size: '',
     solid: '',
     multiple: false,
-    risk: 'low',
-    finding: 'incidental',
+    risk: '',
+    finding: '',
+    exclusion: '',
     note: '',
   };
+}
+
+/** Only Fleischner, the table of an incidental finding, reads the risk; until the finding is chosen, ask. */
+export function asksRisk(finding: NoduleDraft['finding']): boolean {
+  return finding !== 'screening';
 }
 
 /** Only a part-solid nodule has a solid part worth asking for. */
@@ -84,14 +106,23 @@ export function checkNodule(
   const sizeMm = typed(draft.size, 'size');
   const solidMm = asksSolidPart(draft.type) ? typed(draft.solid, 'solid') : null;
 
-  const checked = checkCtResult({ ctDate: draft.ct_date, type: draft.type, sizeMm, solidMm }, today);
+  const risk = asksRisk(draft.finding) ? draft.risk : '';
+  const exclusion = draft.exclusion === 'none' ? null : draft.exclusion;
+  const checked = checkCtResult(
+    { ctDate: draft.ct_date, type: draft.type, sizeMm, solidMm, finding: draft.finding, risk, exclusion },
+    today,
+  );
   if (!checked.ok) {
-    const { ctDate, type, sizeMm: size, solidMm: solid } = checked.errors;
+    const { ctDate, type, sizeMm: size, solidMm: solid, finding, risk: riskError, exclusion: which } = checked.errors;
     if (ctDate !== undefined) errors.ct_date = ctDate;
     if (type !== undefined) errors.type = type;
     if (size !== undefined && errors.size === undefined) errors.size = size;
     if (solid !== undefined && errors.solid === undefined) errors.solid = solid;
+    if (finding !== undefined) errors.finding = finding;
+    if (riskError !== undefined) errors.risk = riskError;
+    if (which !== undefined) errors.exclusion = which;
   }
+  if (draft.exclusion === '') errors.exclusion = NO_EXCLUSION_CHOSEN;
 
   const note = draft.note.trim();
   if (note.length > MAX_NOTE) errors.note = `备注不能超过 ${MAX_NOTE} 字`;
@@ -105,8 +136,9 @@ export function checkNodule(
       size_mm: checked.result.sizeMm,
       solid_mm: checked.result.solidMm,
       multiple: draft.multiple,
-      risk: draft.risk,
-      finding: draft.finding,
+      risk: checked.result.risk,
+      finding: checked.result.finding,
+      exclusion: checked.result.exclusion,
       note: note === '' ? null : note,
     },
   };
@@ -119,10 +151,14 @@ export interface PlanDraft {
 
 export type PlanErrors = Partial<Record<keyof PlanDraft, string>>;
 
-/** The plan a suggestion proposes, for the user to confirm or change; none when it names no date. */
+/**
+ * The plan a suggestion proposes, for the user to confirm or change: its date and the plan type it
+ * names (a chest CT, or a work-up now). None when it names no date or type, as where the table
+ * does not apply.
+ */
 export function planFromSuggestion(suggestion: Suggestion | null): PlanDraft | null {
-  if (suggestion?.suggested_date == null) return null;
-  return { followup_date: suggestion.suggested_date, followup_type: SUGGESTED_PLAN_TYPE };
+  if (suggestion?.suggested_date == null || suggestion.followup_type == null) return null;
+  return { followup_date: suggestion.suggested_date, followup_type: suggestion.followup_type };
 }
 
 export function checkPlan(draft: PlanDraft): { ok: true; body: PlanDraft } | { ok: false; errors: PlanErrors } {

@@ -4,7 +4,8 @@ import { inTransaction, type Db } from '../../shared/db/database';
 import { raiseDataVersion } from '../../shared/repositories/patients';
 import type { NoduleEntry } from '../model';
 
-type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at'>;
+type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at' | 'exclusion'> &
+  Partial<Pick<NoduleEntry, 'exclusion'>>;
 
 /**
  * The CT results of a patient's nodule, newest CT first. Adding one also makes it the nodule
@@ -20,6 +21,7 @@ export class NoduleRepository {
     const entry: NoduleEntry = {
       nodule_id: crypto.randomUUID(),
       ...input,
+      exclusion: input.exclusion ?? null,
       recorded_by: staffId,
       created_at: isoAt(this.clock.now()),
     };
@@ -59,7 +61,18 @@ export class NoduleRepository {
   async list(clinicId: string, patientId: string): Promise<NoduleEntry[]> {
     const rows = await this.db
       .selectFrom('nodules')
-      .select(['nodule_id', 'ct_date', 'type', 'size_mm', 'solid_mm', 'multiple', 'risk', 'finding', 'note'])
+      .select([
+        'nodule_id',
+        'ct_date',
+        'type',
+        'size_mm',
+        'solid_mm',
+        'multiple',
+        'risk',
+        'finding',
+        'exclusion',
+        'note',
+      ])
       .select(['recorded_by', 'created_at'])
       .where('patient_id', '=', patientId)
       .where('patient_id', 'in', (eb) =>

@@ -43,10 +43,21 @@ function requireDay(text: string, what: string): void {
   if (!isDay(text)) throw new HttpError(400, `${what}不是有效的日期`);
 }
 
-/** A CT result by the rule every side applies; its first complaint is the answer's text. */
+/**
+ * A CT result by the rule every side applies; its first complaint is the answer's text. How it was
+ * found, and an incidental finding's risk, are the clinician's to state: none is assumed.
+ */
 function checkedNodule(body: NoduleBody, today: string) {
   const checked = checkCtResult(
-    { ctDate: body.ct_date, type: body.type, sizeMm: body.size_mm, solidMm: body.solid_mm },
+    {
+      ctDate: body.ct_date,
+      type: body.type,
+      sizeMm: body.size_mm,
+      solidMm: body.solid_mm,
+      finding: body.finding,
+      risk: body.risk,
+      exclusion: body.exclusion,
+    },
     today,
   );
   if (!checked.ok) throw new HttpError(400, checked.message);
@@ -57,8 +68,11 @@ function checkedNodule(body: NoduleBody, today: string) {
     size_mm: ct.sizeMm,
     solid_mm: ct.solidMm,
     multiple: body.multiple ?? false,
-    risk: body.risk ?? 'low',
-    finding: body.finding ?? 'incidental',
+    // The screening tables do not read the risk; a screening finding stated without one is filed as
+    // high risk, since lung cancer screening is offered to people at high risk.
+    risk: ct.risk ?? 'high',
+    finding: ct.finding,
+    exclusion: ct.exclusion,
     note: body.note?.trim() || null,
   };
 }

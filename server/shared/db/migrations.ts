@@ -264,6 +264,13 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Why Fleischner does not apply to the patient of a CT result (known cancer, under 35,
+  // immunocompromised); the results recorded before it was asked have none (null).
+  '0006_nodule_exclusion': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('nodules').addColumn('exclusion', 'text').execute();
+    },
+  },
 };
 
 /**

@@ -157,6 +157,8 @@ interface NodulesTable {
   multiple: number;
   risk: string;
   finding: string;
+  /** Why Fleischner does not apply to the patient; null for none. */
+  exclusion: string | null;
   note: string | null;
   recorded_by: string | null;
   created_at: string;
