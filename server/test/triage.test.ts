@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { compareAlerts, triage, type Acknowledgement, type Alert, type TriageInput } from '../clinic/triage';
-import type { ServerRecord } from '../shared/recordShape';
-import type { Plan } from '../shared/repositories/plans';
+import {
+  compareAlerts,
+  news2Partial,
+  triage,
+  type Acknowledgement,
+  type Alert,
+  type StoredAcknowledgement,
+  type TriageInput,
+} from '../../common/triage';
+import type { ServerRecord } from '../../common/recordWire';
+import type { Plan } from '../../common/plan';
 
 const TODAY = '2025-03-10';
 let nextId = 0;
@@ -55,9 +63,13 @@ function run(input: Partial<TriageInput>): Alert[] {
     lastRecordDay: '2025-03-09',
     boundSince: '2025-01-01',
     today: TODAY,
+    timeZone: 'Asia/Shanghai',
     ...input,
   });
 }
+
+/** An acknowledgement as an alert shows it: without the stored value. */
+const shown = ({ by, at }: StoredAcknowledgement): Acknowledgement => ({ by, at });
 
 const summary = (alerts: readonly Alert[]) => alerts.map((a) => [a.severity, a.rule, a.key, a.value]);
 
@@ -71,6 +83,7 @@ describe('triage: one value against the thresholds', () => {
     ['spo2', 95, null],
     ['spo2', 100, null],
     ['spo2', 101, ['amber', 'spo2_high', 'spo2:amber:high']],
+    ['spo2', 91.5, ['amber', 'spo2_low', 'spo2:amber:low']],
     ['temperature', 34.9, ['red', 'temperature_low_red', 'temperature:red:low']],
     ['temperature', 35.0, ['red', 'temperature_low_red', 'temperature:red:low']],
     ['temperature', 35.1, ['amber', 'temperature_low', 'temperature:amber:low']],
@@ -98,17 +111,22 @@ describe('triage: one value against the thresholds', () => {
     ['hemoptysis', 2, ['red', 'hemoptysis_red', 'hemoptysis:red']],
     ['hemoptysis', 3, ['red', 'hemoptysis_red', 'hemoptysis:red']],
     ['hemoptysis', 7, ['red', 'hemoptysis_red', 'hemoptysis:red']],
-    ['dyspnea', 2, null],
+    ['dyspnea', 1, null],
+    ['dyspnea', 2, ['amber', 'dyspnea_amber', 'dyspnea:amber']],
     ['dyspnea', 3, ['red', 'dyspnea_red', 'dyspnea:red']],
     ['dyspnea', 4, ['red', 'dyspnea_red', 'dyspnea:red']],
-    ['chest_pain', 2, null],
+    ['chest_pain', 1, null],
+    ['chest_pain', 2, ['amber', 'chest_pain_amber', 'chest_pain:amber']],
     ['chest_pain', 3, ['red', 'chest_pain_red', 'chest_pain:red']],
+    ['fatigue', 2, null],
+    ['fatigue', 3, ['amber', 'fatigue_amber', 'fatigue:amber']],
     ['wound_abnormal', 0, null],
     ['wound_abnormal', 1, ['amber', 'wound_amber', 'wound_abnormal:amber']],
-    ['wound_abnormal', 3, ['amber', 'wound_amber', 'wound_abnormal:amber']],
+    ['wound_abnormal', 2, ['amber', 'wound_amber', 'wound_abnormal:amber']],
+    ['wound_abnormal', 3, ['red', 'wound_red', 'wound_abnormal:red']],
     // Levels the app does not use, unrelated fields: nothing.
     ['cough', 3, null],
-    ['fatigue', 3, null],
+    ['phlegm', 3, null],
   ];
   for (const [field, value, expected] of cases) {
     test(`${field} ${value} → ${expected ? `${expected[0]} ${expected[1]}` : 'no alert'}`, () => {
@@ -135,6 +153,8 @@ describe('triage: several records and their days', () => {
     });
     assert.deepEqual(summary(alerts), [
       ['red', 'heart_rate_high_red', `heart_rate:red:high:${day}`, 135],
+      // The day's highest partial score: 90 % (3) and 135 /min (3).
+      ['red', 'news2_red', `news2:red:${day}`, 6],
       ['red', 'spo2_red', `spo2:red:${day}`, 90],
       ['amber', 'spo2_low', 'spo2:amber:low:2025-03-07', 93],
     ]);
@@ -230,9 +250,33 @@ describe('triage: fever on two days in three', () => {
 describe('triage: silence', () => {
   const silence = (input: Partial<TriageInput>) => summary(run(input).filter((a) => a.kind === 'adherence'));
 
+  test('amber from 7 days, red from 14 under a key of its own', () => {
+    // [newest record day, silent days, expected]
+    const cases: [string, number, [string, string, string] | null][] = [
+      ['2025-03-04', 6, null],
+      ['2025-03-03', 7, ['amber', 'silence', 'silence:2025-03-03']],
+      ['2025-02-25', 13, ['amber', 'silence', 'silence:2025-02-25']],
+      ['2025-02-24', 14, ['red', 'silence_red', 'silence:red:2025-02-24']],
+      ['2025-01-30', 39, ['red', 'silence_red', 'silence:red:2025-01-30']],
+    ];
+    for (const [lastRecordDay, days, expected] of cases) {
+      assert.deepEqual(silence({ lastRecordDay }), expected ? [[...expected, days]] : [], lastRecordDay);
+    }
+    // The amber silence acknowledged does not hide the red one; the days growing reopen neither.
+    const seen: StoredAcknowledgement = { by: '王护士', at: '2025-03-01T09:00:00.000Z', value: 7 };
+    const acknowledged = new Map([
+      ['silence:2025-02-24', seen],
+      ['silence:2025-02-25', seen],
+      ['silence:red:2025-02-20', { ...seen, value: 14 }],
+    ]);
+    const open = (lastRecordDay: string) =>
+      run({ lastRecordDay, acknowledged }).map((a) => [a.key, a.value, a.acknowledged !== null]);
+    assert.deepEqual(open('2025-02-25'), [['silence:2025-02-25', 13, true]]);
+    assert.deepEqual(open('2025-02-24'), [['silence:red:2025-02-24', 14, false]]);
+    assert.deepEqual(open('2025-02-20'), [['silence:red:2025-02-20', 18, true]]);
+  });
+
   test('counts from the newest record, and from the binding when there is none', () => {
-    assert.deepEqual(silence({ lastRecordDay: '2025-03-04' }), []);
-    assert.deepEqual(silence({ lastRecordDay: '2025-03-03' }), [['amber', 'silence', 'silence:2025-03-03', 7]]);
     assert.deepEqual(silence({ lastRecordDay: null, boundSince: '2025-03-04' }), []);
     assert.deepEqual(silence({ lastRecordDay: null, boundSince: '2025-03-03' }), [
       ['amber', 'silence', 'silence:2025-03-03', 7],
@@ -250,11 +294,11 @@ describe('triage: silence', () => {
 
   test("a newest day that is not a day falls back to the window's records", () => {
     assert.deepEqual(silence({ lastRecordDay: 'zzz', records: [record('2025-03-08', { spo2: 97 })] }), []);
-    assert.deepEqual(silence({ lastRecordDay: 'zzz', boundSince: '2025-02-01' }), [
-      ['amber', 'silence', 'silence:2025-02-01', 37],
+    assert.deepEqual(silence({ lastRecordDay: 'zzz', boundSince: '2025-02-27' }), [
+      ['amber', 'silence', 'silence:2025-02-27', 11],
     ]);
     // A day after today (a device with a wrong clock) says nothing: silence counts from the binding.
-    assert.deepEqual(silence({ lastRecordDay: '2025-03-12' }), [['amber', 'silence', 'silence:2025-01-01', 68]]);
+    assert.deepEqual(silence({ lastRecordDay: '2025-03-12' }), [['red', 'silence_red', 'silence:red:2025-01-01', 68]]);
   });
 });
 
@@ -298,7 +342,7 @@ describe('triage: follow-up plans', () => {
 
 describe('triage: acknowledgement and order', () => {
   test('an acknowledgement is attached by key; the red of the same plan stays open', () => {
-    const seen: Acknowledgement = { by: '王护士', at: '2025-03-09T09:00:00.000Z' };
+    const seen: StoredAcknowledgement = { by: '王护士', at: '2025-03-09T09:00:00.000Z', value: null };
     const acknowledged = new Map([
       ['plan:a:amber', seen],
       ['spo2:red:2025-03-08', seen],
@@ -311,8 +355,8 @@ describe('triage: acknowledgement and order', () => {
     assert.deepEqual(
       before.map((a) => [a.key, a.acknowledged]),
       [
-        ['spo2:red:2025-03-08', seen],
-        ['plan:a:amber', seen],
+        ['spo2:red:2025-03-08', shown(seen)],
+        ['plan:a:amber', shown(seen)],
       ],
     );
     const later = run({
@@ -356,6 +400,7 @@ describe('triage: acknowledgement and order', () => {
       lastRecordDay: '2025-03-09',
       boundSince: '2025-01-01',
       today: TODAY,
+      timeZone: 'Asia/Shanghai',
     });
     const merged = [...alerts, ...other].sort(compareAlerts);
     assert.deepEqual(

@@ -264,6 +264,18 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0005_triage_values': {
+    // An acknowledgement keeps the value it acknowledged, so a worse value of the same finding opens
+    // the alert again; rows from before keep null and acknowledge what their key covers. A patient's
+    // SpO2 scale (NEWS2 scale 2 for a prescribed target of 88–92 %) is the clinic's judgement, 1 by default.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('alert_acks').addColumn('value', 'double precision').execute();
+      await db.schema
+        .alterTable('patients')
+        .addColumn('spo2_scale', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+    },
+  },
 };
 
 /**
