@@ -1,14 +1,7 @@
 import { daysBetween, dayNumber, isDay, recordDayIn } from './days';
 import type { Plan } from './plan';
 import type { ServerRecord } from './recordWire';
-import {
-  DYSPNEA_LABELS,
-  FATIGUE_LABELS,
-  HEMOPTYSIS_LABELS,
-  PAIN_LABELS,
-  VITAL_RANGES,
-  WOUND_LABELS,
-} from './scales';
+import { DYSPNEA_LABELS, FATIGUE_LABELS, HEMOPTYSIS_LABELS, PAIN_LABELS, VITAL_RANGES, WOUND_LABELS } from './scales';
 
 /**
  * Turns what a patient recorded, their follow-up plans and their silence into alerts for the care

@@ -300,7 +300,11 @@ export class PatientDataRepository {
         .updateTable('patients')
         .set({ spo2_scale: scale })
         .where('id', '=', change.patientId)
-        .where('id', 'in', trx.selectFrom('clinic_bindings').select('patient_id').where('clinic_id', '=', change.clinicId))
+        .where(
+          'id',
+          'in',
+          trx.selectFrom('clinic_bindings').select('patient_id').where('clinic_id', '=', change.clinicId),
+        )
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 0) return false;
       await new AuditRepository(trx, this.clock).append({

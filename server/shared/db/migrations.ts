@@ -3,7 +3,7 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kys
 // Migrations are append-only: a released one is never edited, a change is a new entry.
 // Types are spelled so that SQLite and PostgreSQL read them alike ("double precision"
 // has REAL affinity in SQLite and is 8 bytes in both).
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
