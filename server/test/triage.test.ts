@@ -343,8 +343,9 @@ describe('triage: follow-up plans', () => {
 describe('triage: acknowledgement and order', () => {
   test('an acknowledgement is attached by key; the red of the same plan stays open', () => {
     const seen: StoredAcknowledgement = { by: '王护士', at: '2025-03-09T09:00:00.000Z', value: null };
+    // The plan's acknowledgement holds while the days overdue grow (9 now, 1 when acknowledged).
     const acknowledged = new Map([
-      ['plan:a:amber', seen],
+      ['plan:a:amber', { ...seen, value: 1 }],
       ['spo2:red:2025-03-08', seen],
     ]);
     const before = run({
@@ -599,6 +600,7 @@ describe('triage: an acknowledgement belongs to the value acknowledged', () => {
     ['news2:amber', 4, { temperature: 38.6, heart_rate: 120 }, true],
     // Stored before values were kept: it acknowledges whatever its key covers.
     ['spo2:red', null, { spo2: 70 }, true],
+    ['hemoptysis:red', null, { hemoptysis: 3 }, true],
   ];
   test('a worse value of the same rule and day opens it again carrying that value; equal or milder stays', () => {
     for (const [key, value, values, stays] of cases) {
