@@ -145,8 +145,10 @@ const WEIGHT = VITAL_RANGES.weight;
  *
  * The symptom levels are the patient's own words (the label tables in common/scales.ts), not
  * grades a clinician assigned. The thresholds follow symptom-monitoring practice after thoracic
- * surgery, read against CTCAE grades as closely as those words allow: haemoptysis from grade 2
- * on, dyspnoea at rest, severe pain. Any blood and any wound finding are worth a look.
+ * surgery, read against CTCAE grades as closely as those words allow: red for haemoptysis from
+ * grade 2 on, dyspnoea at rest, severe pain and a gaping wound; amber where the words say daily
+ * life is limited (breathless on the flat, moderate pain, bedridden). Any blood and any wound
+ * finding are worth a look.
  */
 export const TRIAGE_RULES = [
   // NEWS2: SpO2 scale 1, ≤ 91 % scores 3. Patients with a prescribed target of 88–92 % would trip

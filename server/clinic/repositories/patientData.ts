@@ -36,13 +36,14 @@ export function spo2ScaleOf(stored: unknown): Spo2Scale {
 }
 
 /**
- * How many of a patient's newest creation days (by the text's own date) are read to find the
- * newest clinic day. The text's date and the clinic's day of a moment differ by at most two days
- * (zone offsets reach 14 hours either way), so the newest valid moment is among the rows of the
- * newest few text dates: those of the dates that turn out to lie after today (at most four:
- * yesterday to the day after tomorrow as written) and those within two days of the newest one left.
+ * How many of a patient's newest creation dates (the date the text itself starts with) are read to
+ * find the newest clinic day. That date and the clinic's day of the moment differ by at most two
+ * days (zone offsets reach 14 hours either way). So the rows that fall after today carry at most
+ * four dates (yesterday to the day after tomorrow, the latest read), and the newest day left is
+ * among the five dates from the newest of the others down: nine dates, and a few more for texts
+ * that look like moments and are none.
  */
-const NEWEST_CREATION_DATES = 8;
+const NEWEST_CREATION_DATES = 12;
 /** A creation time that may be a moment: a text starting with a date and a T (instantOf decides). */
 const MOMENT_LIKE = '____-__-__T%';
 
