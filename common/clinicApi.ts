@@ -60,6 +60,12 @@ export const AckAnswerSchema = Type.Object({ acknowledged: Type.Number() });
 
 // Patients
 
+const Spo2ScaleSchema = Type.Union([Type.Literal(1), Type.Literal(2)]);
+/** The body of PUT /api/clinic/patients/:id/spo2-scale, which the console sends. */
+export const Spo2ScaleBodySchema = Type.Object({ scale: Spo2ScaleSchema });
+export type Spo2ScaleBody = Static<typeof Spo2ScaleBodySchema>;
+export const Spo2ScaleAnswerSchema = Spo2ScaleBodySchema;
+
 const ClinicPatientSchema = Type.Object({
   id: Type.String(),
   name: Type.String(),
@@ -68,6 +74,8 @@ const ClinicPatientSchema = Type.Object({
   last_record_day: Nullable(Type.String()),
   next_followup: Nullable(Type.String()),
   open_alerts: Type.Object({ red: Type.Number(), amber: Type.Number() }),
+  /** The NEWS2 SpO2 scale the patient's SpO2 is judged on: 2 for a prescribed target of 88–92 %. */
+  spo2_scale: Spo2ScaleSchema,
 });
 export type ClinicPatient = Static<typeof ClinicPatientSchema>;
 

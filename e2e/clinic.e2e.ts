@@ -240,6 +240,18 @@ journey(
     await clinicianDesk.getByRole('heading', { name: patient.name, exact: true }).waitFor();
     await accessible(clinicianDesk, '患者详情 without a nodule');
 
+    step('血氧评分标准: 改为第 2 标尺 only after a confirm that says for whom; then back to 第 1 标尺');
+    const scale = clinicianDesk.getByTestId('spo2-scale');
+    truly((await scale.innerText()).includes('第 1 标尺'), 'the scale a patient starts on');
+    await clinicianDesk.getByRole('button', { name: '改为第 2 标尺', exact: true }).click();
+    await clinicianDesk.getByText(/仅用于医嘱目标血氧为 88–92% 的患者/).waitFor();
+    await accessible(clinicianDesk, 'the SpO2 scale confirm');
+    await clinicianDesk.getByRole('button', { name: '确认改为第 2 标尺', exact: true }).click();
+    await eventually(async () => truly((await scale.innerText()).includes('第 2 标尺'), 'the scale after the change'));
+    await clinicianDesk.getByRole('button', { name: '改回第 1 标尺', exact: true }).click();
+    await clinicianDesk.getByRole('button', { name: '确认改回第 1 标尺', exact: true }).click();
+    await eventually(async () => truly((await scale.innerText()).includes('第 1 标尺'), 'the scale after going back'));
+
     step('添加 CT 结果: solid, 7 mm, single, low risk, CT today');
     await clinicianDesk.getByRole('button', { name: '添加 CT 结果', exact: true }).click();
     const today = await clinicianDesk.getByLabel('CT 日期', { exact: true }).inputValue();

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { RECORD_FIELDS } from '../../common/record';
 import { addDays } from '../../common/days';
-import { triage } from '../../server/clinic/triage';
+import { triage } from '../../common/triage';
 import { createPasswordHasher } from '../../server/shared/passwords';
 import type { ServerRecord } from '../../server/shared/recordShape';
 import { openDatabase } from '../../server/shared/db/database';
@@ -291,6 +291,7 @@ export async function seedClinic(file: string, plan: SeedPlan): Promise<SeededCl
         lastRecordDay: today,
         boundSince: boundAt.slice(0, 10),
         today,
+        timeZone: 'Asia/Shanghai',
       });
       for (const alert of alerts) {
         const recent = alert.day >= addDays(today, -2);

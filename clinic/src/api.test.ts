@@ -47,6 +47,7 @@ const patient = {
   last_record_day: null,
   next_followup: '2025-08-01',
   open_alerts: { red: 0, amber: 1 },
+  spo2_scale: 1,
 };
 
 describe('answers', () => {

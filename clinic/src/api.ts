@@ -2,6 +2,8 @@
  * The one way the console talks to the clinic server: same origin, JSON, the session's CSRF token
  * on changes, and every answer checked against common/'s schema before a page reads it.
  */
+import { Compile } from 'typebox/compile';
+import { Spo2ScaleAnswerSchema, type Spo2ScaleBody } from '../../common/clinicApi';
 import { errorAnswer } from './answers';
 
 export class ApiError extends Error {
@@ -38,7 +40,7 @@ export function onSessionEnded(listener: (message: string) => void): () => void 
 }
 
 interface CallOptions {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT';
   body?: unknown;
   /** Sign-in and set-password answer 401 for a wrong password: not an ended session. */
   signedOut?: boolean;
@@ -126,4 +128,14 @@ export async function download(path: string, fallbackName: string): Promise<void
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+const spo2ScaleAnswer = Compile(Spo2ScaleAnswerSchema);
+
+/** Sets the NEWS2 SpO2 scale the patient's SpO2 is judged on; the answer is the scale now set. */
+export function putSpo2Scale(patientId: string, scale: Spo2ScaleBody['scale']): Promise<Spo2ScaleBody> {
+  return api(`/api/clinic/patients/${encodeURIComponent(patientId)}/spo2-scale`, spo2ScaleAnswer, {
+    method: 'PUT',
+    body: { scale },
+  });
 }

@@ -9,7 +9,7 @@ import type { BindingRepository } from '../shared/repositories/bindings';
 import type { NoduleRepository } from './repositories/nodules';
 import type { PatientDataRepository, TriageSource } from './repositories/patientData';
 import type { ClinicRepository, StaffRepository } from './repositories/staff';
-import { compareAlerts, triage, type Alert } from './triage';
+import { compareAlerts, triage, type Alert } from '../../common/triage';
 
 /** How many days of records the alerts are drawn from (silence and overdue plans look further). */
 export const ALERT_WINDOW_DAYS = 30;
@@ -65,7 +65,7 @@ export class ClinicServices {
   async clinicAlerts(clinicId: string): Promise<{ today: string; alerts: ClinicAlert[] }> {
     const today = this.today();
     const sources = await this.patientData.triageSources(clinicId, addDays(today, 1 - ALERT_WINDOW_DAYS));
-    return { today, alerts: inOrder(alertsOf(sources, today)) };
+    return { today, alerts: inOrder(alertsOf(sources, today, this.timeZone)) };
   }
 
   /** The alerts of one patient of the clinic; undefined when the patient is not the clinic's. */
@@ -73,7 +73,7 @@ export class ClinicServices {
     const today = this.today();
     const sources = await this.patientData.triageSources(clinicId, addDays(today, 1 - ALERT_WINDOW_DAYS), patientId);
     if (sources.length === 0) return undefined;
-    return inOrder(alertsOf(sources, today));
+    return inOrder(alertsOf(sources, today, this.timeZone));
   }
 
   /**
@@ -126,7 +126,11 @@ function inOrder(alerts: (ClinicAlert & { sortable: Alert })[]): ClinicAlert[] {
   return alerts.sort((a, b) => compareAlerts(a.sortable, b.sortable)).map(({ sortable: _, ...alert }) => alert);
 }
 
-function alertsOf(sources: readonly TriageSource[], today: string): (ClinicAlert & { sortable: Alert })[] {
+function alertsOf(
+  sources: readonly TriageSource[],
+  today: string,
+  timeZone: string,
+): (ClinicAlert & { sortable: Alert })[] {
   return sources.flatMap((source) =>
     triage({
       patientId: source.patientId,
@@ -135,6 +139,8 @@ function alertsOf(sources: readonly TriageSource[], today: string): (ClinicAlert
       lastRecordDay: source.lastRecordDay,
       boundSince: source.boundSince,
       today,
+      timeZone,
+      spo2Scale: source.spo2Scale,
       acknowledged: source.acknowledged,
     }).map((alert) => ({
       patient_id: alert.patientId,

@@ -238,12 +238,19 @@ forEachDatabase('clinic server', (get) => {
       [
         ['red', 'hemoptysis', 2, today, '赵六'],
         ['red', 'spo2', 88, today, '赵六'],
-      ].sort(),
+        // SpO2 88 (3) with the record's usual temperature and pulse: a NEWS2 partial score of 3.
+        ['amber', null, 3, today, '赵六'],
+      ],
     );
     assert.ok(mine.every((a: { rule_text: string }) => /[\u4e00-\u9fff]/.test(a.rule_text)));
     assert.equal(list.body.alerts.filter((a: { patient_id: string }) => a.patient_id === calm.patientId).length, 0);
-    const reds = await clinic.admin.call('/api/clinic/alerts?severity=amber');
-    assert.equal(reds.body.alerts.filter((a: { patient_id: string }) => a.patient_id === patient.patientId).length, 0);
+    const ambers = await clinic.admin.call('/api/clinic/alerts?severity=amber');
+    assert.deepEqual(
+      ambers.body.alerts
+        .filter((a: { patient_id: string }) => a.patient_id === patient.patientId)
+        .map((a: { rule: string }) => a.rule),
+      ['news2_amber'],
+    );
 
     const nurse = (await clinic.member()).tab;
     const ack = await nurse.call('/api/clinic/alerts/ack', {
@@ -254,7 +261,7 @@ forEachDatabase('clinic server', (get) => {
         ],
       },
     });
-    assert.deepEqual([ack.status, ack.body], [200, { acknowledged: 2 }], 'a key that names no alert is not taken');
+    assert.deepEqual([ack.status, ack.body], [200, { acknowledged: 3 }], 'a key that names no alert is not taken');
     const after = await clinic.admin.call('/api/clinic/alerts');
     assert.equal(after.body.alerts.filter((a: { patient_id: string }) => a.patient_id === patient.patientId).length, 0);
     const patients = await clinic.admin.call('/api/clinic/patients');

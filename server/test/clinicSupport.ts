@@ -144,13 +144,24 @@ export function clinicToday(servers: Servers): string {
   return dayIn('Asia/Shanghai', servers.clock.now());
 }
 
-/** Uploads records through the records API as the app does. */
+/**
+ * Uploads records through the records API as the app does. A record given a date and no creation
+ * time is made at noon of that day in Shanghai (04:00 UTC, the same day on both clocks), as the app
+ * would have saved it: the clinic counts a record's day from its creation time.
+ */
 export async function upload(
   servers: Servers,
   patient: { token: string; patientId: string },
   ...days: Record<string, unknown>[]
 ) {
-  const records = days.map((overrides) => appRecord(patient.patientId, overrides));
+  const records = days.map((overrides) =>
+    appRecord(patient.patientId, {
+      ...(typeof overrides.date === 'string' && !('createdAt' in overrides)
+        ? { createdAt: `${overrides.date}T04:00:00.000Z` }
+        : {}),
+      ...overrides,
+    }),
+  );
   const answer = await recordsCall(servers.recordsUrl, '/api/records/batch', {
     method: 'POST',
     token: patient.token,

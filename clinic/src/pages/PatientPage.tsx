@@ -8,6 +8,7 @@ import { NoduleSection } from '../patient/NoduleSection';
 import { PlansSection } from '../patient/PlansSection';
 import { patientKey, patientPath, usePatient } from '../patient/queries';
 import { RecordsSection } from '../patient/RecordsSection';
+import { Spo2ScaleControl } from '../patient/Spo2ScaleControl';
 import type { ClinicPatient } from '../../../common/clinicApi';
 import '../patient/patient.css';
 
@@ -159,6 +160,7 @@ function PatientHeader({ patient }: { patient: ClinicPatient }) {
           {exportError}
         </p>
       )}
+      <Spo2ScaleControl patient={patient} />
       <Unbind patient={patient} />
     </section>
   );

@@ -44,17 +44,19 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
         keys.add(key);
         wanted.set(patient_id, keys);
       }
-      // Only alerts the clinic sees now can be acknowledged: a patient of another clinic, or a key
-      // that names no current alert, is not taken.
-      const current = new Map<string, Set<string>>();
+      // Only alerts the clinic sees open now can be acknowledged: a patient of another clinic, or a
+      // key that names no open alert, is not taken. The value stored is the one the alert shows now,
+      // so only a worse one opens it again.
+      const current = new Map<string, Map<string, number | null>>();
       for (const patientId of wanted.keys()) {
         const alerts = await services.patientAlerts(staff.clinicId, patientId);
         if (alerts === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
-        current.set(patientId, new Set(alerts.filter((a) => a.acknowledged === null).map((a) => a.key)));
+        current.set(patientId, new Map(alerts.filter((a) => a.acknowledged === null).map((a) => [a.key, a.value])));
       }
-      const taken = [...wanted].flatMap(([patientId, keys]) =>
-        [...keys].filter((key) => current.get(patientId)?.has(key)).map((key) => ({ patientId, key })),
-      );
+      const taken = [...wanted].flatMap(([patientId, keys]) => {
+        const open = current.get(patientId);
+        return [...keys].flatMap((key) => (open?.has(key) ? [{ patientId, key, value: open.get(key) ?? null }] : []));
+      });
       await patientData.acknowledge(staff.clinicId, staff.staffId, taken);
       for (const patientId of new Set(taken.map((a) => a.patientId))) {
         await audit.append({

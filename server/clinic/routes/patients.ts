@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { addDays, isDay } from '../../../common/days';
+import { Spo2ScaleAnswerSchema, Spo2ScaleBodySchema } from '../../../common/clinicApi';
 import { checkCtResult } from '../../../common/nodule';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { HttpError } from '../../shared/http/errors';
@@ -338,6 +339,23 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         }
         await log(request, 'patient.unbind');
         return { ok: true as const };
+      },
+    );
+
+    // The NEWS2 SpO2 scale the patient is judged on: 2 only for a prescribed target of 88–92 %
+    // (hypercapnic respiratory failure), which is the clinician's call. Audited with the change.
+    one.put(
+      '/api/clinic/patients/:id/spo2-scale',
+      { schema: { params: PatientParamsSchema, body: Spo2ScaleBodySchema, response: answers(Spo2ScaleAnswerSchema) } },
+      async (request) => {
+        const { clinicId, staffId } = staffOf(request);
+        const { scale } = request.body;
+        const changed = await patientData.setSpo2Scale(
+          { clinicId, staffId, patientId: request.params.id, address: request.ip },
+          scale,
+        );
+        if (!changed) throw new HttpError(404, PATIENT_NOT_FOUND);
+        return { scale };
       },
     );
   });

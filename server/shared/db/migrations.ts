@@ -3,7 +3,7 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kys
 // Migrations are append-only: a released one is never edited, a change is a new entry.
 // Types are spelled so that SQLite and PostgreSQL read them alike ("double precision"
 // has REAL affinity in SQLite and is 8 bytes in both).
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -262,6 +262,18 @@ const migrations: Record<string, Migration> = {
           `.execute(db);
         }
       }
+    },
+  },
+  '0005_triage_values': {
+    // An acknowledgement keeps the value it acknowledged, so a worse value of the same finding opens
+    // the alert again; rows from before keep null and acknowledge what their key covers. A patient's
+    // SpO2 scale (NEWS2 scale 2 for a prescribed target of 88–92 %) is the clinic's judgement, 1 by default.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('alert_acks').addColumn('value', 'double precision').execute();
+      await db.schema
+        .alterTable('patients')
+        .addColumn('spo2_scale', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
     },
   },
   // Why Fleischner does not apply to the patient of a CT result (known cancer, under 35,

@@ -16,6 +16,8 @@ export interface PatientsTable {
   nodule_type: string | null;
   nodule_size_mm: number | null;
   nodule_solid_mm: number | null;
+  /** The NEWS2 SpO2 scale the clinic judges the patient on: 1, or 2 for a target of 88–92 %. */
+  spo2_scale: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -170,6 +172,8 @@ interface AlertAcksTable {
   clinic_id: string;
   staff_id: string;
   acked_at: string;
+  /** The alert's value when acknowledged; null for acknowledgements made before values were kept. */
+  value: number | null;
 }
 
 interface AuditLogTable {

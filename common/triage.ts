@@ -1,12 +1,13 @@
-import { daysBetween, dayNumber, isDay } from '../../common/days';
-import { DYSPNEA_LABELS, HEMOPTYSIS_LABELS, PAIN_LABELS, VITAL_RANGES } from '../../common/scales';
-import type { ServerRecord } from '../shared/recordShape';
-import type { Plan } from '../shared/repositories/plans';
+import { daysBetween, dayNumber, isDay, recordDayIn } from './days';
+import type { Plan } from './plan';
+import type { ServerRecord } from './recordWire';
+import { DYSPNEA_LABELS, FATIGUE_LABELS, HEMOPTYSIS_LABELS, PAIN_LABELS, VITAL_RANGES, WOUND_LABELS } from './scales';
 
 /**
  * Turns what a patient recorded, their follow-up plans and their silence into alerts for the care
- * team. Pure: the caller reads the rows and the clinic's day; nothing here reads a clock or a
- * database, so the same input always gives the same alerts and the same keys.
+ * team. Pure: the caller reads the rows, the clinic's day and its time zone; nothing here reads a
+ * clock or a database, so the same input always gives the same alerts and the same keys, on the
+ * clinic server as in the app.
  */
 
 export type AlertSeverity = 'red' | 'amber';
@@ -18,6 +19,19 @@ export interface Acknowledgement {
   /** ISO time. */
   at: string;
 }
+
+/** An acknowledgement as stored: with the value the member saw when they acknowledged it. */
+export interface StoredAcknowledgement extends Acknowledgement {
+  /**
+   * The alert's value when acknowledged. Null for acknowledgements stored before values were kept:
+   * they go on acknowledging whatever their key covers, as they did when they were made.
+   */
+  value: number | null;
+}
+
+/** The SpO2 scale of the NEWS2 chart the patient is judged on: 2 for a prescribed target of 88–92 %. */
+export type Spo2Scale = 1 | 2;
+export const SPO2_SCALES = [1, 2] as const satisfies readonly Spo2Scale[];
 
 export interface TriageInput {
   patientId: string;
@@ -33,8 +47,15 @@ export interface TriageInput {
   boundSince: string;
   /** YYYY-MM-DD, the clinic's day. */
   today: string;
+  /**
+   * The clinic's IANA time zone: a record's day is its creation time read there (`recordDayIn`),
+   * so two readings of one Shanghai morning are one day although the first carries yesterday's UTC date.
+   */
+  timeZone: string;
+  /** The patient's SpO2 scale; 1 when absent. */
+  spo2Scale?: Spo2Scale;
   /** By alert key. */
-  acknowledged?: ReadonlyMap<string, Acknowledgement>;
+  acknowledged?: ReadonlyMap<string, StoredAcknowledgement>;
 }
 
 export interface Alert {
@@ -49,16 +70,21 @@ export interface Alert {
   ruleText: string;
   /** Wire name of the record field; null for silence and plan alerts. */
   field: TriageField | null;
-  /** The value that fired it: the day's worst value, or the days of silence or overdue. */
+  /** The value that fired it: the day's worst value, the NEWS2 partial score, or the days of silence or overdue. */
   value: number | null;
   /** The record's day, or the day the silence or the overdue counts from. */
   day: string;
+  /**
+   * Null while open; also when the value has grown worse than the one acknowledged (the alert is
+   * open again, carrying the worse value).
+   */
   acknowledged: Acknowledgement | null;
   /** The overdue plan, for plan alerts. */
   planId?: string;
 }
 
 export const SILENCE_DAYS = 7;
+export const SILENCE_RED_DAYS = 14;
 export const OVERDUE_RED_DAYS = 30;
 
 /** The record fields the rules judge (wire names). */
@@ -70,6 +96,7 @@ export const TRIAGE_FIELDS = [
   'hemoptysis',
   'dyspnea',
   'chest_pain',
+  'fatigue',
   'wound_abnormal',
 ] as const satisfies readonly (keyof ServerRecord)[];
 export type TriageField = (typeof TRIAGE_FIELDS)[number];
@@ -80,8 +107,10 @@ export interface TriageRule {
   readonly id: string;
   readonly kind: AlertKind;
   readonly severity: AlertSeverity;
-  /** The judged record field; null for silence and plan rules. */
+  /** The judged record field; null for the NEWS2 partial score, silence and plan rules. */
   readonly field: TriageField | null;
+  /** For SpO2 rules: the only scale on which the rule applies (none: every scale). */
+  readonly spo2Scale?: Spo2Scale;
   /** The rule fires when `value op limit` holds (the value being days for silence and plans). */
   readonly op: Comparison;
   readonly limit: number;
@@ -116,17 +145,20 @@ const WEIGHT = VITAL_RANGES.weight;
  *
  * The symptom levels are the patient's own words (the label tables in common/scales.ts), not
  * grades a clinician assigned. The thresholds follow symptom-monitoring practice after thoracic
- * surgery, read against CTCAE grades as closely as those words allow: haemoptysis from grade 2
- * on, dyspnoea at rest, severe pain. Any blood and any wound finding are worth a look.
+ * surgery, read against CTCAE grades as closely as those words allow: red for haemoptysis from
+ * grade 2 on, dyspnoea at rest, severe pain and a gaping wound; amber where the words say daily
+ * life is limited (breathless on the flat, moderate pain, bedridden). Any blood and any wound
+ * finding are worth a look.
  */
 export const TRIAGE_RULES = [
-  // NEWS2: SpO2 scale 1, ≤ 91 % scores 3. Patients with a prescribed target of 88–92 % (scale 2)
-  // will trip it at their usual values; the clinic judges those.
+  // NEWS2: SpO2 scale 1, ≤ 91 % scores 3. Patients with a prescribed target of 88–92 % would trip
+  // it at their usual values: a clinician sets them to scale 2, where the two rules after these apply.
   {
     id: 'spo2_red',
     kind: 'vital',
     severity: 'red',
     field: 'spo2',
+    spo2Scale: 1,
     op: '<=',
     limit: 91,
     key: 'spo2:red',
@@ -138,12 +170,37 @@ export const TRIAGE_RULES = [
     kind: 'vital',
     severity: 'amber',
     field: 'spo2',
+    spo2Scale: 1,
     op: '<',
     limit: SPO2.min,
     key: 'spo2:amber:low',
     text: `血氧 < ${SPO2.min}%`,
   },
-  // Above 100 % is not a reading but a typing or device error; the patient should be asked.
+  // NEWS2 SpO2 scale 2 on air: ≤ 83 % scores 3; 84–87 % scores 1 or 2; 88 % and above scores 0.
+  // Their own keys: an acknowledgement made on one scale says nothing of the other.
+  {
+    id: 'spo2_scale2_red',
+    kind: 'vital',
+    severity: 'red',
+    field: 'spo2',
+    spo2Scale: 2,
+    op: '<=',
+    limit: 83,
+    key: 'spo2:scale2:red',
+    text: '血氧 ≤ 83%（目标 88–92%）',
+  },
+  {
+    id: 'spo2_scale2_low',
+    kind: 'vital',
+    severity: 'amber',
+    field: 'spo2',
+    spo2Scale: 2,
+    op: '<',
+    limit: 88,
+    key: 'spo2:scale2:amber:low',
+    text: '血氧 < 88%（目标 88–92%）',
+  },
+  // Above 100 % is not a reading but a typing or device error, on either scale; the patient should be asked.
   {
     id: 'spo2_high',
     kind: 'vital',
@@ -311,6 +368,19 @@ export const TRIAGE_RULES = [
     key: 'dyspnea:red',
     text: `呼吸困难 3 级（${DYSPNEA_LABELS[3]}）`,
   },
+  // Breathless walking on the flat (CTCAE dyspnoea grade 2, limiting daily activity): after lung
+  // surgery it may be a pneumothorax, an effusion or pneumonia coming, worth a call the same day.
+  // Breathless on stairs (level 1) is expected while the lung recovers.
+  {
+    id: 'dyspnea_amber',
+    kind: 'symptom',
+    severity: 'amber',
+    field: 'dyspnea',
+    op: '>=',
+    limit: 2,
+    key: 'dyspnea:amber',
+    text: `呼吸困难 2 级（${DYSPNEA_LABELS[2]}）`,
+  },
   // Severe chest pain (CTCAE pain grade 3: severe, limiting self-care).
   {
     id: 'chest_pain_red',
@@ -322,7 +392,43 @@ export const TRIAGE_RULES = [
     key: 'chest_pain:red',
     text: `胸痛 3 级（${PAIN_LABELS[3]}）`,
   },
-  // Redness, discharge or a gaping wound: any of them is a reason to see the wound.
+  // Moderate chest pain (CTCAE pain grade 2, limiting daily activity): more than the mild wound pain
+  // expected after surgery, so the pain relief or the cause deserves a question.
+  {
+    id: 'chest_pain_amber',
+    kind: 'symptom',
+    severity: 'amber',
+    field: 'chest_pain',
+    op: '>=',
+    limit: 2,
+    key: 'chest_pain:amber',
+    text: `胸痛 2 级（${PAIN_LABELS[2]}）`,
+  },
+  // Bedridden (CTCAE fatigue grade 3, limiting self-care): a patient who no longer gets up risks
+  // clots and pneumonia, and may be hiding another problem. Tiredness short of that (levels 1 and 2)
+  // is common for weeks after surgery and alerts nobody.
+  {
+    id: 'fatigue_amber',
+    kind: 'symptom',
+    severity: 'amber',
+    field: 'fatigue',
+    op: '>=',
+    limit: 3,
+    key: 'fatigue:amber',
+    text: `乏力 3 级（${FATIGUE_LABELS[3]}）`,
+  },
+  // A gaping wound (dehiscence) needs to be seen at once, not at the next visit.
+  {
+    id: 'wound_red',
+    kind: 'symptom',
+    severity: 'red',
+    field: 'wound_abnormal',
+    op: '>=',
+    limit: 3,
+    key: 'wound_abnormal:red',
+    text: `伤口 3 级（${WOUND_LABELS[3]}）`,
+  },
+  // Redness or discharge: a reason to see the wound.
   {
     id: 'wound_amber',
     kind: 'symptom',
@@ -334,6 +440,43 @@ export const TRIAGE_RULES = [
     text: '伤口异常（红肿、渗液或裂开）',
   },
 
+  // NEWS2 aggregate thresholds (RCP 2017: 5–6 urgent response, 1–4 ward-based response; here 3–4
+  // as amber), applied to the part of the score the app can give: temperature, pulse and SpO2 of
+  // one record (see NEWS2_BANDS). The alert's text names the score and its vitals, so that nobody
+  // takes it for a full NEWS2 (no respiration rate, blood pressure or consciousness).
+  {
+    id: 'news2_red',
+    kind: 'vital',
+    severity: 'red',
+    field: null,
+    op: '>=',
+    limit: 5,
+    key: 'news2:red',
+    text: 'NEWS2 部分评分 ≥ 5',
+  },
+  {
+    id: 'news2_amber',
+    kind: 'vital',
+    severity: 'amber',
+    field: null,
+    op: '>=',
+    limit: 3,
+    key: 'news2:amber',
+    text: 'NEWS2 部分评分 3–4',
+  },
+
+  // Two weeks without a record: the patient may be unwell, in hospital elsewhere or lost to
+  // follow-up. Its own key, so an acknowledged week of silence does not hide the second.
+  {
+    id: 'silence_red',
+    kind: 'adherence',
+    severity: 'red',
+    field: null,
+    op: '>=',
+    limit: SILENCE_RED_DAYS,
+    key: 'silence:red',
+    text: `连续 ${SILENCE_RED_DAYS} 天或以上没有记录`,
+  },
   // A week without a record: the monitoring only helps while the patient records.
   {
     id: 'silence',
@@ -370,6 +513,110 @@ export const TRIAGE_RULES = [
 ] as const satisfies readonly TriageRule[];
 
 export type TriageRuleId = (typeof TRIAGE_RULES)[number]['id'];
+
+/** The vitals of the NEWS2 partial score, with the names its text gives them. */
+export const NEWS2_VITALS = [
+  { field: 'temperature', name: '体温' },
+  { field: 'heart_rate', name: '心率' },
+  { field: 'spo2', name: '血氧' },
+] as const satisfies readonly { field: TriageField; name: string }[];
+
+/** Score bands on one side of the normal band: the first limit the value reaches gives the score. */
+interface Bands {
+  /** `value <= limit`, outermost first. */
+  readonly low: readonly (readonly [limit: number, score: number])[];
+  /** `value >= limit`, outermost first. */
+  readonly high: readonly (readonly [limit: number, score: number])[];
+}
+
+/**
+ * The NEWS2 chart (RCP 2017) rows for the three vitals the app records. The chart writes its bands
+ * at the precision a nurse charts (0.1 ℃, whole beats and per cent); a home device may give more,
+ * and a value between two bands (35.05 ℃, 50.5 /min, 91.5 %) scores as the band nearer normal.
+ * That keeps the score in step with the single-value rules above, whose red limits are the same
+ * chart edges (35.05 ℃ is not ≤ 35.0, so neither red nor 3 points).
+ *
+ *   temperature  ≤ 35.0 → 3 · 35.1–36.0 → 1 · 36.1–38.0 → 0 · 38.1–39.0 → 1 · ≥ 39.1 → 2
+ *   pulse        ≤ 40 → 3 · 41–50 → 1 · 51–90 → 0 · 91–110 → 1 · 111–130 → 2 · ≥ 131 → 3
+ *   SpO2 scale 1 ≤ 91 → 3 · 92–93 → 2 · 94–95 → 1 · ≥ 96 → 0
+ *   SpO2 scale 2 ≤ 83 → 3 · 84–85 → 2 · 86–87 → 1 · ≥ 88 → 0 (on air: the app does not record oxygen)
+ */
+export const NEWS2_BANDS: {
+  readonly temperature: Bands;
+  readonly heart_rate: Bands;
+  readonly spo2: Readonly<Record<Spo2Scale, Bands>>;
+} = {
+  temperature: {
+    low: [
+      [35.0, 3],
+      [36.0, 1],
+    ],
+    high: [
+      [39.1, 2],
+      [38.1, 1],
+    ],
+  },
+  heart_rate: {
+    low: [
+      [40, 3],
+      [50, 1],
+    ],
+    high: [
+      [131, 3],
+      [111, 2],
+      [91, 1],
+    ],
+  },
+  spo2: {
+    1: {
+      low: [
+        [91, 3],
+        [93, 2],
+        [95, 1],
+      ],
+      high: [],
+    },
+    2: {
+      low: [
+        [83, 3],
+        [85, 2],
+        [87, 1],
+      ],
+      high: [],
+    },
+  },
+};
+
+function bandScore(bands: Bands, value: number): number {
+  for (const [limit, score] of bands.low) if (value <= limit) return score;
+  for (const [limit, score] of bands.high) if (value >= limit) return score;
+  return 0;
+}
+
+/**
+ * The NEWS2 partial score of one record: the sum over the vitals it has, with their names; null
+ * when it has fewer than two (one alone is judged by its own rule already).
+ */
+export function news2Partial(
+  record: Pick<ServerRecord, 'temperature' | 'heart_rate' | 'spo2'>,
+  spo2Scale: Spo2Scale = 1,
+): { score: number; vitals: string[] } | null {
+  let score = 0;
+  const vitals: string[] = [];
+  for (const { field, name } of NEWS2_VITALS) {
+    const value = record[field];
+    if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+    const bands = field === 'spo2' ? NEWS2_BANDS.spo2[spo2Scale] : NEWS2_BANDS[field];
+    score += bandScore(bands, value);
+    vitals.push(name);
+  }
+  return vitals.length >= 2 ? { score, vitals } : null;
+}
+
+/** The alert text of a NEWS2 partial score, naming the vitals scored. */
+export function news2Text(score: number, vitals: readonly string[]): string {
+  return `NEWS2 部分评分 ${score}（${vitals.join('、')}）`;
+}
 
 const RULES: readonly TriageRule[] = TRIAGE_RULES;
 
@@ -415,10 +662,10 @@ const VALUE_GROUPS: readonly { field: TriageField; low: boolean; rules: readonly
 
 const PATTERN_RULES = RULES.filter((r) => r.field !== null && r.days !== undefined);
 
-// ---- Calendar days, as YYYY-MM-DD text: no time zones, the caller's day is the day. ----
+// ---- The caller's days (today, the binding, plans), as YYYY-MM-DD text. ----
 
 /**
- * The day of a record date: a YYYY-MM-DD day, or a date-time that starts with one. Anything else
+ * The day of a date the caller gives: a YYYY-MM-DD day, or a date-time that starts with one. Anything else
  * (null, other texts, 2025-02-30) is no day.
  */
 function parseDay(text: string | null | undefined): string | null {
@@ -438,36 +685,64 @@ function requireDay(text: string, name: string, exact = false): string {
 // ---- The alerts. ----
 
 /**
+ * The acknowledgement that still covers an alert: none when the alert's value is worse than the
+ * one acknowledged (`worseWhen` says which way is worse; null for silence and plans, whose values
+ * grow by the day and escalate under keys of their own). An acknowledgement without a value,
+ * stored before values were kept, covers the key whatever the value, as it did when it was made.
+ */
+function covering(
+  stored: StoredAcknowledgement | undefined,
+  value: number | null,
+  worseWhen: 'lower' | 'higher' | null,
+): Acknowledgement | null {
+  if (stored === undefined) return null;
+  const { by, at } = stored;
+  if (worseWhen === null || stored.value === null || value === null) return { by, at };
+  const worse = worseWhen === 'lower' ? value < stored.value : value > stored.value;
+  return worse ? null : { by, at };
+}
+
+/**
  * The patient's alerts, red first, then newest day first, then by key.
  *
- * A record whose record_date holds no valid day is skipped by every rule: without a day it can be
- * neither de-duplicated nor placed in the list, and the clinic sees it in the patient's records.
- * Null and non-finite values are ignored; a level outside 0..3 is judged by the thresholds as it
- * stands. Several records of one day that fire the same rule give one alert with the worst value.
+ * A record's day is its creation time read in the clinic's zone, its record_date only when the
+ * creation time is no valid moment (`recordDayIn`); a record with neither is skipped by every rule:
+ * without a day it can be neither de-duplicated nor placed in the list, and the clinic sees it in
+ * the patient's records. Null and non-finite values are ignored; a level outside 0..3 is judged by
+ * the thresholds as it stands. Several records of one day that fire the same rule give one alert
+ * with the worst value.
  */
 export function triage(input: TriageInput): Alert[] {
   const today = requireDay(input.today, 'today', true);
+  const scale: Spo2Scale = input.spo2Scale ?? 1;
   const alerts: Alert[] = [];
-  const make = (r: TriageRule, key: string, value: number | null, day: string, planId?: string): Alert => {
+  const make = (
+    r: TriageRule,
+    key: string,
+    value: number | null,
+    day: string,
+    worseWhen: 'lower' | 'higher' | null,
+    extra: { planId?: string; ruleText?: string } = {},
+  ): Alert => {
     const alert: Alert = {
       key,
       patientId: input.patientId,
       severity: r.severity,
       kind: r.kind,
       rule: r.id,
-      ruleText: r.text,
+      ruleText: extra.ruleText ?? r.text,
       field: r.field,
       value,
       day,
-      acknowledged: input.acknowledged?.get(key) ?? null,
+      acknowledged: covering(input.acknowledged?.get(key), value, worseWhen),
     };
-    if (planId !== undefined) alert.planId = planId;
+    if (extra.planId !== undefined) alert.planId = extra.planId;
     return alert;
   };
 
   const byDay = new Map<string, ServerRecord[]>();
   for (const record of input.records) {
-    const day = parseDay(record.record_date);
+    const day = recordDayIn(input.timeZone, record.created_at, record.record_date);
     if (day === null) continue;
     const list = byDay.get(day);
     if (list === undefined) byDay.set(day, [record]);
@@ -485,26 +760,49 @@ export function triage(input: TriageInput): Alert[] {
     return result;
   };
 
+  const groups = VALUE_GROUPS.map((g) => ({
+    ...g,
+    rules: g.rules.filter((r) => r.spo2Scale === undefined || r.spo2Scale === scale),
+  }));
+  const news2Rules = [rule('news2_red'), rule('news2_amber')];
   for (const [day, records] of byDay) {
-    for (const group of VALUE_GROUPS) {
+    for (const group of groups) {
       const value = worst(records, group.field, group.low);
       if (value === null) continue;
       const fired = group.rules.find((r) => fires(r, value));
-      if (fired !== undefined) alerts.push(make(fired, `${fired.key}:${day}`, value, day));
+      if (fired !== undefined) {
+        alerts.push(make(fired, `${fired.key}:${day}`, value, day, group.low ? 'lower' : 'higher'));
+      }
+    }
+    // The day's highest-scoring record stands (the first of equal scores, in the caller's order).
+    let best: { score: number; vitals: string[] } | null = null;
+    for (const record of records) {
+      const partial = news2Partial(record, scale);
+      if (partial !== null && (best === null || partial.score > best.score)) best = partial;
+    }
+    if (best !== null) {
+      const { score, vitals } = best;
+      const fired = news2Rules.find((r) => fires(r, score));
+      if (fired !== undefined) {
+        alerts.push(make(fired, `${fired.key}:${day}`, score, day, 'higher', { ruleText: news2Text(score, vitals) }));
+      }
     }
   }
 
   for (const r of PATTERN_RULES) {
     if (r.field === null || r.days === undefined) continue;
     const { needed, of } = r.days;
+    const low = isLow(r.op);
     const firing: { day: string; number: number; value: number }[] = [];
     for (const [day, records] of byDay) {
-      const value = worst(records, r.field, isLow(r.op));
+      const value = worst(records, r.field, low);
       if (value !== null && fires(r, value)) firing.push({ day, number: dayNumber(day), value });
     }
     for (const last of firing) {
       const inWindow = firing.filter((f) => f.number <= last.number && f.number > last.number - of).length;
-      if (inWindow >= needed) alerts.push(make(r, `${r.key}:${last.day}`, last.value, last.day));
+      if (inWindow >= needed) {
+        alerts.push(make(r, `${r.key}:${last.day}`, last.value, last.day, low ? 'lower' : 'higher'));
+      }
     }
   }
 
@@ -517,8 +815,9 @@ export function triage(input: TriageInput): Alert[] {
     if (candidate !== null && candidate > from && candidate <= today) from = candidate;
   }
   const silent = daysBetween(from, today);
-  const silence = rule('silence');
-  if (fires(silence, silent)) alerts.push(make(silence, `${silence.key}:${from}`, silent, from));
+  const silenceRules = [rule('silence_red'), rule('silence')];
+  const silence = silenceRules.find((r) => fires(r, silent));
+  if (silence !== undefined) alerts.push(make(silence, `${silence.key}:${from}`, silent, from, null));
 
   const overdueRules = [rule('plan_overdue_red'), rule('plan_overdue')];
   for (const plan of input.plans) {
@@ -528,7 +827,9 @@ export function triage(input: TriageInput): Alert[] {
     const overdue = daysBetween(day, today);
     const fired = overdueRules.find((r) => fires(r, overdue));
     if (fired !== undefined) {
-      alerts.push(make(fired, `${fired.key}:${plan.plan_id}:${fired.severity}`, overdue, day, plan.plan_id));
+      alerts.push(
+        make(fired, `${fired.key}:${plan.plan_id}:${fired.severity}`, overdue, day, null, { planId: plan.plan_id }),
+      );
     }
   }
 
