@@ -6,10 +6,11 @@ import { noduleAnswer } from '../answers';
 import { formatInterval, noduleTypeName } from '../format';
 import type { PatientDetail, Suggestion } from '../../../common/clinicApi';
 import type { NoduleType } from '../../../common/nodule';
-import type { NoduleEntry as Nodule } from '../../../common/noduleEntry';
+import type { ClinicNoduleEntry as Nodule } from '../../../common/noduleEntry';
 import { clinicToday } from './days';
 import { asksSolidPart, checkNodule, emptyNoduleDraft, MAX_NOTE, type NoduleDraft, type NoduleErrors } from './forms';
 import { CONFIRM_WORDS, FINDING_LABELS, millimetres, NODULE_COLUMNS, RISK_LABELS, suggestionSource } from './nodules';
+import { recordedElsewhere } from './provenance';
 import { patientPath } from './queries';
 
 /** The current nodule beside the guideline's suggestion, the CT history, and the form for a new CT. */
@@ -79,7 +80,7 @@ function NoduleFacts({ nodule }: { nodule: Nodule }) {
       <dt>发现方式</dt>
       <dd>{FINDING_LABELS[nodule.finding]}</dd>
       <dt>备注</dt>
-      <dd className="note">{nodule.note ?? '-'}</dd>
+      <dd className="note">{recordedElsewhere(nodule) ?? nodule.note ?? '-'}</dd>
     </dl>
   );
 }
@@ -147,7 +148,7 @@ function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
               <td>{n.multiple ? '多发' : '单发'}</td>
               <td>{RISK_LABELS[n.risk]}</td>
               <td>{FINDING_LABELS[n.finding]}</td>
-              <td className="note">{n.note ?? '-'}</td>
+              <td className="note">{recordedElsewhere(n) ?? n.note ?? '-'}</td>
             </tr>
           ))}
         </tbody>
