@@ -313,18 +313,14 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       { schema: { params: PlanParamsSchema, body: PlanUpdateBodySchema, response: answers(PlanAnswerSchema) } },
       async (request) => {
         const { followup_date: date, followup_type: type } = request.body;
-        await requireChangeable(request, request.params.planId);
         if (date === undefined && type === undefined) throw new HttpError(400, '请填写要修改的随访日期或类型');
         if (date !== undefined) requireDay(date, '随访日期');
-        const changed = await plans.update(
-          request.params.planId,
-          request.params.id,
-          {
-            ...(date === undefined ? {} : { followupDate: date }),
-            ...(type === undefined ? {} : { followupType: planType(type) }),
-          },
-          staffOf(request).clinicId,
-        );
+        const change = {
+          ...(date === undefined ? {} : { followupDate: date }),
+          ...(type === undefined ? {} : { followupType: planType(type) }),
+        };
+        await requireChangeable(request, request.params.planId);
+        const changed = await plans.update(request.params.planId, request.params.id, change, staffOf(request).clinicId);
         return planAnswer(request, changed, request.params.planId, 'plan.update');
       },
     );
