@@ -4,7 +4,7 @@
  */
 import { Type, type Static } from 'typebox';
 import { NODULE_EXCLUSIONS, NODULE_FINDINGS, NODULE_RISKS, NODULE_TYPES } from './nodule';
-import { NoduleEntrySchema, NullableLiterals } from './noduleEntry';
+import { ClinicNoduleEntrySchema, NoduleEntrySchema, NullableLiterals } from './noduleEntry';
 import { PlanSchema } from './plan';
 import { ServerRecordSchema } from './recordWire';
 import { Literals, Nullable } from './schemaHelpers';
@@ -102,10 +102,23 @@ const SuggestionAnswerSchema = Type.Object({
   problem: Nullable(Type.String()),
 });
 
+/**
+ * A follow-up plan as a clinic sees it: the clinic that made it changes it, another clinic the
+ * patient moved to only reads it. A plan the patient's app or the admin command made has no clinic,
+ * and every clinic the patient is bound to may change it.
+ */
+export const ClinicPlanSchema = Type.Object({
+  ...PlanSchema.properties,
+  /** The clinic that made the plan; null for a plan no clinic made. */
+  clinic_name: Nullable(Type.String()),
+  editable: Type.Boolean(),
+});
+export type ClinicPlan = Static<typeof ClinicPlanSchema>;
+
 export const PatientDetailSchema = Type.Object({
   patient: ClinicPatientSchema,
-  nodules: Type.Array(NoduleEntrySchema),
-  plans: Type.Array(PlanSchema),
+  nodules: Type.Array(ClinicNoduleEntrySchema),
+  plans: Type.Array(ClinicPlanSchema),
   ...SuggestionAnswerSchema.properties,
 });
 export type PatientDetail = Static<typeof PatientDetailSchema>;
@@ -142,7 +155,7 @@ export const NoduleBodySchema = Type.Object({
 export type NoduleBody = Static<typeof NoduleBodySchema>;
 
 export const NoduleAnswerSchema = Type.Object({ nodule: NoduleEntrySchema, ...SuggestionAnswerSchema.properties });
-export const PlanAnswerSchema = Type.Object({ plan: PlanSchema });
+export const PlanAnswerSchema = Type.Object({ plan: ClinicPlanSchema });
 
 // Binding codes
 

@@ -29,3 +29,17 @@ export const NoduleEntrySchema = Type.Object({
   created_at: Type.String(),
 });
 export type NoduleEntry = Static<typeof NoduleEntrySchema>;
+
+/**
+ * A CT result as a clinic sees it in the patient's history. The results are the patient's and go
+ * with them to every clinic; the free-text note and the member who recorded it stay with the clinic
+ * that recorded them (null for another clinic's entry).
+ */
+export const ClinicNoduleEntrySchema = Type.Object({
+  ...NoduleEntrySchema.properties,
+  /** The clinic that recorded the CT; null only when that clinic is gone. */
+  clinic_name: Nullable(Type.String()),
+  /** Recorded by the clinic that reads it. */
+  recorded_here: Type.Boolean(),
+});
+export type ClinicNoduleEntry = Static<typeof ClinicNoduleEntrySchema>;

@@ -432,3 +432,98 @@ journey(
     noPolicyBlocks();
   },
 );
+
+/** Signs a member with a password in on a desk; the console opens on 今日待处理. */
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${stack.clinic.url}/patients`);
+  await page.getByRole('heading', { name: '诊所工作台登录' }).waitFor();
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('heading', { name: /^今日待处理/ }).waitFor();
+}
+
+journey(
+  '6. The patient moves to the other clinic: it reads the CT history without the first clinic’s note, and the first clinic’s plan only as read',
+  async (step) => {
+    const note = '胸膜牵拉，家属要求电话联系';
+    step('the first clinic records a CT with a note');
+    active = adminDesk;
+    await signIn(adminDesk, admin.email);
+    const recorded = await adminDesk.evaluate(
+      async ({ id, body }) => {
+        const session = (await (await fetch('/api/clinic/session')).json()) as { csrf_token: string };
+        const response = await fetch(`/api/clinic/patients/${id}/nodules`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': session.csrf_token },
+          body: JSON.stringify(body),
+        });
+        return response.status;
+      },
+      {
+        id: patientId,
+        body: {
+          ct_date: localDay(-1),
+          type: 'solid',
+          size_mm: 7,
+          multiple: false,
+          risk: 'low',
+          finding: 'incidental',
+          note,
+        },
+      },
+    );
+    same(recorded, 200, 'the status of the CT');
+
+    step('the other clinic makes a binding code; the patient leaves the first clinic and enters it');
+    const desk = await openDesk();
+    active = desk;
+    await signIn(desk, stranger.email);
+    await desk.getByRole('link', { name: '绑定码', exact: true }).click();
+    await desk.getByLabel('患者姓名或备注', { exact: true }).fill(patient.name);
+    await desk.getByRole('button', { name: '生成绑定码', exact: true }).click();
+    const code = (await desk.locator('.once-code code').innerText()).trim();
+    const { token } = await stack.signIn(patient);
+    for (const [route, body] of [
+      ['/api/patient/clinic/unbind', {}],
+      ['/api/patient/clinic', { binding_code: code }],
+    ] as const) {
+      const response = await fetch(`${stack.records.url}${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      same(response.status, 200, `the status of ${route}`);
+    }
+
+    step('the patient page: bound today, the CTs marked 由胸外科随访门诊记录 without the note');
+    await desk.goto(`${stack.clinic.url}/patients/${patientId}`);
+    await desk.getByRole('heading', { name: patient.name, exact: true }).waitFor();
+    const head = await desk.locator('.patient-head').innerText();
+    truly(head.includes(`绑定于\n${localDay()}`), `the page does not say the day of the binding:\n${head}`);
+    const history = desk.getByRole('region', { name: /^结节历史/ });
+    const notes = await history.locator('tbody td.note').allInnerTexts();
+    same(notes, [`由${CLINIC}记录`, `由${CLINIC}记录`], 'the note column of the CT history');
+    truly(!(await desk.locator('main').innerText()).includes(note), 'the first clinic’s note is on the page');
+
+    step('the first clinic’s plan is read only under its name; a plan of its own can be changed');
+    const plans = desk.locator('section[aria-labelledby=plans-title]');
+    await plans.getByText(`由${CLINIC}制定，只能查看`).waitFor();
+    same(
+      await plans.getByRole('button', { name: /标记完成$/ }).count(),
+      0,
+      'complete buttons on the first clinic’s plan',
+    );
+    same(await plans.getByRole('button', { name: /^修改 / }).count(), 0, 'change buttons on the first clinic’s plan');
+    await accessible(desk, '患者详情 of a patient who moved here');
+    await desk.screenshot({ path: `${artifacts}/moved-patient.png`, fullPage: true });
+    await plans.getByRole('button', { name: '新建随访计划', exact: true }).click();
+    const ours = localDay(30);
+    await plans.getByLabel('随访日期', { exact: true }).fill(ours);
+    await plans.getByLabel('随访类型', { exact: true }).fill('门诊复诊');
+    await plans.getByRole('button', { name: '确认创建', exact: true }).click();
+    await plans.getByRole('button', { name: `将 ${ours} 的门诊复诊标记完成` }).waitFor();
+    same(await plans.getByRole('button', { name: /标记完成$/ }).count(), 1, 'complete buttons after a plan of its own');
+    noPolicyBlocks();
+  },
+);

@@ -3,9 +3,9 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router';
 import { api, ApiError, download } from '../api';
 import { okAnswer } from '../answers';
-import { formatTime } from '../format';
 import { NoduleSection } from '../patient/NoduleSection';
 import { PlansSection } from '../patient/PlansSection';
+import { boundDay } from '../patient/provenance';
 import { patientKey, patientPath, usePatient } from '../patient/queries';
 import { RecordsSection } from '../patient/RecordsSection';
 import { Spo2ScaleControl } from '../patient/Spo2ScaleControl';
@@ -134,7 +134,7 @@ function PatientHeader({ patient }: { patient: ClinicPatient }) {
         </div>
         <div>
           <dt>绑定于</dt>
-          <dd>{formatTime(patient.bound_at)}</dd>
+          <dd>{boundDay(patient.bound_at)}</dd>
         </div>
         <div>
           <dt>最近记录</dt>

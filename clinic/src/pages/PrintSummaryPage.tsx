@@ -14,6 +14,7 @@ import {
   NODULE_COLUMNS,
 } from '../patient/nodules';
 import { orderPlans, planState } from '../patient/plans';
+import { recordedElsewhere } from '../patient/provenance';
 import { usePatient, useRecords } from '../patient/queries';
 import { capped, lastRecordDays, shortened, SUMMARY_LIMITS, symptomsOf } from '../patient/summary';
 import { useSession } from '../session';
@@ -115,7 +116,9 @@ export function PrintSummaryPage() {
           <p>
             <strong>{current.ct_date} CT：</strong>
             {noduleLine(current)}
-            {current.note !== null && `；${shortened(current.note, SUMMARY_LIMITS.note)}`}
+            {recordedElsewhere(current) !== null
+              ? `；${recordedElsewhere(current)}`
+              : current.note !== null && `；${shortened(current.note, SUMMARY_LIMITS.note)}`}
           </p>
         )}
         {suggestion !== null ? (
@@ -160,7 +163,7 @@ export function PrintSummaryPage() {
                   <td>{n.multiple ? '多发' : '单发'}</td>
                   <td>{RISK_LABELS[n.risk]}</td>
                   <td>{FINDING_LABELS[n.finding]}</td>
-                  <td>{shortened(n.note, 40) || '-'}</td>
+                  <td>{recordedElsewhere(n) ?? (shortened(n.note, 40) || '-')}</td>
                 </tr>
               ))}
             </tbody>

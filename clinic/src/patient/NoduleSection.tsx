@@ -6,7 +6,7 @@ import { noduleAnswer } from '../answers';
 import { formatInterval, noduleTypeName } from '../format';
 import type { PatientDetail, Suggestion } from '../../../common/clinicApi';
 import type { NoduleType } from '../../../common/nodule';
-import type { NoduleEntry as Nodule } from '../../../common/noduleEntry';
+import type { ClinicNoduleEntry as Nodule } from '../../../common/noduleEntry';
 import { clinicToday } from './days';
 import {
   asksRisk,
@@ -28,6 +28,7 @@ import {
   RISK_LABELS,
   suggestionSource,
 } from './nodules';
+import { recordedElsewhere } from './provenance';
 import { patientPath } from './queries';
 
 /** The current nodule beside the guideline's suggestion, the CT history, and the form for a new CT. */
@@ -99,7 +100,7 @@ function NoduleFacts({ nodule }: { nodule: Nodule }) {
       <dt>不适用情况</dt>
       <dd>{nodule.exclusion === null ? NO_EXCLUSION_LABEL : EXCLUSION_LABELS[nodule.exclusion]}</dd>
       <dt>备注</dt>
-      <dd className="note">{nodule.note ?? '-'}</dd>
+      <dd className="note">{recordedElsewhere(nodule) ?? nodule.note ?? '-'}</dd>
     </dl>
   );
 }
@@ -172,7 +173,7 @@ function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
               <td>{n.multiple ? '多发' : '单发'}</td>
               <td>{RISK_LABELS[n.risk]}</td>
               <td>{findingText(n)}</td>
-              <td className="note">{n.note ?? '-'}</td>
+              <td className="note">{recordedElsewhere(n) ?? n.note ?? '-'}</td>
             </tr>
           ))}
         </tbody>

@@ -6,7 +6,7 @@ import type { PatientDetail } from '../../../common/clinicApi';
 import type { Plan } from '../../../common/plan';
 import { clinicToday } from './days';
 import { checkPlan, MAX_PLAN_TYPE, PLAN_TYPES, planFromSuggestion, type PlanDraft, type PlanErrors } from './forms';
-import { orderPlans, planState } from './plans';
+import { orderPlans, planReadOnly, planState } from './plans';
 import { patientPath } from './queries';
 
 /** Which form is open: a new plan (blank or from the suggestion) or the change of one plan. */
@@ -103,6 +103,7 @@ export function PlansSection({ detail }: { detail: PatientDetail }) {
           <tbody>
             {plans.map((plan) => {
               const state = planState(plan, today);
+              const readOnly = planReadOnly(plan);
               return (
                 <tr key={plan.plan_id}>
                   <th scope="row">{plan.followup_date}</th>
@@ -115,7 +116,8 @@ export function PlansSection({ detail }: { detail: PatientDetail }) {
                     </span>
                   </td>
                   <td className="row-actions">
-                    {!plan.completed && (
+                    {readOnly !== null && <span className="hint">{readOnly}</span>}
+                    {readOnly === null && !plan.completed && (
                       <>
                         <button
                           type="button"

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { clinicToday, dayList } from './days';
 import { currentCursor, FIRST_PAGE, nextPage, pageNumber, previousPage } from './paging';
-import { orderPlans, planState } from './plans';
+import { orderPlans, planReadOnly, planState } from './plans';
+import { boundDay, recordedElsewhere } from './provenance';
 
 describe('days', () => {
   test('the clinic day, and the days a chart spans', () => {
@@ -53,6 +54,24 @@ describe('follow-up plans', () => {
       ordered.map((p) => p.id),
       ['overdue', 'later', 'done-late', 'done-early'],
     );
+  });
+});
+
+describe('a patient who moved here from another clinic', () => {
+  test('another clinic’s plans are read only under its name; plans no clinic made stay open to change', () => {
+    assert.equal(planReadOnly({ editable: false, clinic_name: '第一家诊所' }), '由第一家诊所制定，只能查看');
+    assert.equal(planReadOnly({ editable: false, clinic_name: null }), '由其他诊所制定，只能查看');
+    assert.equal(planReadOnly({ editable: true, clinic_name: '第二家诊所' }), null);
+    assert.equal(planReadOnly({ editable: true, clinic_name: null }), null);
+  });
+
+  test('another clinic’s CT names that clinic where its note would be; the bound day is the clinic’s', () => {
+    assert.equal(recordedElsewhere({ recorded_here: false, clinic_name: '第一家诊所' }), '由第一家诊所记录');
+    assert.equal(recordedElsewhere({ recorded_here: false, clinic_name: null }), '由其他诊所记录');
+    assert.equal(recordedElsewhere({ recorded_here: true, clinic_name: '第二家诊所' }), null);
+    // Bound at 17:00 UTC: already the next day in Shanghai.
+    assert.equal(boundDay('2025-02-28T17:00:00.000Z', 'Asia/Shanghai'), '2025-03-01');
+    assert.equal(boundDay('2025-02-28T17:00:00.000Z', 'Europe/London'), '2025-02-28');
   });
 });
 

@@ -1,4 +1,5 @@
 import { daysBetween, isDay } from '../../../common/days';
+import type { ClinicPlan } from '../../../common/clinicApi';
 import type { Plan } from '../../../common/plan';
 
 export type PlanState =
@@ -23,4 +24,12 @@ export function orderPlans<P extends Pick<Plan, 'completed' | 'followup_date' | 
     if (!a.completed) return a.followup_date.localeCompare(b.followup_date);
     return (b.completed_at ?? b.followup_date).localeCompare(a.completed_at ?? a.followup_date);
   });
+}
+
+/**
+ * Why the clinic only reads a plan: another clinic made it (for a patient who moved here). Null for
+ * a plan the clinic may change, its own or one no clinic made.
+ */
+export function planReadOnly(plan: Pick<ClinicPlan, 'editable' | 'clinic_name'>): string | null {
+  return plan.editable ? null : `由${plan.clinic_name ?? '其他诊所'}制定，只能查看`;
 }

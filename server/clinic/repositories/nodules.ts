@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../../shared/clock';
 import { inTransaction, type Db } from '../../shared/db/database';
 import { raiseDataVersion } from '../../shared/repositories/patients';
+import type { ClinicNoduleEntry } from '../../../common/noduleEntry';
 import type { NoduleEntry } from '../model';
 
 type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at' | 'exclusion'> &
@@ -55,33 +56,43 @@ export class NoduleRepository {
   }
 
   /**
-   * The CT results of a patient of the clinic, whichever clinic recorded them: nothing for a patient
-   * the clinic has not bound.
+   * The CT results of a patient of the clinic, whichever clinic recorded them (they are the
+   * patient's history): nothing for a patient the clinic has not bound. Another clinic's note and
+   * member stay with that clinic; the entry names it instead.
    */
-  async list(clinicId: string, patientId: string): Promise<NoduleEntry[]> {
+  async list(clinicId: string, patientId: string): Promise<ClinicNoduleEntry[]> {
     const rows = await this.db
-      .selectFrom('nodules')
+      .selectFrom('nodules as n')
+      .leftJoin('clinics as c', 'c.id', 'n.clinic_id')
       .select([
-        'nodule_id',
-        'ct_date',
-        'type',
-        'size_mm',
-        'solid_mm',
-        'multiple',
-        'risk',
-        'finding',
-        'exclusion',
-        'note',
+        'n.nodule_id',
+        'n.ct_date',
+        'n.type',
+        'n.size_mm',
+        'n.solid_mm',
+        'n.multiple',
+        'n.risk',
+        'n.finding',
+        'n.exclusion',
       ])
-      .select(['recorded_by', 'created_at'])
-      .where('patient_id', '=', patientId)
-      .where('patient_id', 'in', (eb) =>
+      .select(['n.note', 'n.recorded_by', 'n.created_at', 'n.clinic_id', 'c.name as clinic_name'])
+      .where('n.patient_id', '=', patientId)
+      .where('n.patient_id', 'in', (eb) =>
         eb.selectFrom('clinic_bindings').select('patient_id').where('clinic_id', '=', clinicId),
       )
-      .orderBy('ct_date', 'desc')
-      .orderBy('created_at', 'desc')
-      .orderBy('nodule_id')
+      .orderBy('n.ct_date', 'desc')
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.nodule_id')
       .execute();
-    return rows.map((row) => ({ ...row, multiple: Number(row.multiple) === 1 }) as NoduleEntry);
+    return rows.map(({ clinic_id: recordedBy, note, recorded_by: staffId, ...row }) => {
+      const here = recordedBy === clinicId;
+      return {
+        ...row,
+        multiple: Number(row.multiple) === 1,
+        note: here ? note : null,
+        recorded_by: here ? staffId : null,
+        recorded_here: here,
+      } as ClinicNoduleEntry;
+    });
   }
 }

@@ -33,6 +33,8 @@ import {
 
 export const PATIENT_NOT_FOUND = '未找到该患者';
 const PLAN_NOT_FOUND = '未找到该随访计划';
+/** Another clinic's plan: the clinic the patient moved to reads it and makes its own. */
+const planOfOtherClinic = (clinicName: string | null) => `该随访计划由${clinicName ?? '其他诊所'}制定，只能查看`;
 const MAX_PLAN_TYPE = 100;
 const RECORDS_PAGE = 50;
 /** Records read and written at a time by the FHIR export. */
@@ -158,10 +160,22 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       });
     };
 
+    /** The plan as the member's clinic sees it; undefined when the patient has no such plan. */
+    const planOf = async (request: FastifyRequest, planId: string) => {
+      const { id } = request.params as { id: string };
+      return (await plans.listFor(staffOf(request).clinicId, id)).find((p) => p.plan_id === planId);
+    };
+
+    /** Refuses a change of a plan the clinic may not change, before anything is changed or logged. */
+    const requireChangeable = async (request: FastifyRequest, planId: string) => {
+      const plan = await planOf(request, planId);
+      if (plan === undefined) throw new HttpError(404, PLAN_NOT_FOUND);
+      if (!plan.editable) throw new HttpError(403, planOfOtherClinic(plan.clinic_name));
+    };
+
     /** The plan as it stands after a change of it (logged); 404 when the change found no such plan. */
     const planAnswer = async (request: FastifyRequest, changed: boolean, planId: string, action: string) => {
-      const { id } = request.params as { id: string };
-      const plan = changed ? (await plans.list(id)).find((p) => p.plan_id === planId) : undefined;
+      const plan = changed ? await planOf(request, planId) : undefined;
       if (plan === undefined) throw new HttpError(404, PLAN_NOT_FOUND);
       await log(request, action, planId);
       return { plan };
@@ -176,7 +190,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         const [patient, history, planList, alerts] = await Promise.all([
           patientData.patient(staff.clinicId, id),
           nodules.list(staff.clinicId, id),
-          plans.list(id),
+          plans.listFor(staff.clinicId, id),
           services.patientAlerts(staff.clinicId, id),
         ]);
         if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
@@ -301,6 +315,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           request.params.id,
           request.body.followup_date,
           planType(request.body.followup_type),
+          staffOf(request).clinicId,
         );
         return planAnswer(request, true, planId, 'plan.add');
       },
@@ -313,10 +328,12 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         const { followup_date: date, followup_type: type } = request.body;
         if (date === undefined && type === undefined) throw new HttpError(400, '请填写要修改的随访日期或类型');
         if (date !== undefined) requireDay(date, '随访日期');
-        const changed = await plans.update(request.params.planId, request.params.id, {
+        const change = {
           ...(date === undefined ? {} : { followupDate: date }),
           ...(type === undefined ? {} : { followupType: planType(type) }),
-        });
+        };
+        await requireChangeable(request, request.params.planId);
+        const changed = await plans.update(request.params.planId, request.params.id, change, staffOf(request).clinicId);
         return planAnswer(request, changed, request.params.planId, 'plan.update');
       },
     );
@@ -325,7 +342,8 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       '/api/clinic/patients/:id/plans/:planId/complete',
       { schema: { params: PlanParamsSchema, response: answers(PlanAnswerSchema) } },
       async (request) => {
-        const changed = await plans.complete(request.params.planId, request.params.id);
+        await requireChangeable(request, request.params.planId);
+        const changed = await plans.complete(request.params.planId, request.params.id, staffOf(request).clinicId);
         return planAnswer(request, changed, request.params.planId, 'plan.complete');
       },
     );

@@ -283,6 +283,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('nodules').addColumn('exclusion', 'text').execute();
     },
   },
+  '0007_plan_clinic': {
+    // The clinic that made a plan: another clinic the patient moves to sees it but may not change it.
+    // Null for the plans the patient's own app or the admin command made, and for every plan made
+    // before this (which clinic made those was never kept).
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('followup_plans').addColumn('clinic_id', 'text').execute();
+    },
+  },
 };
 
 /**

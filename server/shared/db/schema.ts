@@ -66,6 +66,8 @@ interface FollowupPlansTable {
   completed_at: string | null;
   created_at: string;
   updated_at: string;
+  /** The clinic that made the plan; null for one the patient's app or the admin command made. */
+  clinic_id: string | null;
 }
 
 export interface AuthThrottleTable {

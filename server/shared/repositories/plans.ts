@@ -1,10 +1,22 @@
 import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../clock';
+import type { ExpressionBuilder } from 'kysely';
 import { inTransaction, type Db } from '../db/database';
+import type { Schema } from '../db/schema';
+import type { ClinicPlan } from '../../../common/clinicApi';
 import type { Plan } from '../../../common/plan';
 import { raiseDataVersion } from './patients';
 
 export type { Plan } from '../../../common/plan';
+
+/**
+ * Whether the clinic may change a plan: one it made, or one no clinic made (the patient's app or the
+ * admin command), which stays as every clinic of the patient could change it before plans had a clinic.
+ */
+function changeableBy(clinicId: string) {
+  return (eb: ExpressionBuilder<Schema, 'followup_plans'>) =>
+    eb.or([eb('followup_plans.clinic_id', 'is', null), eb('followup_plans.clinic_id', '=', clinicId)]);
+}
 
 export class PlanRepository {
   constructor(
@@ -12,7 +24,8 @@ export class PlanRepository {
     private readonly clock: Clock,
   ) {}
 
-  async add(patientId: string, followupDate: string, followupType: string): Promise<string> {
+  /** A new plan; `clinicId` is the clinic that makes it, none for the patient's app or the admin command. */
+  async add(patientId: string, followupDate: string, followupType: string, clinicId: string | null = null) {
     const planId = crypto.randomUUID();
     const now = isoAt(this.clock.now());
     await this.db.transaction().execute(async (trx) => {
@@ -27,6 +40,7 @@ export class PlanRepository {
           completed_at: null,
           created_at: now,
           updated_at: now,
+          clinic_id: clinicId,
         })
         .execute();
       await raiseDataVersion(trx, patientId);
@@ -44,27 +58,39 @@ export class PlanRepository {
     return row?.patient_id;
   }
 
-  /** Marks a plan of the patient as done; false when the patient has no such plan. */
-  async complete(planId: string, patientId: string): Promise<boolean> {
+  /**
+   * Marks a plan of the patient as done; false when the patient has no such plan, or when it is
+   * another clinic's plan and `byClinic` names the clinic asking.
+   */
+  async complete(planId: string, patientId: string, byClinic?: string): Promise<boolean> {
     const now = isoAt(this.clock.now());
     return this.db.transaction().execute(async (trx) => {
-      const changed = await trx
+      let query = trx
         .updateTable('followup_plans')
         .set({ completed: 1, completed_at: now, updated_at: now })
         .where('plan_id', '=', planId)
-        .where('patient_id', '=', patientId)
-        .executeTakeFirst();
+        .where('patient_id', '=', patientId);
+      if (byClinic !== undefined) query = query.where(changeableBy(byClinic));
+      const changed = await query.executeTakeFirst();
       if (changed.numUpdatedRows === 0n) return false;
       await raiseDataVersion(trx, patientId);
       return true;
     });
   }
 
-  /** Moves a plan of the patient to another day or type; false when the patient has no such plan. */
-  async update(planId: string, patientId: string, change: { followupDate?: string; followupType?: string }) {
+  /**
+   * Moves a plan of the patient to another day or type; false when the patient has no such plan, or
+   * when it is another clinic's plan and `byClinic` names the clinic asking.
+   */
+  async update(
+    planId: string,
+    patientId: string,
+    change: { followupDate?: string; followupType?: string },
+    byClinic?: string,
+  ) {
     const now = isoAt(this.clock.now());
     return inTransaction(this.db, async (trx) => {
-      const changed = await trx
+      let query = trx
         .updateTable('followup_plans')
         .set({
           ...(change.followupDate === undefined ? {} : { followup_date: change.followupDate }),
@@ -72,8 +98,9 @@ export class PlanRepository {
           updated_at: now,
         })
         .where('plan_id', '=', planId)
-        .where('patient_id', '=', patientId)
-        .executeTakeFirst();
+        .where('patient_id', '=', patientId);
+      if (byClinic !== undefined) query = query.where(changeableBy(byClinic));
+      const changed = await query.executeTakeFirst();
       if (changed.numUpdatedRows === 0n) return false;
       await raiseDataVersion(trx, patientId);
       return true;
@@ -89,5 +116,26 @@ export class PlanRepository {
     if (since !== undefined) query = query.where('updated_at', '>=', since);
     const rows = await query.orderBy('followup_date').orderBy('created_at').orderBy('plan_id').execute();
     return rows.map((row) => ({ ...row, completed: Number(row.completed) === 1 }));
+  }
+
+  /** The patient's plans by date as the clinic sees them: which clinic made each, and whether it may change it. */
+  async listFor(clinicId: string, patientId: string): Promise<ClinicPlan[]> {
+    const rows = await this.db
+      .selectFrom('followup_plans')
+      .leftJoin('clinics', 'clinics.id', 'followup_plans.clinic_id')
+      .select(['plan_id', 'followup_date', 'followup_type', 'completed', 'completed_at'])
+      .select(['followup_plans.created_at', 'followup_plans.updated_at', 'followup_plans.clinic_id'])
+      .select('clinics.name as clinic_name')
+      .where('patient_id', '=', patientId)
+      .orderBy('followup_date')
+      .orderBy('followup_plans.created_at')
+      .orderBy('plan_id')
+      .execute();
+    return rows.map(({ clinic_id: madeBy, ...row }) => ({
+      ...row,
+      completed: Number(row.completed) === 1,
+      clinic_name: madeBy === null ? null : row.clinic_name,
+      editable: madeBy === null || madeBy === clinicId,
+    }));
   }
 }
