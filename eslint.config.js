@@ -63,6 +63,13 @@ const serverZones = [
   },
 ];
 
+// The app's and the console's pages forbid evaluated code ('unsafe-eval'), and a compiled schema
+// check evaluates the code it generates: the clients check answers with common/answerCheck.
+const COMPILED_CHECKS = {
+  name: 'typebox/compile',
+  message: "Compiled checks evaluate generated code, which the pages' content policy forbids: use common/answerCheck.",
+};
+
 // Shipped app code never reaches the test helpers; only test files do.
 const shippedZones = [
   { target: './src', from: './jest', message: 'Test helpers live in jest/ and are imported by tests only.' },
@@ -108,12 +115,17 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**', 'clinic/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [COMPILED_CHECKS] }] },
+  },
+  {
     // common/ is pure TypeScript: its own files and the schema library, no other package.
     files: ['common/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [COMPILED_CHECKS],
           patterns: [
             { regex: '^(?!\\./|typebox$|typebox/)', message: 'common/ imports only its own files and typebox.' },
           ],

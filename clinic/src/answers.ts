@@ -16,6 +16,7 @@ import {
   RecordsAnswerSchema,
   SeriesAnswerSchema,
   SessionAnswerSchema,
+  Spo2ScaleAnswerSchema,
   StaffListAnswerSchema,
 } from '../../common/clinicApi';
 import { ErrorAnswerSchema } from '../../common/schemaHelpers';
@@ -36,3 +37,4 @@ export const newCodeAnswer = answerCheck(NewCodeAnswerSchema);
 export const staffListAnswer = answerCheck(StaffListAnswerSchema);
 export const passwordCodeAnswer = answerCheck(PasswordCodeAnswerSchema);
 export const auditAnswer = answerCheck(AuditAnswerSchema);
+export const spo2ScaleAnswer = answerCheck(Spo2ScaleAnswerSchema);

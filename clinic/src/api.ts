@@ -2,9 +2,8 @@
  * The one way the console talks to the clinic server: same origin, JSON, the session's CSRF token
  * on changes, and every answer checked against common/'s schema before a page reads it.
  */
-import { Compile } from 'typebox/compile';
-import { Spo2ScaleAnswerSchema, type Spo2ScaleBody } from '../../common/clinicApi';
-import { errorAnswer } from './answers';
+import type { Spo2ScaleBody } from '../../common/clinicApi';
+import { errorAnswer, spo2ScaleAnswer } from './answers';
 
 export class ApiError extends Error {
   constructor(
@@ -129,8 +128,6 @@ export async function download(path: string, fallbackName: string): Promise<void
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
-
-const spo2ScaleAnswer = Compile(Spo2ScaleAnswerSchema);
 
 /** Sets the NEWS2 SpO2 scale the patient's SpO2 is judged on; the answer is the scale now set. */
 export function putSpo2Scale(patientId: string, scale: Spo2ScaleBody['scale']): Promise<Spo2ScaleBody> {

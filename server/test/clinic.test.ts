@@ -981,9 +981,11 @@ forEachDatabase('clinic server', (get) => {
     await clinic.admin.call(`${base}/fhir`);
     const session = (clinic.admin.cookie as string).split('=')[1] as string;
     const text = servers.logs.join('\n');
-    for (const secret of [STAFF_PASSWORD, session, clinic.admin.csrf as string, '39.7', '"83"', ':83']) {
+    for (const secret of [STAFF_PASSWORD, session, clinic.admin.csrf as string, '39.7', '"83"']) {
       assert.ok(!text.includes(secret), `the log holds ${secret}`);
     }
+    // The SpO2 value as a logged field; a bare ":83" would also match a response time of 83.4 ms.
+    assert.doesNotMatch(text, /"spo2"\s*:\s*83\b/, 'the log holds the SpO2 value');
   });
 });
 

@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { addDays, addMonths } from '../../common/days';
-import { migrateToLatest } from '../shared/db/migrations';
 import { PatientRepository } from '../shared/repositories/patients';
 import { systemClock } from '../shared/clock';
 import { bindPatient, clinicToday, makeClinic } from './clinicSupport';
-import { DATABASE_KINDS, forEachDatabase, freshDatabase } from './support';
+import { DATABASE_KINDS, databaseMigratedTo, forEachDatabase, migrateTestDatabase } from './support';
 
 const WORK_UP = '进一步评估（PET-CT／活检／多学科会诊）';
 const CHEST_CT = '胸部CT复查';
@@ -183,20 +182,15 @@ forEachDatabase('guideline suggestions through the clinic API', (get) => {
 
 for (const kind of DATABASE_KINDS) {
   test(`${kind}: a database migrated before the exclusion column keeps its CT results, without an exclusion`, async () => {
-    const database = await freshDatabase(kind);
+    const database = await databaseMigratedTo(kind, '0005_triage_values');
     try {
       const { db } = database;
-      // As the migrations before this one left it.
-      await sql`alter table nodules drop column exclusion`.execute(db);
-      await sql`delete from kysely_migration where name = '0006_nodule_exclusion'`.execute(db);
       const patientId = await new PatientRepository(db, systemClock).create({ name: '旧库患者' });
       await sql`insert into nodules (nodule_id, patient_id, clinic_id, ct_date, type, size_mm, solid_mm, multiple, risk, finding, note, recorded_by, created_at)
         values ('n-old', ${patientId}, 'c1', '2024-05-01', 'mGGN', 9, 3, 0, 'low', 'incidental', '旧备注', 's1', '2024-05-01T02:00:00.000Z')`.execute(
         db,
       );
-      await migrateToLatest(db as never, {
-        schema: database.config.kind === 'postgres' ? database.config.schema : undefined,
-      });
+      await migrateTestDatabase(database);
       const rows = await db.selectFrom('nodules').selectAll().execute();
       assert.deepEqual(
         rows.map((r) => [r.nodule_id, r.type, Number(r.size_mm), Number(r.solid_mm), r.note, r.exclusion]),

@@ -1,16 +1,22 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { addDays } from '../../common/days';
 import { PlanSchema } from '../../common/plan';
 import { ClinicRepository } from '../clinic/repositories/staff';
 import { systemClock } from '../shared/clock';
-import { migrateToLatest } from '../shared/db/migrations';
 import { BindingRepository } from '../shared/repositories/bindings';
 import { PatientRepository } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { bindPatient, clinicToday, makeClinic, upload } from './clinicSupport';
-import { DATABASE_KINDS, forEachDatabase, freshDatabase, recordsCall, type Servers } from './support';
+import {
+  DATABASE_KINDS,
+  databaseMigratedTo,
+  forEachDatabase,
+  migrateTestDatabase,
+  recordsCall,
+  type Servers,
+} from './support';
 
 const OLD_NOTE = '右上叶尖段，邻近胸膜，家属要求电话联系';
 
@@ -103,6 +109,7 @@ forEachDatabase('a patient who moves clinics', (get) => {
       multiple: false,
       risk: 'low',
       finding: 'incidental',
+      exclusion: null,
       note: null,
       recorded_by: null,
       clinic_name: '第一家诊所',
@@ -211,7 +218,8 @@ forEachDatabase('a patient who moves clinics', (get) => {
 
 for (const kind of DATABASE_KINDS) {
   test(`${kind}: plans made before plans had a clinic keep their rows and stay changeable`, async () => {
-    const database = await freshDatabase(kind);
+    // The database as the migrations before plans had a clinic left it.
+    const database = await databaseMigratedTo(kind, '0006_nodule_exclusion');
     const { db } = database;
     const clinics = new ClinicRepository(db, systemClock);
     const plans = new PlanRepository(db, systemClock);
@@ -223,17 +231,13 @@ for (const kind of DATABASE_KINDS) {
     const { code } = await new BindingRepository(db, systemClock).createCode(ours.id, 'test', 'staff');
     assert.equal((await new BindingRepository(db, systemClock).bind(patient, code)).ok, true);
 
-    // The database as the migrations before this one left it, with a plan in it.
-    await db.schema.alterTable('followup_plans').dropColumn('clinic_id').execute();
-    await sql`delete from kysely_migration where name = '0007_plan_clinic'`.execute(db);
+    // A plan made then.
     await sql`
       insert into followup_plans
         (plan_id, patient_id, followup_date, followup_type, completed, completed_at, created_at, updated_at)
       values ('old-plan', ${patient}, '2025-06-01', '胸部CT复查', 0, null, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')
     `.execute(db);
-    await migrateToLatest(db as unknown as Kysely<unknown>, {
-      schema: database.config.kind === 'postgres' ? database.config.schema : undefined,
-    });
+    await migrateTestDatabase(database);
 
     assert.deepEqual(
       (await plans.listFor(theirs.id, patient)).map((p) => [p.plan_id, p.followup_type, p.clinic_name, p.editable]),

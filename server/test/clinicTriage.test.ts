@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Migrator, sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { addDays } from '../../common/days';
 import { CSRF_REFUSED } from '../clinic/access';
 import { openDatabase } from '../shared/db/database';
-import { migrations } from '../shared/db/migrations';
 import { bindPatient, clinicToday, makeClinic, upload } from './clinicSupport';
-import { DATABASE_KINDS, forEachDatabase, freshDatabase, hideTable } from './support';
+import { DATABASE_KINDS, databaseMigratedTo, forEachDatabase, hideTable } from './support';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -346,15 +345,7 @@ forEachDatabase('clinic triage', (get) => {
 
 for (const kind of DATABASE_KINDS) {
   test(`${kind}: a database of the migrations before 0005_triage_values keeps its rows`, async () => {
-    const database = await freshDatabase(kind, { migrate: false });
-    const schema = database.config.kind === 'postgres' ? database.config.schema : undefined;
-    const migrator = new Migrator({
-      db: database.db as Kysely<unknown>,
-      provider: { getMigrations: async () => migrations },
-      ...(schema ? { migrationTableSchema: schema } : {}),
-    });
-    const before = await migrator.migrateTo('0004_clinic');
-    assert.equal(before.error, undefined);
+    const database = await databaseMigratedTo(kind, '0004_clinic');
     const at = '2025-03-04T08:30:00.000Z';
     await sql`insert into patients (id, name, created_at, updated_at) values ('p1', '旧患者', ${at}, ${at})`.execute(
       database.db,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { NUMBER_FIELDS, RECORD_FIELDS, TEXT_FIELDS, type RecordField, type TextField } from '../../common/record';
 import { runCommand } from '../admin/commands';
@@ -18,6 +18,7 @@ import type { RecordLimits } from '../shared/repositories/records';
 import type { RecordValues } from '../shared/recordShape';
 import type { Clock } from '../shared/clock';
 import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig } from '../shared/db/database';
+import { migrateToLatest, migrations } from '../shared/db/migrations';
 import { createFastify } from '../shared/http/server';
 import { TokenService } from '../shared/tokens';
 
@@ -68,6 +69,32 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres', options = { mig
       await removeData();
     },
   };
+}
+
+type MigrationName = keyof typeof migrations;
+
+/**
+ * A fresh database as the migrations up to `last` (and no later one) left it: for the tests that a
+ * database made before a migration keeps its rows through it.
+ */
+export async function databaseMigratedTo(kind: 'sqlite' | 'postgres', last: MigrationName): Promise<TestDatabase> {
+  const database = await freshDatabase(kind, { migrate: false });
+  const schema = database.config.kind === 'postgres' ? database.config.schema : undefined;
+  const migrator = new Migrator({
+    db: database.db as Kysely<unknown>,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error } = await migrator.migrateTo(last);
+  if (error !== undefined) throw error;
+  return database;
+}
+
+/** Brings a database of `databaseMigratedTo` up to date, as a server starting on it would. */
+export async function migrateTestDatabase(database: TestDatabase): Promise<void> {
+  await migrateToLatest(database.db as Kysely<unknown>, {
+    schema: database.config.kind === 'postgres' ? database.config.schema : undefined,
+  });
 }
 
 async function withPgClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
