@@ -98,6 +98,27 @@ export interface CtResultInput {
   exclusion?: unknown;
 }
 
+/** A CT result in the clinic API's wire names (the body of a new CT result), as the check reads it. */
+export function ctResultOfBody(body: {
+  ct_date: unknown;
+  type: unknown;
+  size_mm: unknown;
+  solid_mm?: unknown;
+  finding?: unknown;
+  risk?: unknown;
+  exclusion?: unknown;
+}): CtResultInput {
+  return {
+    ctDate: body.ct_date,
+    type: body.type,
+    sizeMm: body.size_mm,
+    solidMm: body.solid_mm,
+    finding: body.finding,
+    risk: body.risk,
+    exclusion: body.exclusion,
+  };
+}
+
 const FIELD_ORDER: readonly CtResultField[] = ['ctDate', 'type', 'sizeMm', 'solidMm', 'finding', 'risk', 'exclusion'];
 const LABELS = NODULE_TYPE_LABELS as Readonly<Record<NoduleType, string>>;
 

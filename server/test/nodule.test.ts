@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { checkCtResult, NODULE_TYPE_LABELS, NODULE_TYPES, noduleTypeLabel } from '../../common/nodule';
+import { checkCtResult, ctResultOfBody, NODULE_TYPE_LABELS, NODULE_TYPES, noduleTypeLabel } from '../../common/nodule';
 import { ctResultCases } from './ctResultCases';
 
 describe('the nodule types', () => {
@@ -26,18 +26,7 @@ describe('the one check of a CT result', () => {
   for (const today of ['2025-03-05', '2024-02-29']) {
     test(`holds the edges of the rule on ${today}`, () => {
       for (const { name, body, expected } of ctResultCases(today)) {
-        const checked = checkCtResult(
-          {
-            ctDate: body.ct_date,
-            type: body.type,
-            sizeMm: body.size_mm,
-            solidMm: body.solid_mm,
-            finding: body.finding,
-            risk: body.risk,
-            exclusion: body.exclusion,
-          },
-          today,
-        );
+        const checked = checkCtResult(ctResultOfBody(body), today);
         if ('error' in expected) {
           assert.ok(!checked.ok, `${name}: accepted`);
           assert.equal(checked.message, expected.error, name);

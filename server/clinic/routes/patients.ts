@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import type { FastifyRequest } from 'fastify';
 import { addDays, isDay } from '../../../common/days';
 import { Spo2ScaleAnswerSchema, Spo2ScaleBodySchema } from '../../../common/clinicApi';
-import { checkCtResult } from '../../../common/nodule';
+import { checkCtResult, ctResultOfBody } from '../../../common/nodule';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { HttpError } from '../../shared/http/errors';
 import { answers, isStorableText } from '../../shared/schemas';
@@ -51,18 +51,7 @@ function requireDay(text: string, what: string): void {
  * found, and an incidental finding's risk, are the clinician's to state: none is assumed.
  */
 function checkedNodule(body: NoduleBody, today: string) {
-  const checked = checkCtResult(
-    {
-      ctDate: body.ct_date,
-      type: body.type,
-      sizeMm: body.size_mm,
-      solidMm: body.solid_mm,
-      finding: body.finding,
-      risk: body.risk,
-      exclusion: body.exclusion,
-    },
-    today,
-  );
+  const checked = checkCtResult(ctResultOfBody(body), today);
   if (!checked.ok) throw new HttpError(400, checked.message);
   const ct = checked.result;
   return {

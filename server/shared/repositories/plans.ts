@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../clock';
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Updateable } from 'kysely';
 import { inTransaction, type Db } from '../db/database';
 import type { Schema } from '../db/schema';
 import type { ClinicPlan } from '../../../common/clinicApi';
@@ -64,18 +64,7 @@ export class PlanRepository {
    */
   async complete(planId: string, patientId: string, byClinic?: string): Promise<boolean> {
     const now = isoAt(this.clock.now());
-    return this.db.transaction().execute(async (trx) => {
-      let query = trx
-        .updateTable('followup_plans')
-        .set({ completed: 1, completed_at: now, updated_at: now })
-        .where('plan_id', '=', planId)
-        .where('patient_id', '=', patientId);
-      if (byClinic !== undefined) query = query.where(changeableBy(byClinic));
-      const changed = await query.executeTakeFirst();
-      if (changed.numUpdatedRows === 0n) return false;
-      await raiseDataVersion(trx, patientId);
-      return true;
-    });
+    return this.change(planId, patientId, { completed: 1, completed_at: now, updated_at: now }, byClinic);
   }
 
   /**
@@ -89,14 +78,29 @@ export class PlanRepository {
     byClinic?: string,
   ) {
     const now = isoAt(this.clock.now());
+    return this.change(
+      planId,
+      patientId,
+      {
+        ...(change.followupDate === undefined ? {} : { followup_date: change.followupDate }),
+        ...(change.followupType === undefined ? {} : { followup_type: change.followupType }),
+        updated_at: now,
+      },
+      byClinic,
+    );
+  }
+
+  /** One change of a plan of the patient, with the data version raised in its transaction. */
+  private change(
+    planId: string,
+    patientId: string,
+    values: Updateable<Schema['followup_plans']>,
+    byClinic: string | undefined,
+  ): Promise<boolean> {
     return inTransaction(this.db, async (trx) => {
       let query = trx
         .updateTable('followup_plans')
-        .set({
-          ...(change.followupDate === undefined ? {} : { followup_date: change.followupDate }),
-          ...(change.followupType === undefined ? {} : { followup_type: change.followupType }),
-          updated_at: now,
-        })
+        .set(values)
         .where('plan_id', '=', planId)
         .where('patient_id', '=', patientId);
       if (byClinic !== undefined) query = query.where(changeableBy(byClinic));
