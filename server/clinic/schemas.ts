@@ -12,7 +12,7 @@ import {
   STAFF_ROLES,
   SCREENING_GUIDELINES,
 } from '../../common/clinicApi';
-import { Literals } from '../../common/schemaHelpers';
+import { Literals, Nullable } from '../../common/schemaHelpers';
 import { FHIR_BUNDLE_TYPES } from './fhir';
 
 export {
@@ -60,10 +60,18 @@ export const AlertsQuerySchema = Type.Object({
 });
 
 export const AckBodySchema = Type.Object({
-  alerts: Type.Array(Type.Object({ patient_id: Id, key: Type.String({ minLength: 1, maxLength: 300 }) }), {
-    minItems: 1,
-    maxItems: MAX_ACKS,
-  }),
+  alerts: Type.Array(
+    Type.Object({
+      patient_id: Id,
+      key: Type.String({ minLength: 1, maxLength: 300 }),
+      // The value the staff member saw: an alert whose value has changed since is not taken.
+      value: Type.Optional(Nullable(Type.Number())),
+    }),
+    {
+      minItems: 1,
+      maxItems: MAX_ACKS,
+    },
+  ),
 });
 
 // Patients

@@ -143,6 +143,18 @@ forEachDatabase('clinic triage', (get) => {
     );
     await upload(servers, patient, only({ date: today, spo2: 84 }));
     assert.equal((await spo2())?.value, 84);
+    // Acknowledged as seen: a desk that saw 84 while 80 came meanwhile acknowledges nothing.
+    await upload(servers, patient, only({ date: today, spo2: 80 }));
+    const stale = await clinic.admin.call('/api/clinic/alerts/ack', {
+      body: { alerts: [{ patient_id: patient.patientId, key: `spo2:red:${today}`, value: 84 }] },
+    });
+    assert.equal(stale.body.acknowledged, 0);
+    assert.deepEqual([(await spo2())?.value, (await spo2())?.acknowledged], [80, null]);
+    const seen = await clinic.admin.call('/api/clinic/alerts/ack', {
+      body: { alerts: [{ patient_id: patient.patientId, key: `spo2:red:${today}`, value: 80 }] },
+    });
+    assert.equal(seen.body.acknowledged, 1);
+    assert.equal(await spo2(), undefined);
 
     // Acknowledgements stored before values were kept go on covering their key whatever the value.
     const other = await bindPatient(servers, clinic, '周二');

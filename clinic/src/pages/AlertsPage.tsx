@@ -26,7 +26,7 @@ async function acknowledge(alerts: Alert[]): Promise<number> {
   let done = 0;
   for (const batch of batches(alerts, MAX_ACKS)) {
     const answer = await api('/api/clinic/alerts/ack', ackAnswer, {
-      body: { alerts: batch.map((a) => ({ patient_id: a.patient_id, key: a.key })) },
+      body: { alerts: batch.map((a) => ({ patient_id: a.patient_id, key: a.key, value: a.value })) },
     });
     done += answer.acknowledged;
   }

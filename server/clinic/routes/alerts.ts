@@ -38,15 +38,16 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
     { schema: { body: AckBodySchema, response: answers(AckAnswerSchema) } },
     async (request) => {
       const staff = staffOf(request);
-      const wanted = new Map<string, Set<string>>();
-      for (const { patient_id, key } of request.body.alerts) {
-        const keys = wanted.get(patient_id) ?? new Set<string>();
-        keys.add(key);
+      const wanted = new Map<string, Map<string, number | null | undefined>>();
+      for (const { patient_id, key, value } of request.body.alerts) {
+        const keys = wanted.get(patient_id) ?? new Map<string, number | null | undefined>();
+        keys.set(key, value);
         wanted.set(patient_id, keys);
       }
       // Only alerts the clinic sees open now can be acknowledged: a patient of another clinic, or a
       // key that names no open alert, is not taken. The value stored is the one the alert shows now,
-      // so only a worse one opens it again.
+      // so only a worse one opens it again; and an alert whose value is no longer the one the staff
+      // member saw (a worse record came meanwhile) is not taken: nobody has seen that value yet.
       const current = new Map<string, Map<string, number | null>>();
       for (const patientId of wanted.keys()) {
         const alerts = await services.patientAlerts(staff.clinicId, patientId);
@@ -55,7 +56,11 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
       }
       const taken = [...wanted].flatMap(([patientId, keys]) => {
         const open = current.get(patientId);
-        return [...keys].flatMap((key) => (open?.has(key) ? [{ patientId, key, value: open.get(key) ?? null }] : []));
+        return [...keys].flatMap(([key, seen]) => {
+          if (open === undefined || !open.has(key)) return [];
+          const value = open.get(key) ?? null;
+          return seen === undefined || seen === value ? [{ patientId, key, value }] : [];
+        });
       });
       await patientData.acknowledge(staff.clinicId, staff.staffId, taken);
       for (const patientId of new Set(taken.map((a) => a.patientId))) {
