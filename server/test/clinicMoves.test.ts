@@ -231,18 +231,28 @@ for (const kind of DATABASE_KINDS) {
     const { code } = await new BindingRepository(db, systemClock).createCode(ours.id, 'test', 'staff');
     assert.equal((await new BindingRepository(db, systemClock).bind(patient, code)).ok, true);
 
-    // A plan made then.
+    // Two plans made then: one by the admin command, one by the first clinic, whose audit log says so.
     await sql`
       insert into followup_plans
         (plan_id, patient_id, followup_date, followup_type, completed, completed_at, created_at, updated_at)
-      values ('old-plan', ${patient}, '2025-06-01', '胸部CT复查', 0, null, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')
+      values ('old-plan', ${patient}, '2025-06-01', '胸部CT复查', 0, null, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z'),
+        ('old-clinic-plan', ${patient}, '2025-08-01', '胸部CT复查', 0, null, '2025-01-02T00:00:00.000Z', '2025-01-02T00:00:00.000Z')
+    `.execute(db);
+    await sql`
+      insert into audit_log (id, at, clinic_id, staff_id, patient_id, action, detail, address)
+      values ('a1', '2025-01-02T00:00:00.000Z', ${ours.id}, 's1', ${patient}, 'plan.add', 'old-clinic-plan', null),
+        ('a2', '2025-01-02T00:00:01.000Z', ${theirs.id}, 's2', ${patient}, 'plan.update', 'old-plan', null)
     `.execute(db);
     await migrateTestDatabase(database);
 
     assert.deepEqual(
       (await plans.listFor(theirs.id, patient)).map((p) => [p.plan_id, p.followup_type, p.clinic_name, p.editable]),
-      [['old-plan', '胸部CT复查', null, true]],
+      [
+        ['old-plan', '胸部CT复查', null, true],
+        ['old-clinic-plan', '胸部CT复查', '胸外科', false],
+      ],
     );
+    assert.equal(await plans.complete('old-clinic-plan', patient, theirs.id), false);
 
     // The repository holds a plan to its clinic as well, not only the route in front of it.
     const planId = await plans.add(patient, '2025-07-01', 'CT复查', ours.id);

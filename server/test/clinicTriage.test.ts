@@ -379,3 +379,29 @@ for (const kind of DATABASE_KINDS) {
     await database.close();
   });
 }
+
+forEachDatabase('clinic triage at the edges of a record’s time', (get) => {
+  test('a record without a date is judged on its creation time; a clock past 9999 breaks nobody’s list', async () => {
+    const servers = get();
+    const clinic = await makeClinic(servers);
+    const today = clinicToday(servers);
+    const undated = await bindPatient(servers, clinic, '无日期');
+    const farClock = await bindPatient(servers, clinic, '远钟');
+    await upload(servers, undated, only({ date: undefined, createdAt: `${today}T04:00:00.000Z`, spo2: 85 }));
+    // The end of 9999 in UTC is already the year 10000 in the clinic's zone.
+    await upload(servers, farClock, only({ date: '9999-12-31', createdAt: '9999-12-31T20:00:00.000Z', spo2: 85 }));
+
+    const list = await clinic.admin.call('/api/clinic/alerts');
+    assert.equal(list.status, 200);
+    const alerts = list.body.alerts as { patient_id: string; rule: string; day: string }[];
+    assert.deepEqual(
+      alerts.filter((a) => a.patient_id === undated.patientId && a.rule === 'spo2_red').map((a) => a.day),
+      [today],
+    );
+    assert.equal((await clinic.admin.call('/api/clinic/patients')).status, 200);
+    for (const path of ['', '/records', '/series?fields=spo2&range=all']) {
+      const answer = await clinic.admin.call(`/api/clinic/patients/${farClock.patientId}${path}`);
+      assert.equal(answer.status, 200, path);
+    }
+  });
+});

@@ -213,8 +213,9 @@ export class PatientDataRepository {
         .select(['patient_id', ...RECORD_COLUMNS])
         .where('patient_id', 'in', bound)
         // A record's date is the UTC day of saving, at most a day from its clinic day; the clinic
-        // day decides below (a date that is no day sorts after the digits and comes along too).
-        .where('record_date', '>=', addDays(sinceDay, -2)),
+        // day decides below (a date that is no day sorts after the digits and comes along too, and
+        // a record without a date takes its day from its creation time).
+        .where((eb) => eb.or([eb('record_date', '>=', addDays(sinceDay, -2)), eb('record_date', 'is', null)])),
       'patient_id',
     ).execute();
     // The rows go to the triage as they are (their patient_id beside the record's fields): a copy

@@ -285,10 +285,18 @@ export const migrations: Record<string, Migration> = {
   },
   '0007_plan_clinic': {
     // The clinic that made a plan: another clinic the patient moves to sees it but may not change it.
-    // Null for the plans the patient's own app or the admin command made, and for every plan made
-    // before this (which clinic made those was never kept).
+    // Null for the plans the patient's own app or the admin command made. A plan a clinic made
+    // before this takes its clinic from the audit log, which logged each plan.add with the plan's id.
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('followup_plans').addColumn('clinic_id', 'text').execute();
+      await sql`
+        update followup_plans set clinic_id = (
+          select a.clinic_id from audit_log a
+          where a.action = 'plan.add' and a.detail = followup_plans.plan_id and a.patient_id = followup_plans.patient_id
+          order by a.at, a.id
+          limit 1
+        )
+      `.execute(db);
     },
   },
 };
