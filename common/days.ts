@@ -139,14 +139,14 @@ export function dayIn(timeZone: string, instant: number | Date): string {
 // A moment as records and answers carry it: ISO 8601 with a zone (Z or ±hh:mm).
 const INSTANT = /^(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
-// The moments whose day is a four-digit year in every zone (offsets reach 14 hours): a moment at
-// the very end of 9999 in UTC is already in the year 10000 east of it, which no day text can hold.
-const FIRST_INSTANT = Date.parse('0000-01-02T00:00:00.000Z');
-const LAST_INSTANT = Date.parse('9999-12-30T23:59:59.999Z');
+// The moments whose day is a four-digit year in every zone (offsets run from -12 to +14 hours): a
+// moment late on 9999-12-31 in UTC is already in the year 10000 east of it, which no day text holds.
+const FIRST_INSTANT = Date.parse('0000-01-01T12:00:00.000Z');
+const LAST_INSTANT = Date.parse('9999-12-31T09:59:59.999Z');
 
 /**
  * The milliseconds of an ISO 8601 moment with its zone, or null for any other value, and for a
- * moment within a day of the ends of the years 0000–9999 (a device's clock, not a reading).
+ * moment at the very ends of the years 0000–9999 that some zone already reads as another year.
  */
 export function instantOf(text: unknown): number | null {
   if (typeof text !== 'string') return null;

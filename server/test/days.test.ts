@@ -218,7 +218,8 @@ describe('the clinic’s day of a record', () => {
       [42, undefined, null],
       // A clock at the very end of 9999: in Shanghai that moment is in the year 10000 already.
       ['9999-12-31T20:00:00.000Z', '9999-12-31', '9999-12-31'],
-      ['0000-01-01T01:00:00.000-14:00', '0000-01-01', '0000-01-01'],
+      ['9999-12-31T01:00:00.000Z', '9999-12-31', '9999-12-31'],
+      ['9999-12-31T10:00:00.000Z', '9999-12-30', '9999-12-30'],
     ];
     for (const [createdAt, date, day] of cases) {
       assert.equal(recordDayIn('Asia/Shanghai', createdAt, date), day, `${String(createdAt)} / ${String(date)}`);
