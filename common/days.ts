@@ -115,13 +115,8 @@ function formatterOf(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/**
- * The calendar day of an instant (milliseconds since the epoch, or a Date) in an IANA time zone:
- * 2025-02-28T16:30Z is 2025-03-01 in Asia/Shanghai and 2025-02-28 in America/New_York.
- */
-export function dayIn(timeZone: string, instant: number | Date): string {
-  const ms = typeof instant === 'number' ? instant : instant.getTime();
-  if (!Number.isFinite(ms)) throw new RangeError(`not an instant: ${String(instant)}`);
+/** The day of an instant in a zone as the platform's calendar reads it: a few microseconds each. */
+function readDayIn(timeZone: string, ms: number): string {
   // Read the parts, not the formatted text: a locale's date pattern is the platform's to change.
   let year = NaN;
   let month = NaN;
@@ -132,8 +127,45 @@ export function dayIn(timeZone: string, instant: number | Date): string {
     else if (part.type === 'day') day = Number(part.value);
   }
   const text = write(year, month, day);
-  if (!isDay(text)) throw new RangeError(`no calendar day for ${String(instant)} in ${timeZone}`);
+  if (!isDay(text)) throw new RangeError(`no calendar day for ${String(ms)} in ${timeZone}`);
   return text;
+}
+
+// Every zone moves its days on a quarter hour, and a clinic reads the days of tens of thousands of
+// records at once: a quarter hour's day is read once and kept, and moment by moment only in a
+// quarter hour that holds a change of day (null). Bounded per zone, so no list of instants grows it
+// without end.
+const QUARTER_HOUR = 15 * 60_000;
+const MAX_QUARTERS = 100_000;
+const quarterDays = new Map<string, Map<number, string | null>>();
+
+function quarterDay(timeZone: string, quarter: number): string | null {
+  let days = quarterDays.get(timeZone);
+  if (days === undefined) quarterDays.set(timeZone, (days = new Map()));
+  let day = days.get(quarter);
+  if (day === undefined) {
+    try {
+      const first = readDayIn(timeZone, quarter * QUARTER_HOUR);
+      day = first === readDayIn(timeZone, (quarter + 1) * QUARTER_HOUR - 1) ? first : null;
+    } catch {
+      // An end of the quarter has no four-digit day: the moment itself decides.
+      day = null;
+    }
+    if (days.size >= MAX_QUARTERS) days.clear();
+    days.set(quarter, day);
+  }
+  return day;
+}
+
+/**
+ * The calendar day of an instant (milliseconds since the epoch, or a Date) in an IANA time zone:
+ * 2025-02-28T16:30Z is 2025-03-01 in Asia/Shanghai and 2025-02-28 in America/New_York.
+ */
+export function dayIn(timeZone: string, instant: number | Date): string {
+  const ms = typeof instant === 'number' ? instant : instant.getTime();
+  if (!Number.isFinite(ms)) throw new RangeError(`not an instant: ${String(instant)}`);
+  formatterOf(timeZone); // an unknown zone fails here, before anything is kept for it
+  return quarterDay(timeZone, Math.floor(ms / QUARTER_HOUR)) ?? readDayIn(timeZone, ms);
 }
 
 // A moment as records and answers carry it: ISO 8601 with a zone (Z or ±hh:mm).

@@ -613,7 +613,7 @@ function recordTime(record: ServerRecord, timeZone: string): string | undefined 
   const ms = created === undefined ? Number.NaN : Date.parse(created);
   if (created !== undefined && Number.isFinite(ms)) return inZone(created, ms, timeZone);
   const day = record.record_date;
-  return day !== null && /^\d{4}-\d{2}-\d{2}$/.test(day) ? fhirDateTime(day) : undefined;
+  return isDay(day) ? fhirDateTime(day) : undefined;
 }
 
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();

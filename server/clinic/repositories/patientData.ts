@@ -5,7 +5,7 @@ import type { Plan } from '../../shared/repositories/plans';
 import { AuditRepository } from '../../shared/repositories/audit';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { RECORD_COLUMNS, type ServerRecord } from '../../shared/recordShape';
-import { addDays, dayIn, instantOf, recordDayIn } from '../../../common/days';
+import { addDays, dayIn, recordDayIn } from '../../../common/days';
 import type { Spo2Scale, StoredAcknowledgement } from '../../../common/triage';
 
 interface ClinicPatient {
@@ -352,8 +352,7 @@ export class PatientDataRepository {
       query = query.where((eb) => eb.or([eb('record_date', '>=', from), eb('record_date', 'is', null)]));
     }
     const rows = await query.orderBy('record_date').orderBy('created_at').orderBy('record_id').execute();
-    const dayOf = clinicDays(this.timeZone);
-    const days = rows.map((row) => dayOf(row.created_at, row.record_date));
+    const days = rows.map((row) => recordDayIn(this.timeZone, row.created_at, row.record_date));
     // Sorted by the clinic's day, the date's order kept within a day (a stable sort).
     const order = rows
       .map((_, i) => i)
@@ -368,30 +367,6 @@ export class PatientDataRepository {
     }
     return series;
   }
-}
-
-const QUARTER_HOUR = 15 * 60_000;
-
-/**
- * The clinic's day of record after record, as `recordDayIn` reads it. Reading a zone costs some
- * microseconds a moment, and a patient may hold tens of thousands of records: every zone moves its
- * days on a quarter hour, so a day is read once a quarter hour, and moment by moment only in a
- * quarter hour that holds a change of day.
- */
-function clinicDays(timeZone: string): (createdAt: string | null, date: string | null) => string | null {
-  const byQuarter = new Map<number, string | null>();
-  return (createdAt, date) => {
-    const ms = instantOf(createdAt);
-    if (ms === null) return recordDayIn(timeZone, createdAt, date);
-    const quarter = Math.floor(ms / QUARTER_HOUR);
-    let day = byQuarter.get(quarter);
-    if (day === undefined) {
-      const first = dayIn(timeZone, quarter * QUARTER_HOUR);
-      day = first === dayIn(timeZone, (quarter + 1) * QUARTER_HOUR - 1) ? first : null;
-      byQuarter.set(quarter, day);
-    }
-    return day ?? dayIn(timeZone, ms);
-  };
 }
 
 /** The number fields of a record by their wire names: what a chart can show. */
