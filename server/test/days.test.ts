@@ -186,6 +186,9 @@ describe('the day of an instant in a time zone', () => {
       ['America/New_York', '2026-01-01T04:59:59.999Z', '2025-12-31'],
       ['UTC', '2025-12-31T23:59:59.999Z', '2025-12-31'],
       ['UTC', '0050-06-01T12:00:00.000Z', '0050-06-01'],
+      // Shanghai's local mean time before 1901 (+08:05:43) turns the day inside a quarter hour.
+      ['Asia/Shanghai', '1900-01-01T15:54:16.000Z', '1900-01-01'],
+      ['Asia/Shanghai', '1900-01-01T15:54:18.000Z', '1900-01-02'],
     ];
     for (const [zone, iso, day] of cases) {
       assert.equal(dayIn(zone, Date.parse(iso)), day, `${iso} in ${zone}`);
