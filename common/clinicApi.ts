@@ -4,10 +4,11 @@
  */
 import { Type, type Static } from 'typebox';
 import { NODULE_EXCLUSIONS, NODULE_FINDINGS, NODULE_RISKS, NODULE_TYPES } from './nodule';
-import { ClinicNoduleEntrySchema, NoduleEntrySchema, NullableLiterals } from './noduleEntry';
+import { ClinicNoduleEntrySchema, NoduleEntrySchema } from './noduleEntry';
 import { PlanSchema } from './plan';
 import { ServerRecordSchema } from './recordWire';
-import { Literals, Nullable } from './schemaHelpers';
+import { ACK_ACTIONS, MAX_PATIENT_MESSAGE } from './recordsApi';
+import { Literals, Nullable, NullableLiterals } from './schemaHelpers';
 
 export const STAFF_ROLES = ['clinician', 'admin'] as const;
 /** The tables a clinic may choose for screening findings; incidental findings always follow Fleischner. */
@@ -57,6 +58,69 @@ export type AlertsAnswer = Static<typeof AlertsAnswerSchema>;
 /** The most alerts one acknowledgement may name. */
 export const MAX_ACKS = 500;
 export const AckAnswerSchema = Type.Object({ acknowledged: Type.Number() });
+
+/**
+ * The body of POST /api/clinic/alerts/ack. Acknowledging a red alert says what was done; a note
+ * stays in the clinic, a message goes to the patient (only when the alerts are one patient's).
+ */
+export const AckBodySchema = Type.Object({
+  alerts: Type.Array(
+    Type.Object({
+      patient_id: Type.String({ minLength: 1, maxLength: 100 }),
+      key: Type.String({ minLength: 1, maxLength: 300 }),
+      // The value the staff member saw: an alert whose value has changed since is not taken.
+      value: Type.Optional(Nullable(Type.Number())),
+    }),
+    { minItems: 1, maxItems: MAX_ACKS },
+  ),
+  action: Type.Optional(Literals(ACK_ACTIONS)),
+  note: Type.Optional(Type.String({ maxLength: 2000 })),
+  message: Type.Optional(Type.String({ maxLength: MAX_PATIENT_MESSAGE })),
+});
+export type AckBody = Static<typeof AckBodySchema>;
+
+/** The data of the event stream's `alerts` event: the clinic's open alerts changed. */
+export const AlertsEventSchema = Type.Object({ version: Type.Number(), red: Type.Number() });
+export type AlertsEvent = Static<typeof AlertsEventSchema>;
+
+// Notification settings (clinic admins)
+
+export const NOTIFY_CHANNELS = ['email', 'webhook'] as const;
+/** The most e-mail addresses a clinic may name. */
+export const MAX_NOTIFY_EMAILS = 20;
+
+const NotifyFailureSchema = Type.Object({
+  message_id: Type.String(),
+  channel: Literals(NOTIFY_CHANNELS),
+  /** pending: still being retried; failed: given up. */
+  status: Type.Union([Type.Literal('pending'), Type.Literal('failed')]),
+  attempts: Type.Number(),
+  last_error: Type.String(),
+  created_at: Type.String(),
+});
+export type NotifyFailure = Static<typeof NotifyFailureSchema>;
+
+export const NotifySettingsAnswerSchema = Type.Object({
+  emails: Type.Array(Type.String()),
+  webhook_url: Nullable(Type.String()),
+  /** Whether a webhook secret is set; the secret itself is never sent back. */
+  webhook_secret_set: Type.Boolean(),
+  phone: Nullable(Type.String()),
+  /** Whether the server can send e-mail at all (its SMTP settings). */
+  email_ready: Type.Boolean(),
+  /** Deliveries that failed at least once and are not sent, newest first. */
+  failures: Type.Array(NotifyFailureSchema),
+});
+export type NotifySettings = Static<typeof NotifySettingsAnswerSchema>;
+
+/** The body of PUT /api/clinic/notify. An absent webhook_secret keeps the one set. */
+export const NotifySettingsBodySchema = Type.Object({
+  emails: Type.Array(Type.String({ maxLength: 254 }), { maxItems: MAX_NOTIFY_EMAILS }),
+  webhook_url: Nullable(Type.String({ maxLength: 2000 })),
+  webhook_secret: Type.Optional(Type.String({ maxLength: 200 })),
+  phone: Nullable(Type.String({ maxLength: 40 })),
+});
+export type NotifySettingsBody = Static<typeof NotifySettingsBodySchema>;
 
 // Patients
 

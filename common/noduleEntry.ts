@@ -1,13 +1,8 @@
 import { Type, type Static } from 'typebox';
 import { NODULE_EXCLUSIONS, NODULE_FINDINGS, NODULE_RISKS, NODULE_TYPES } from './nodule';
-import { Literals, Nullable } from './schemaHelpers';
+import { Literals, Nullable, NullableLiterals } from './schemaHelpers';
 
 export { NODULE_EXCLUSIONS, NODULE_FINDINGS, NODULE_RISKS } from './nodule';
-
-/** One of a list of texts, or null: null is one of the enum's values too, else the enum refuses it. */
-export function NullableLiterals<const T extends readonly string[]>(values: T) {
-  return Type.Unsafe<T[number] | null>({ type: ['string', 'null'], enum: [...values, null] });
-}
 
 /** One CT result of a patient's nodule, as the clinic recorded it; the newest is the current one. */
 export const NoduleEntrySchema = Type.Object({

@@ -6,7 +6,7 @@
 import { Type, type Static } from 'typebox';
 import { PlanSchema } from './plan';
 import { ServerRecordSchema } from './recordWire';
-import { Nullable } from './schemaHelpers';
+import { Nullable, NullableLiterals } from './schemaHelpers';
 
 // POST /api/auth/register, POST /api/auth/login
 
@@ -69,6 +69,41 @@ export const SyncBodySchema = Type.Object({
   last_sync_at: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 
+/** What a clinic did about a red alert. */
+export const ACK_ACTIONS = ['called', 'visit', 'emergency', 'none'] as const;
+export type AckAction = (typeof ACK_ACTIONS)[number];
+export const ACK_ACTION_LABELS: Record<AckAction, string> = {
+  called: '已电话联系',
+  visit: '已安排就诊',
+  emergency: '建议急诊',
+  none: '无需处理',
+};
+/** The longest message a clinic may send a patient with an acknowledgement. */
+export const MAX_PATIENT_MESSAGE = 500;
+
+/**
+ * A red alert of the patient's own that their clinic has seen: the day and rule (the triage's, as
+ * the app's own triage names them), the clinic, when, and what was done (null for an
+ * acknowledgement made before the clinic was asked).
+ */
+export const AlertSeenSchema = Type.Object({
+  day: Type.String(),
+  rule: Type.String(),
+  clinic: Type.String(),
+  at: Type.String(),
+  action: NullableLiterals(ACK_ACTIONS),
+});
+export type AlertSeen = Static<typeof AlertSeenSchema>;
+
+/** A message from the patient's clinic, sent with an acknowledgement. */
+export const ClinicMessageSchema = Type.Object({
+  id: Type.String(),
+  clinic: Type.String(),
+  text: Type.String(),
+  at: Type.String(),
+});
+export type ClinicMessage = Static<typeof ClinicMessageSchema>;
+
 /**
  * The sync answer, newest record first. The server writes it as a stream (a patient's records can
  * run to megabytes): the records page by page with `records`' schema, the plans with `plans'`.
@@ -78,6 +113,10 @@ export const SyncAnswerSchema = Type.Object({
   plans: Type.Array(PlanSchema),
   /** The patient's current nodule description; null until one is recorded. */
   nodule: Nullable(NoduleSchema),
+  /** The patient's red alerts of the last days that a clinic has seen, newest first. */
+  alerts_seen: Type.Array(AlertSeenSchema),
+  /** The clinics' messages to the patient of the last days, newest first. */
+  messages: Type.Array(ClinicMessageSchema),
   sync_at: Type.String(),
 });
 export type SyncAnswer = Static<typeof SyncAnswerSchema>;
@@ -88,6 +127,14 @@ export const ClinicBindBodySchema = Type.Object({ binding_code: Type.String({ ma
 
 /** The clinic the patient is bound to, or null for none. */
 export const ClinicAnswerSchema = Type.Object({
-  clinic: Nullable(Type.Object({ id: Type.String(), name: Type.String(), bound_at: Type.String() })),
+  clinic: Nullable(
+    Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      bound_at: Type.String(),
+      /** The number the clinic gives its patients for a red finding; null when it set none. */
+      phone: Nullable(Type.String()),
+    }),
+  ),
 });
 export type ClinicAnswer = Static<typeof ClinicAnswerSchema>;

@@ -14,5 +14,10 @@ export function Literals<const T extends readonly string[]>(values: T) {
   return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 }
 
+/** One of a list of texts, or null: null is one of the enum's values too, else the enum refuses it. */
+export function NullableLiterals<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number] | null>({ type: ['string', 'null'], enum: [...values, null] });
+}
+
 /** Every failure's answer, on all three servers: a short Chinese text that a client shows as it stands. */
 export const ErrorAnswerSchema = Type.Object({ error: Type.String() });

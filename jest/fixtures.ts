@@ -54,5 +54,13 @@ export function wirePlan(extra: Partial<Plan> = {}): Plan {
 
 /** A whole sync answer: no records, plans or nodule unless `extra` gives them. */
 export function syncAnswer(extra: Partial<SyncAnswer> = {}): SyncAnswer {
-  return { records: [], plans: [], nodule: null, sync_at: '2025-06-02T08:00:00.000Z', ...extra };
+  return {
+    records: [],
+    plans: [],
+    nodule: null,
+    alerts_seen: [],
+    messages: [],
+    sync_at: '2025-06-02T08:00:00.000Z',
+    ...extra,
+  };
 }

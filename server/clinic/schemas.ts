@@ -7,16 +7,18 @@ import { Type } from 'typebox';
 import {
   ALERT_KINDS,
   ALERT_SEVERITIES,
-  MAX_ACKS,
   SERIES_RANGES,
   STAFF_ROLES,
   SCREENING_GUIDELINES,
 } from '../../common/clinicApi';
-import { Literals, Nullable } from '../../common/schemaHelpers';
+import { Literals } from '../../common/schemaHelpers';
 import { FHIR_BUNDLE_TYPES } from './fhir';
 
 export {
   AckAnswerSchema,
+  AckBodySchema,
+  NotifySettingsAnswerSchema,
+  NotifySettingsBodySchema,
   AlertsAnswerSchema,
   AuditAnswerSchema,
   ClinicSettingsAnswerSchema,
@@ -57,21 +59,6 @@ export const SetPasswordBodySchema = Type.Object({
 export const AlertsQuerySchema = Type.Object({
   severity: Type.Optional(Literals(ALERT_SEVERITIES)),
   kind: Type.Optional(Literals(ALERT_KINDS)),
-});
-
-export const AckBodySchema = Type.Object({
-  alerts: Type.Array(
-    Type.Object({
-      patient_id: Id,
-      key: Type.String({ minLength: 1, maxLength: 300 }),
-      // The value the staff member saw: an alert whose value has changed since is not taken.
-      value: Type.Optional(Nullable(Type.Number())),
-    }),
-    {
-      minItems: 1,
-      maxItems: MAX_ACKS,
-    },
-  ),
 });
 
 // Patients

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BindingRepository } from '../../shared/repositories/bindings';
+import { BindingRepository, type Binding } from '../../shared/repositories/bindings';
 import { AuditRepository } from '../../shared/repositories/audit';
 import { HttpError } from '../../shared/http/errors';
 import { takeAttempt } from '../../shared/http/throttling';
@@ -33,8 +33,10 @@ const REFUSALS = {
  */
 export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> = async (app, options) => {
   const { bindings, audit, throttle, addressPolicy } = options;
-  const answer = (binding: { clinic_id: string; clinic_name: string; bound_at: string } | undefined) => ({
-    clinic: binding ? { id: binding.clinic_id, name: binding.clinic_name, bound_at: binding.bound_at } : null,
+  const answer = (binding: Binding | undefined) => ({
+    clinic: binding
+      ? { id: binding.clinic_id, name: binding.clinic_name, bound_at: binding.bound_at, phone: binding.clinic_phone }
+      : null,
   });
 
   app.get('/api/patient/clinic', { schema: { response: answers(ClinicAnswerSchema) } }, async (request) =>

@@ -165,7 +165,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       // of the patient and stays out of the cached part.
       const nodule = request.session?.nodule ?? null;
       const serialiseNodule = serializerFor(reply, NoduleAnswerPartSchema);
-      const tail = Buffer.from(`,"nodule":${serialiseNodule(nodule)},"sync_at":${JSON.stringify(syncAt)}}`);
+      const tail = Buffer.from(
+        `,"nodule":${serialiseNodule(nodule)},"alerts_seen":[],"messages":[],"sync_at":${JSON.stringify(syncAt)}}`,
+      );
       const cached = cacheAs === undefined ? undefined : cache.get(patientId, cacheAs);
       if (cached !== undefined) {
         if (encoding === 'identity') return sendParts(reply, encoding, [cached.plain, tail]);

@@ -299,6 +299,127 @@ export const migrations: Record<string, Migration> = {
       `.execute(db);
     },
   },
+  '0008_alert_loop': {
+    // The loop from a red record to someone who can act. Each patient's current alerts are kept
+    // per clinic as the triage last found them (on upload, on a change in the console, and by the
+    // sweep), so the console's lists read rows instead of judging every patient per request.
+    // A red alert's key goes into the outbox once per clinic, in the judging transaction; the
+    // delivery worker groups a clinic's waiting keys into one message and sends it on each of the
+    // clinic's channels, at least once, under the message's stable id.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('clinic_alerts')
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('alert_key', 'text', (c) => c.notNull())
+        .addColumn('severity', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('rule', 'text', (c) => c.notNull())
+        .addColumn('rule_text', 'text', (c) => c.notNull())
+        .addColumn('field', 'text')
+        .addColumn('value', 'double precision')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('plan_id', 'text')
+        // The acknowledgement that covers the alert as the triage judged it; null while open.
+        .addColumn('acked_by', 'text')
+        .addColumn('acked_at', 'text')
+        .addColumn('first_seen_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('clinic_alerts_pk', ['clinic_id', 'patient_id', 'alert_key'])
+        .execute();
+      await db.schema
+        .createIndex('clinic_alerts_open')
+        .on('clinic_alerts')
+        .columns(['clinic_id', 'acked_at', 'severity', 'day'])
+        .execute();
+      // Raised whenever a clinic's open alerts change, so that a console's event stream learns of
+      // it with one cheap read per process, whichever process judged.
+      await db.schema
+        .createTable('clinic_alert_versions')
+        .addColumn('clinic_id', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      // When the triage last judged the patient for the clinic: the sweep takes the oldest first.
+      await db.schema
+        .createTable('clinic_alert_judged')
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('judged_on', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('clinic_alert_judged_pk', ['clinic_id', 'patient_id'])
+        .execute();
+
+      // A red alert's key is notified once per clinic: its row here is that once.
+      await db.schema
+        .createTable('alert_outbox')
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('patient_id', 'text', (c) => c.notNull())
+        .addColumn('alert_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        // The message that carries it; null while it waits for the worker.
+        .addColumn('message_id', 'text')
+        .addPrimaryKeyConstraint('alert_outbox_pk', ['clinic_id', 'patient_id', 'alert_key'])
+        .execute();
+      await db.schema
+        .createIndex('alert_outbox_waiting')
+        .on('alert_outbox')
+        .columns(['message_id', 'clinic_id'])
+        .execute();
+      await db.schema
+        .createTable('notify_messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('notify_deliveries')
+        .addColumn('message_id', 'text', (c) => c.notNull().references('notify_messages.id').onDelete('cascade'))
+        .addColumn('channel', 'text', (c) => c.notNull())
+        // pending (to send at next_attempt_at), sent, or failed (given up after the retry time)
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        // A worker that took the delivery holds it until then; a worker killed meanwhile lets it go.
+        .addColumn('lease_until', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('sent_at', 'text')
+        .addPrimaryKeyConstraint('notify_deliveries_pk', ['message_id', 'channel'])
+        .execute();
+      await db.schema
+        .createIndex('notify_deliveries_due')
+        .on('notify_deliveries')
+        .columns(['status', 'next_attempt_at'])
+        .execute();
+      // Where a clinic is told. The webhook's secret is kept sealed (it must be read to sign).
+      await db.schema
+        .createTable('clinic_notify')
+        .addColumn('clinic_id', 'text', (c) => c.primaryKey())
+        .addColumn('emails', 'text')
+        .addColumn('webhook_url', 'text')
+        .addColumn('webhook_secret', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('clinics').addColumn('phone', 'text').execute();
+
+      // What was done about an alert, and what the clinic told the patient.
+      await db.schema.alterTable('alert_acks').addColumn('action', 'text').execute();
+      await db.schema.alterTable('alert_acks').addColumn('note', 'text').execute();
+      await db.schema
+        .createTable('patient_messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('staff_id', 'text', (c) => c.notNull())
+        .addColumn('alert_key', 'text')
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('patient_messages_patient')
+        .on('patient_messages')
+        .columns(['patient_id', 'created_at'])
+        .execute();
+    },
+  },
 };
 
 /**

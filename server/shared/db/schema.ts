@@ -86,6 +86,8 @@ interface ClinicsTable {
   /** The table for screening findings: lungrads2022 or clungrads2024. */
   screening_guideline: string;
   created_at: string;
+  /** The number the patient's app shows beside a red finding; null when the clinic set none. */
+  phone: string | null;
 }
 
 interface StaffTable {
@@ -176,6 +178,86 @@ interface AlertAcksTable {
   acked_at: string;
   /** The alert's value when acknowledged; null for acknowledgements made before values were kept. */
   value: number | null;
+  /** What was done (ACK_ACTIONS); null for acknowledgements made before it was asked. */
+  action: string | null;
+  note: string | null;
+}
+
+export interface ClinicAlertsTable {
+  clinic_id: string;
+  patient_id: string;
+  alert_key: string;
+  severity: string;
+  kind: string;
+  rule: string;
+  rule_text: string;
+  field: string | null;
+  value: number | null;
+  day: string;
+  plan_id: string | null;
+  acked_by: string | null;
+  acked_at: string | null;
+  first_seen_at: string;
+}
+
+interface ClinicAlertVersionsTable {
+  clinic_id: string;
+  version: number;
+}
+
+interface ClinicAlertJudgedTable {
+  clinic_id: string;
+  patient_id: string;
+  /** The clinic's day of the judgement. */
+  judged_on: string;
+}
+
+interface AlertOutboxTable {
+  clinic_id: string;
+  patient_id: string;
+  alert_key: string;
+  created_at: string;
+  message_id: string | null;
+}
+
+interface NotifyMessagesTable {
+  id: string;
+  clinic_id: string;
+  count: number;
+  created_at: string;
+}
+
+export interface NotifyDeliveriesTable {
+  message_id: string;
+  /** 'email' or 'webhook' */
+  channel: string;
+  /** 'pending', 'sent' or 'failed' */
+  status: string;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  lease_until: string | null;
+  last_error: string | null;
+  sent_at: string | null;
+}
+
+interface ClinicNotifyTable {
+  clinic_id: string;
+  /** Comma-separated addresses; null for none. */
+  emails: string | null;
+  webhook_url: string | null;
+  /** Sealed with the server's key; never sent back to anyone. */
+  webhook_secret: string | null;
+  updated_at: string;
+}
+
+interface PatientMessagesTable {
+  id: string;
+  clinic_id: string;
+  patient_id: string;
+  staff_id: string;
+  alert_key: string | null;
+  text: string;
+  created_at: string;
 }
 
 interface AuditLogTable {
@@ -205,4 +287,12 @@ export interface Schema {
   nodules: NodulesTable;
   alert_acks: AlertAcksTable;
   audit_log: AuditLogTable;
+  clinic_alerts: ClinicAlertsTable;
+  clinic_alert_versions: ClinicAlertVersionsTable;
+  clinic_alert_judged: ClinicAlertJudgedTable;
+  alert_outbox: AlertOutboxTable;
+  notify_messages: NotifyMessagesTable;
+  notify_deliveries: NotifyDeliveriesTable;
+  clinic_notify: ClinicNotifyTable;
+  patient_messages: PatientMessagesTable;
 }

@@ -19,10 +19,11 @@ interface ClinicCode {
   revoked_at: string | null;
 }
 
-interface Binding {
+export interface Binding {
   clinic_id: string;
   clinic_name: string;
   bound_at: string;
+  clinic_phone: string | null;
 }
 
 type BindOutcome =
@@ -103,7 +104,13 @@ export class BindingRepository {
       const row = await trx
         .selectFrom('clinic_codes')
         .innerJoin('clinics', 'clinics.id', 'clinic_codes.clinic_id')
-        .select(['clinic_codes.id', 'clinic_codes.clinic_id', 'clinics.name', 'clinic_codes.expires_at'])
+        .select([
+          'clinic_codes.id',
+          'clinic_codes.clinic_id',
+          'clinics.name',
+          'clinics.phone',
+          'clinic_codes.expires_at',
+        ])
         .select(['clinic_codes.used_at', 'clinic_codes.revoked_at'])
         .where('clinic_codes.code_hash', '=', hashCode(code))
         .executeTakeFirst();
@@ -131,7 +138,10 @@ export class BindingRepository {
         .insertInto('clinic_bindings')
         .values({ patient_id: patientId, clinic_id: row.clinic_id, bound_at: now })
         .execute();
-      return { ok: true, binding: { clinic_id: row.clinic_id, clinic_name: row.name, bound_at: now } } as const;
+      return {
+        ok: true,
+        binding: { clinic_id: row.clinic_id, clinic_name: row.name, bound_at: now, clinic_phone: row.phone },
+      } as const;
     }).catch((error: unknown): BindOutcome => {
       // The same patient bound with another code at the same moment: this transaction is undone,
       // so its code stays unused.
@@ -145,6 +155,7 @@ export class BindingRepository {
       .selectFrom('clinic_bindings')
       .innerJoin('clinics', 'clinics.id', 'clinic_bindings.clinic_id')
       .select(['clinic_bindings.clinic_id', 'clinics.name as clinic_name', 'clinic_bindings.bound_at'])
+      .select('clinics.phone as clinic_phone')
       .where('clinic_bindings.patient_id', '=', patientId)
       .executeTakeFirst();
   }
