@@ -116,6 +116,8 @@ runMain(async () => {
     tokens,
     corsOrigins: common.corsOrigins,
     addressLimits: common.addressLimits,
+    recordLimits: records.recordLimits,
+    timeZone: records.timeZone,
   });
   const cloudServer = make();
   await cloudServer.register(cloudApp, {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Pool, request } from 'undici';
 import { dayIn } from '../../common/days';
-import { ALERT_WINDOW_DAYS } from '../../server/clinic/services';
+import { ALERT_WINDOW_DAYS } from '../../server/shared/alerts/judge';
 import { seedClinic, type SeededClinic } from './seed';
 import { signIn, startTarget } from './harness';
 import { TIME_ZONE } from './fixtures';

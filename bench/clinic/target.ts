@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import clinicApp from '../../server/clinic/app';
 import { addDays, dayIn } from '../../common/days';
-import { ALERT_WINDOW_DAYS } from '../../server/clinic/services';
+import { ALERT_WINDOW_DAYS } from '../../server/shared/alerts/judge';
 import { createPasswordHasher } from '../../server/shared/passwords';
 import { RECORD_COLUMNS } from '../../server/shared/recordShape';
 import { systemClock } from '../../server/shared/clock';

@@ -6,6 +6,10 @@ import { HttpError, MESSAGES } from '../shared/http/errors';
 import type { SessionRepository, StaffSession } from './repositories/sessions';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's requests never count as use of the session (the event stream). */
+    sessionLook?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in staff member; set on every route behind the session check. */
     staff: StaffSession | null;
@@ -20,6 +24,11 @@ export const CSRF_REFUSED = '安全校验失败，请刷新页面后重试';
 const ADMINS_ONLY = '仅诊所管理员可以进行此操作';
 
 const CSRF_HEADER = 'x-csrf-token';
+/**
+ * Sent by the console with the requests it makes by itself (refreshes on an event, an interval or
+ * the window's focus): they are checked like any other but do not keep the session alive.
+ */
+export const BACKGROUND_HEADER = 'x-pulmira-background';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -78,7 +87,8 @@ export function requireStaff(sessions: SessionRepository, https: boolean) {
   const cookie = sessionCookie({ https, maxAgeSeconds: 0 });
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const id = request.cookies[cookie.name];
-    const staff = id ? await sessions.use(id) : undefined;
+    const look = request.headers[BACKGROUND_HEADER] === '1' || request.routeOptions.config.sessionLook === true;
+    const staff = id ? await sessions.use(id, look ? 'look' : 'use') : undefined;
     if (id === undefined || staff === undefined) {
       if (id !== undefined) void reply.clearCookie(cookie.name, cookie.attributes);
       throw new HttpError(401, SESSION_ENDED);

@@ -22,6 +22,11 @@ import { publicAuthRoutes, sessionRoutes } from './routes/auth';
 import { codeRoutes } from './routes/codes';
 import { patientRoutes } from './routes/patients';
 import { ClinicServices } from './services';
+import { AlertJudge } from '../shared/alerts/judge';
+import { AlertEvents, DEFAULT_ALERT_EVENT_LIMITS, type AlertEventLimits } from './alertEvents';
+import { AlertSweep } from './alertSweep';
+import { AlertRepository } from './repositories/alerts';
+import { eventRoutes } from './routes/events';
 import { consolePolicy } from '../shared/web/contentSecurityPolicy';
 import staticSite from '../shared/web/staticSite';
 
@@ -37,7 +42,13 @@ interface ClinicAppOptions {
   addressLimits?: AddressLimits;
   /** The console's build (clinic/dist), served beside the API; the API alone when absent. */
   consoleRoot?: string;
+  /** How often the alert sweep runs; 0 for never (tests that sweep by hand). */
+  alertSweepMs?: number;
+  alertEventLimits?: AlertEventLimits;
 }
+
+/** The sweep finds what no upload brings (silence, overdue plans) on the day it turns. */
+export const DEFAULT_ALERT_SWEEP_MS = 2 * 60_000;
 
 /** The clinic server: staff sign-in, the clinic's patients, alerts, nodules, plans and the audit log. */
 async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promise<void> {
@@ -53,7 +64,10 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
 
   const sessionLimits = options.sessionLimits ?? DEFAULT_SESSION_LIMITS;
   const sessions = new SessionRepository(db, clock, sessionLimits);
+  const judge = new AlertJudge(clock, options.timeZone);
+  const alerts = new AlertRepository(db);
   const services = new ClinicServices(
+    db,
     clock,
     options.timeZone,
     new ClinicRepository(db, clock),
@@ -64,7 +78,16 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
     new PlanRepository(db, clock),
     new NoduleRepository(db, clock),
     new AuditRepository(db, clock),
+    alerts,
+    judge,
   );
+  const onBackgroundError = (error: unknown) => app.log.error({ err: error }, 'alert work failed');
+  const events = new AlertEvents(alerts, options.alertEventLimits ?? DEFAULT_ALERT_EVENT_LIMITS, onBackgroundError);
+  const sweep = new AlertSweep(db, judge, options.alertSweepMs ?? DEFAULT_ALERT_SWEEP_MS, onBackgroundError);
+  if (options.alertSweepMs !== 0) app.addHook('onReady', async () => sweep.start());
+  // Streams end first, or the close would wait for them; then the sweep under way finishes.
+  app.addHook('preClose', async () => events.close());
+  app.addHook('onClose', async () => sweep.stop());
   const authOptions = {
     staff: services.staff,
     clinics: services.clinics,
@@ -85,6 +108,7 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
       signedIn.addHook('onRequest', requireStaff(sessions, options.https));
       await signedIn.register(sessionRoutes, authOptions);
       await signedIn.register(alertRoutes, { services });
+      await signedIn.register(eventRoutes, { events, sessions });
       await signedIn.register(patientRoutes, { services });
       await signedIn.register(codeRoutes, { services });
       await signedIn.register(adminRoutes, { services });

@@ -1,4 +1,4 @@
-import { addDays, dayIn } from '../../common/days';
+import { dayIn } from '../../common/days';
 import type { Clock } from '../shared/clock';
 import type { PlanRepository } from '../shared/repositories/plans';
 import type { RecordsRepository } from '../shared/repositories/records';
@@ -7,27 +7,11 @@ import type { Guideline, NoduleEntry, ScreeningGuideline } from './model';
 import type { AuditRepository } from '../shared/repositories/audit';
 import type { BindingRepository } from '../shared/repositories/bindings';
 import type { NoduleRepository } from './repositories/nodules';
-import type { PatientDataRepository, TriageSource } from './repositories/patientData';
+import type { PatientDataRepository } from './repositories/patientData';
 import type { ClinicRepository, StaffRepository } from './repositories/staff';
-import { compareAlerts, triage, type Alert } from '../../common/triage';
-
-/** How many days of records the alerts are drawn from (silence and overdue plans look further). */
-export const ALERT_WINDOW_DAYS = 30;
-
-/** An alert as the console receives it. */
-interface ClinicAlert {
-  patient_id: string;
-  patient_name: string;
-  key: string;
-  severity: Alert['severity'];
-  kind: Alert['kind'];
-  rule: string;
-  rule_text: string;
-  field: string | null;
-  value: number | null;
-  day: string;
-  acknowledged: Alert['acknowledged'];
-}
+import { lockPatients, type AlertJudge } from '../shared/alerts/judge';
+import { inTransaction, type Db } from '../shared/db/database';
+import type { AlertRepository } from './repositories/alerts';
 
 interface Suggestion {
   guideline: Guideline;
@@ -44,6 +28,7 @@ interface Suggestion {
 /** The repositories and the logic the routes share. */
 export class ClinicServices {
   constructor(
+    readonly db: Db,
     readonly clock: Clock,
     readonly timeZone: string,
     readonly clinics: ClinicRepository,
@@ -54,6 +39,8 @@ export class ClinicServices {
     readonly plans: PlanRepository,
     readonly nodules: NoduleRepository,
     readonly audit: AuditRepository,
+    readonly alerts: AlertRepository,
+    readonly judge: AlertJudge,
   ) {}
 
   /** The clinic's day now. */
@@ -61,19 +48,15 @@ export class ClinicServices {
     return dayIn(this.timeZone, this.clock.now());
   }
 
-  /** Every alert of the clinic's patients, acknowledged ones included, in the list's order. */
-  async clinicAlerts(clinicId: string): Promise<{ today: string; alerts: ClinicAlert[] }> {
-    const today = this.today();
-    const sources = await this.patientData.triageSources(clinicId, addDays(today, 1 - ALERT_WINDOW_DAYS));
-    return { today, alerts: inOrder(alertsOf(sources, today, this.timeZone)) };
-  }
-
-  /** The alerts of one patient of the clinic; undefined when the patient is not the clinic's. */
-  async patientAlerts(clinicId: string, patientId: string): Promise<ClinicAlert[] | undefined> {
-    const today = this.today();
-    const sources = await this.patientData.triageSources(clinicId, addDays(today, 1 - ALERT_WINDOW_DAYS), patientId);
-    if (sources.length === 0) return undefined;
-    return inOrder(alertsOf(sources, today, this.timeZone));
+  /**
+   * Judges the patients of the clinic again after a change of what the triage reads (a plan, the
+   * SpO2 scale), in a transaction of its own that holds their locks.
+   */
+  async judgeAgain(clinicId: string, patientIds: readonly string[]): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await lockPatients(trx, patientIds);
+      await this.judge.judge(trx, clinicId, this.today(), patientIds);
+    });
   }
 
   /**
@@ -119,42 +102,4 @@ export class ClinicServices {
       throw error;
     }
   }
-}
-
-/** Red first, then by day, as the triage orders one patient's alerts. */
-function inOrder(alerts: (ClinicAlert & { sortable: Alert })[]): ClinicAlert[] {
-  return alerts.sort((a, b) => compareAlerts(a.sortable, b.sortable)).map(({ sortable: _, ...alert }) => alert);
-}
-
-function alertsOf(
-  sources: readonly TriageSource[],
-  today: string,
-  timeZone: string,
-): (ClinicAlert & { sortable: Alert })[] {
-  return sources.flatMap((source) =>
-    triage({
-      patientId: source.patientId,
-      records: source.records,
-      plans: source.plans,
-      lastRecordDay: source.lastRecordDay,
-      boundSince: source.boundSince,
-      today,
-      timeZone,
-      spo2Scale: source.spo2Scale,
-      acknowledged: source.acknowledged,
-    }).map((alert) => ({
-      patient_id: alert.patientId,
-      patient_name: source.name,
-      key: alert.key,
-      severity: alert.severity,
-      kind: alert.kind,
-      rule: alert.rule,
-      rule_text: alert.ruleText,
-      field: alert.field,
-      value: alert.value,
-      day: alert.day,
-      acknowledged: alert.acknowledged,
-      sortable: alert,
-    })),
-  );
 }

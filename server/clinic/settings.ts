@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DEFAULT_SCRYPT_LOG2N } from '../shared/passwords';
 import {
   EnvReader,
+  readClinicTimeZone,
   readCommonSettings,
   readListen,
   type CommonSettings,
@@ -29,15 +30,6 @@ interface ClinicSettings {
 /** Where `npm run clinic:build` puts the console. */
 const DEFAULT_CONSOLE_DIR = path.resolve(__dirname, '..', '..', 'clinic', 'dist');
 
-function isTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function loadClinicSettings(env: Env): ClinicSettings {
   const reader = new EnvReader(env);
   const common = readCommonSettings(reader);
@@ -56,9 +48,7 @@ export function loadClinicSettings(env: Env): ClinicSettings {
             `${scheme}://127.0.0.1:${listen.port}`,
           ]),
         ];
-  const timeZone = reader.text('CLINIC_TIME_ZONE', 'Asia/Shanghai');
-  if (!isTimeZone(timeZone))
-    reader.problem(`CLINIC_TIME_ZONE must be an IANA time zone such as Asia/Shanghai (got "${timeZone}")`);
+  const timeZone = readClinicTimeZone(reader);
   const configuredConsole = reader.raw('CLINIC_CONSOLE_DIR');
   const consoleDir = path.resolve(configuredConsole ?? DEFAULT_CONSOLE_DIR);
   const built = fs.existsSync(path.join(consoleDir, 'index.html'));

@@ -6,7 +6,6 @@ import { AuditRepository } from '../shared/repositories/audit';
 import { BindingRepository } from '../shared/repositories/bindings';
 import type { Clock } from '../shared/clock';
 import { addressPolicies, DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../shared/limits';
-import type { Db } from '../shared/db/database';
 import { requirePatient } from '../shared/http/auth';
 import { registerBase } from '../shared/http/base';
 import { BindingCodeRepository } from '../shared/repositories/bindingCodes';
@@ -15,6 +14,10 @@ import { PlanRepository } from '../shared/repositories/plans';
 import { ThrottleRepository } from '../shared/repositories/throttle';
 import type { TokenService } from '../shared/tokens';
 import { RecordsRepository, type RecordLimits } from '../shared/repositories/records';
+import { AlertJudge, lockPatients } from '../shared/alerts/judge';
+import { inTransaction, type Db } from '../shared/db/database';
+import { ClinicNoticeRepository } from '../shared/repositories/clinicNotices';
+import { DEFAULT_CLINIC_TIME_ZONE } from '../shared/settings';
 import { bindingRoutes } from './routes/binding';
 import { clinicBindingRoutes } from './routes/clinic';
 import { patientRoutes } from './routes/patient';
@@ -38,6 +41,8 @@ interface RecordsAppOptions {
   addressLimits?: AddressLimits;
   /** How many records a patient may store; the defaults when absent. */
   recordLimits?: RecordLimits;
+  /** The clinics' time zone, in which an upload is judged for the patient's clinic; the settings' default when absent. */
+  timeZone?: string;
 }
 
 /** The records API: binding-code sign-in, the patient's profile, records and plans. */
@@ -63,7 +68,12 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   const patients = new PatientRepository(db, clock);
   const codes = new BindingCodeRepository(db, clock);
   const throttle = new ThrottleRepository(db, clock);
-  const records = new RecordsRepository(db, clock, options.recordLimits);
+  // Every upload is judged for the patient's clinic in the transaction that stores it: a red
+  // finding is in the clinic's alerts and outbox the moment the records are.
+  const judge = new AlertJudge(clock, options.timeZone ?? DEFAULT_CLINIC_TIME_ZONE);
+  const records = new RecordsRepository(db, clock, options.recordLimits, async (trx, patientId) => {
+    await judge.judgePatient(trx, patientId);
+  });
   const plans = new PlanRepository(db, clock);
   const cache = new SyncAnswerCache(SYNC_CACHE_BYTES, SYNC_CACHE_ENTRY_BYTES);
 
@@ -72,12 +82,24 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requirePatient(tokens, patients));
     await signedIn.register(patientRoutes, { patients });
-    await signedIn.register(recordRoutes, { records, plans, clock, cache });
+    await signedIn.register(recordRoutes, {
+      records,
+      plans,
+      clock,
+      cache,
+      notices: new ClinicNoticeRepository(db, clock),
+    });
     await signedIn.register(clinicBindingRoutes, {
       bindings: new BindingRepository(db, clock),
       audit: new AuditRepository(db, clock),
       throttle,
       addressPolicy,
+      judgeBound: async (patientId) => {
+        await inTransaction(db, async (trx) => {
+          await lockPatients(trx, [patientId]);
+          await judge.judgePatient(trx, patientId);
+        });
+      },
     });
   });
 }

@@ -16,6 +16,7 @@ runMain(async () => {
     corsOrigins: common.corsOrigins,
     addressLimits: common.addressLimits,
     recordLimits: settings.recordLimits,
+    timeZone: settings.timeZone,
   });
   await listenUntilSignalled(app, settings.listen, () => database.close(), { deadlineMs: common.shutdownDeadlineMs });
 });

@@ -1,5 +1,6 @@
 import {
   EnvReader,
+  readClinicTimeZone,
   readCommonSettings,
   readListen,
   type CommonSettings,
@@ -12,6 +13,8 @@ interface RecordsSettings {
   common: CommonSettings;
   listen: ListenSettings;
   recordLimits: RecordLimits;
+  /** An upload is judged for the patient's clinic on the clinic's day, counted in this zone. */
+  timeZone: string;
 }
 
 /** Ten years of one record a day (leap days included) fit under any total the settings allow. */
@@ -31,6 +34,7 @@ export function loadRecordsSettings(env: Env): RecordsSettings {
         100_000_000,
       ),
     },
+    timeZone: readClinicTimeZone(reader),
   };
   reader.finish();
   return settings;

@@ -154,6 +154,28 @@ export const DEFAULT_SHUTDOWN_DEADLINE_MS = 10_000;
 
 const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 
+export const DEFAULT_CLINIC_TIME_ZONE = 'Asia/Shanghai';
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The clinics' time zone, in which a clinic's day ("today", the day of a record) is counted: the
+ * clinic server's lists and the records server's judging of an upload must count days alike.
+ */
+export function readClinicTimeZone(reader: EnvReader): string {
+  const timeZone = reader.text('CLINIC_TIME_ZONE', DEFAULT_CLINIC_TIME_ZONE);
+  if (!isTimeZone(timeZone))
+    reader.problem(`CLINIC_TIME_ZONE must be an IANA time zone such as Asia/Shanghai (got "${timeZone}")`);
+  return timeZone;
+}
+
 export function readCommonSettings(reader: EnvReader): CommonSettings {
   const dataDir = path.resolve(reader.text('DATA_DIR', 'data'));
   const url = reader.url('DATABASE_URL', ['postgres:', 'postgresql:']);

@@ -103,6 +103,7 @@ forEachDatabase('clinic server', (get) => {
     const email = `late.${Date.now()}@clinic.example`;
     const code = await staffCode(servers, clinic.id, email, '迟到');
     servers.clock.advance(24 * 60 * MINUTE + 1000);
+    await servers.sweepAlerts();
     const tab = new ConsoleTab(servers.clinicUrl);
     const late = await tab.call('/api/clinic/auth/set-password', { body: { email, code, password: STAFF_PASSWORD } });
     assert.equal(late.status, 400);
@@ -255,6 +256,7 @@ forEachDatabase('clinic server', (get) => {
     const nurse = (await clinic.member()).tab;
     const ack = await nurse.call('/api/clinic/alerts/ack', {
       body: {
+        action: 'called',
         alerts: [
           ...mine.map((a: { key: string }) => ({ patient_id: patient.patientId, key: a.key })),
           { patient_id: patient.patientId, key: 'spo2:red:1999-01-01' },
@@ -284,6 +286,7 @@ forEachDatabase('clinic server', (get) => {
 
     // Silence: a week without records raises an amber alert of its own.
     servers.clock.advance(8 * 24 * 60 * MINUTE);
+    await servers.sweepAlerts();
     await clinic.admin.signIn(clinic.adminEmail);
     const silent = await clinic.admin.call('/api/clinic/alerts?kind=adherence');
     const silence = silent.body.alerts.find((a: { patient_id: string }) => a.patient_id === calm.patientId);
@@ -405,11 +408,13 @@ forEachDatabase('clinic server', (get) => {
     });
     assert.equal(current.status, 200);
     servers.clock.advance(-2 * 24 * 3_600_000);
+    await servers.sweepAlerts();
     try {
       const detail = await clinic.admin.call(`/api/clinic/patients/${patient.patientId}`);
       assert.deepEqual([detail.body.suggestion, detail.body.problem], [null, 'CT 日期不能晚于今天']);
     } finally {
       servers.clock.advance(2 * 24 * 3_600_000);
+      await servers.sweepAlerts();
     }
   });
 
@@ -432,9 +437,11 @@ forEachDatabase('clinic server', (get) => {
     assert.equal((await bind(second.token, made.body.code)).status, 400, 'a revoked code');
     const late = await clinic.admin.call('/api/clinic/binding-codes', { body: { label: '周九' } });
     servers.clock.advance(31 * 24 * 60 * MINUTE);
+    await servers.sweepAlerts();
     const third = await registerAccount(servers, '吴十');
     assert.equal((await bind(third.token, late.body.code)).status, 400, 'an expired code');
     servers.clock.advance(-31 * 24 * 60 * MINUTE);
+    await servers.sweepAlerts();
     const codes = await clinic.admin.call('/api/clinic/binding-codes');
     const used = codes.body.codes.find((c: { id: string }) => c.id === patient.codeId);
     assert.equal(used.used_by_name, '孙八');
@@ -630,7 +637,10 @@ forEachDatabase('clinic server', (get) => {
       [`${p}/plans/${planId}`, { followup_type: '改' }],
       [`${p}/plans/${planId}/complete`, {}],
       [`${p}/unbind`, {}],
-      ['/api/clinic/alerts/ack', { alerts: [{ patient_id: patient.patientId, key: `spo2:red:${today}` }] }],
+      [
+        '/api/clinic/alerts/ack',
+        { action: 'called', alerts: [{ patient_id: patient.patientId, key: `spo2:red:${today}` }] },
+      ],
       [`/api/clinic/binding-codes/${awayCode}/revoke`, {}],
       [`/api/clinic/staff/${awayStaffId}/disable`, {}],
       [`/api/clinic/staff/${awayStaffId}/password-code`, {}],
@@ -799,7 +809,7 @@ forEachDatabase('clinic server', (get) => {
     await upload(servers, patient, { date: today, spo2: 86 });
     const key = `spo2:red:${today}`;
     const ack = await first.admin.call('/api/clinic/alerts/ack', {
-      body: { alerts: [{ patient_id: patient.patientId, key }] },
+      body: { action: 'called', alerts: [{ patient_id: patient.patientId, key }] },
     });
     assert.equal(ack.body.acknowledged, 1);
     await recordsCall(servers.recordsUrl, '/api/patient/clinic/unbind', {
@@ -817,7 +827,7 @@ forEachDatabase('clinic server', (get) => {
       (await second.admin.call('/api/clinic/alerts')).body.alerts.filter((a: { key: string }) => a.key === key).length;
     assert.equal(await open(), 1, 'the new clinic sees the alert open');
     const again = await second.admin.call('/api/clinic/alerts/ack', {
-      body: { alerts: [{ patient_id: patient.patientId, key }] },
+      body: { action: 'called', alerts: [{ patient_id: patient.patientId, key }] },
     });
     assert.equal(again.body.acknowledged, 1);
     assert.equal(await open(), 0, 'and can acknowledge it');

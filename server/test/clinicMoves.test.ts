@@ -5,7 +5,6 @@ import { addDays } from '../../common/days';
 import { PlanSchema } from '../../common/plan';
 import { ClinicRepository } from '../clinic/repositories/staff';
 import { systemClock } from '../shared/clock';
-import { BindingRepository } from '../shared/repositories/bindings';
 import { PatientRepository } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { bindPatient, clinicToday, makeClinic, upload } from './clinicSupport';
@@ -228,8 +227,10 @@ for (const kind of DATABASE_KINDS) {
       await clinics.create('呼吸科', 'lungrads2022'),
     ];
     const patient = await new PatientRepository(db, systemClock).create({ name: '王小明' });
-    const { code } = await new BindingRepository(db, systemClock).createCode(ours.id, 'test', 'staff');
-    assert.equal((await new BindingRepository(db, systemClock).bind(patient, code)).ok, true);
+    // Bound as that schema binds (today's repository reads columns added since).
+    await sql`
+      insert into clinic_bindings (patient_id, clinic_id, bound_at) values (${patient}, ${ours.id}, '2025-01-01T00:00:00.000Z')
+    `.execute(db);
 
     // Two plans made then: one by the admin command, one by the first clinic, whose audit log says so.
     await sql`

@@ -100,6 +100,7 @@ forEachDatabase('clinic triage', (get) => {
       .set({ bound_at: new Date(servers.clock.now() - 60 * DAY_MS).toISOString() })
       .where('patient_id', '=', quiet.patientId)
       .execute();
+    await servers.sweepAlerts();
     assert.deepEqual(
       (await alertsOf(clinic.admin, quiet.patientId)).map((a) => [a.key, a.value]),
       [[`silence:red:${long}`, 40]],
@@ -112,7 +113,9 @@ forEachDatabase('clinic triage', (get) => {
     const patient = await bindPatient(servers, clinic, '周一');
     const today = clinicToday(servers);
     const ack = (key: string) =>
-      clinic.admin.call('/api/clinic/alerts/ack', { body: { alerts: [{ patient_id: patient.patientId, key }] } });
+      clinic.admin.call('/api/clinic/alerts/ack', {
+        body: { action: 'called', alerts: [{ patient_id: patient.patientId, key }] },
+      });
     const spo2 = async () => (await alertsOf(clinic.admin, patient.patientId)).find((a) => a.field === 'spo2');
 
     await upload(servers, patient, only({ date: today, spo2: 91 }));
@@ -146,12 +149,12 @@ forEachDatabase('clinic triage', (get) => {
     // Acknowledged as seen: a desk that saw 84 while 80 came meanwhile acknowledges nothing.
     await upload(servers, patient, only({ date: today, spo2: 80 }));
     const stale = await clinic.admin.call('/api/clinic/alerts/ack', {
-      body: { alerts: [{ patient_id: patient.patientId, key: `spo2:red:${today}`, value: 84 }] },
+      body: { action: 'called', alerts: [{ patient_id: patient.patientId, key: `spo2:red:${today}`, value: 84 }] },
     });
     assert.equal(stale.body.acknowledged, 0);
     assert.deepEqual([(await spo2())?.value, (await spo2())?.acknowledged], [80, null]);
     const seen = await clinic.admin.call('/api/clinic/alerts/ack', {
-      body: { alerts: [{ patient_id: patient.patientId, key: `spo2:red:${today}`, value: 80 }] },
+      body: { action: 'called', alerts: [{ patient_id: patient.patientId, key: `spo2:red:${today}`, value: 80 }] },
     });
     assert.equal(seen.body.acknowledged, 1);
     assert.equal(await spo2(), undefined);
@@ -185,16 +188,19 @@ forEachDatabase('clinic triage', (get) => {
     const silence = async () => (await alertsOf(clinic.admin, patient.patientId)).filter((a) => a.kind === 'adherence');
 
     servers.clock.advance(7 * DAY_MS);
+    await servers.sweepAlerts();
     await clinic.admin.signIn(clinic.adminEmail);
     const [amber] = await silence();
     assert.deepEqual([amber?.severity, amber?.value, amber?.key], ['amber', 7, `silence:${start}`]);
     await clinic.admin.call('/api/clinic/alerts/ack', {
-      body: { alerts: [{ patient_id: patient.patientId, key: amber!.key }] },
+      body: { action: 'called', alerts: [{ patient_id: patient.patientId, key: amber!.key }] },
     });
     servers.clock.advance(6 * DAY_MS);
+    await servers.sweepAlerts();
     await clinic.admin.signIn(clinic.adminEmail);
     assert.deepEqual(await silence(), [], 'the growing day count does not reopen the amber silence');
     servers.clock.advance(DAY_MS);
+    await servers.sweepAlerts();
     await clinic.admin.signIn(clinic.adminEmail);
     assert.deepEqual(
       (await silence()).map((a) => [a.severity, a.value, a.key, a.acknowledged]),
@@ -346,7 +352,10 @@ forEachDatabase('clinic triage', (get) => {
       ['hemoptysis_red', addDays(today, -29)],
     ]);
     await clinic.admin.call('/api/clinic/alerts/ack', {
-      body: { alerts: [{ patient_id: patient.patientId, key: `hemoptysis:red:${addDays(today, -10)}` }] },
+      body: {
+        action: 'called',
+        alerts: [{ patient_id: patient.patientId, key: `hemoptysis:red:${addDays(today, -10)}` }],
+      },
     });
     assert.deepEqual(await listed(), [
       ['dyspnea_red', addDays(today, -29)],

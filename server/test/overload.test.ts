@@ -212,7 +212,7 @@ async function patientWithRecords(db: Db, tokens: TokenService, count: number) {
 }
 
 forEachDatabase('streamed sync', (get) => {
-  test('the answer is byte for byte the JSON of the records newest first, the plans, the nodule and sync_at', async () => {
+  test('the answer is byte for byte the JSON of the records newest first, the plans, the nodule, what the clinic saw and sync_at', async () => {
     const servers = get();
     const { token, patientId, email } = await registerAccount(servers);
     // Over two pages, with ties on the date and on the creation time, absent ones, and texts to escape.
@@ -265,6 +265,8 @@ forEachDatabase('streamed sync', (get) => {
         records: newestFirst.map(asServer),
         plans: parsed.plans,
         nodule: null,
+        alerts_seen: [],
+        messages: [],
         sync_at: parsed.sync_at,
       });
       assert.equal(text, expected, round);
@@ -280,7 +282,10 @@ forEachDatabase('streamed sync', (get) => {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.token}` },
       body: '{"last_sync_at":"2020-01-01T00:00:00Z"}',
     });
-    assert.match(await empty.text(), /^\{"records":\[\],"plans":\[\],"nodule":null,"sync_at":"[^"]+"\}$/);
+    assert.match(
+      await empty.text(),
+      /^\{"records":\[\],"plans":\[\],"nodule":null,"alerts_seen":\[\],"messages":\[\],"sync_at":"[^"]+"\}$/,
+    );
   });
 
   test('an answer is read as fast as its client takes it, other work between its pages, none once it left', async () => {

@@ -14,6 +14,8 @@ import { builtInAdvisor } from '../cloud/chat/advisor';
 import type { ChatProvider } from '../cloud/chat/provider';
 import { createPasswordHasher, type PasswordHasher } from '../shared/passwords';
 import recordsApp from '../records/app';
+import { AlertSweep } from '../clinic/alertSweep';
+import { AlertJudge } from '../shared/alerts/judge';
 import type { RecordLimits } from '../shared/repositories/records';
 import type { RecordValues } from '../shared/recordShape';
 import type { Clock } from '../shared/clock';
@@ -135,6 +137,8 @@ export interface Servers {
   logs: string[];
   /** Runs an admin command against the same database and returns what it printed. */
   admin(...argv: string[]): Promise<string[]>;
+  /** One run of the clinic server's alert sweep, as its timer would make it; how many patients it judged. */
+  sweepAlerts(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -184,6 +188,8 @@ export async function startServers(kind: 'sqlite' | 'postgres', options: ServerO
     consoleOrigins,
     https: false,
     timeZone: 'Asia/Shanghai',
+    // The tests sweep by hand (sweepAlerts) when they move the clock.
+    alertSweepMs: 0,
   });
   const recordsUrl = await listen(records);
   const cloudUrl = await listen(cloud);
@@ -201,6 +207,12 @@ export async function startServers(kind: 'sqlite' | 'postgres', options: ServerO
       const lines: string[] = [];
       await runCommand(database.db, clock, argv, (line) => lines.push(line));
       return lines;
+    },
+    async sweepAlerts() {
+      const sweep = new AlertSweep(database.db, new AlertJudge(clock, 'Asia/Shanghai'), 60_000, (error) => {
+        throw error;
+      });
+      return sweep.sweep();
     },
     async close() {
       await records.close();

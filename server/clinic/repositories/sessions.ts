@@ -70,8 +70,12 @@ export class SessionRepository {
     return id;
   }
 
-  /** The session's member while the session lives (and notes this use of it); undefined once it has ended. */
-  async use(id: string): Promise<StaffSession | undefined> {
+  /**
+   * The session's member while the session lives, undefined once it has ended. A use (the member's
+   * own request) keeps the session from its idle end; a look (an open event stream, a refresh the
+   * console makes by itself) does not, so an unattended console still ends.
+   */
+  async use(id: string, as: 'use' | 'look' = 'use'): Promise<StaffSession | undefined> {
     const idHash = hashSessionId(id);
     const now = this.clock.now();
     const row = await this.db
@@ -101,7 +105,7 @@ export class SessionRepository {
       await this.end(id);
       return undefined;
     }
-    if (now - lastSeen >= TOUCH_EVERY_MS) {
+    if (as === 'use' && now - lastSeen >= TOUCH_EVERY_MS) {
       await this.db
         .updateTable('staff_sessions')
         .set({ last_seen_at: isoAt(now) })

@@ -1,25 +1,34 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isoAt } from '../../shared/clock';
+import { inTransaction } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
+import { lockPatients } from '../../shared/alerts/judge';
+import { AuditRepository } from '../../shared/repositories/audit';
 import { answers } from '../../shared/schemas';
 import { staffOf } from '../access';
+import type { AckedAlert } from '../repositories/patientData';
 import type { ClinicServices } from '../services';
 import { AckAnswerSchema, AckBodySchema, AlertsAnswerSchema, AlertsQuerySchema } from '../schemas';
 import { PATIENT_NOT_FOUND } from './patients';
 
+export const ACTION_NEEDED = '请选择处理方式';
+export const MESSAGE_FOR_ONE_PATIENT = '给患者的消息只能发给一位患者，请只选择这位患者的提醒';
+
 /** The clinic's open alerts, red first, and their acknowledgement. */
 export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }> = async (app, { services }) => {
-  const { audit, patientData } = services;
+  const { audit, patientData, clock } = services;
 
   app.get(
     '/api/clinic/alerts',
     { schema: { querystring: AlertsQuerySchema, response: answers(AlertsAnswerSchema) } },
     async (request) => {
       const staff = staffOf(request);
-      const { today, alerts } = await services.clinicAlerts(staff.clinicId);
       const { severity, kind } = request.query;
-      const open = alerts.filter(
-        (a) => a.acknowledged === null && (!severity || a.severity === severity) && (!kind || a.kind === kind),
-      );
+      const open = await services.alerts.open(staff.clinicId, {
+        ...(severity === undefined ? {} : { severity }),
+        ...(kind === undefined ? {} : { kind }),
+      });
       await audit.append({
         clinicId: staff.clinicId,
         staffId: staff.staffId,
@@ -29,7 +38,7 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
         detail: [...new Set(open.map((a) => a.patient_id))].join(' ') || null,
         address: request.ip,
       });
-      return { today, alerts: open };
+      return { today: services.today(), alerts: open };
     },
   );
 
@@ -38,44 +47,96 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
     { schema: { body: AckBodySchema, response: answers(AckAnswerSchema) } },
     async (request) => {
       const staff = staffOf(request);
+      const { action, note, message } = request.body;
       const wanted = new Map<string, Map<string, number | null | undefined>>();
       for (const { patient_id, key, value } of request.body.alerts) {
         const keys = wanted.get(patient_id) ?? new Map<string, number | null | undefined>();
         keys.set(key, value);
         wanted.set(patient_id, keys);
       }
-      // Only alerts the clinic sees open now can be acknowledged: a patient of another clinic, or a
-      // key that names no open alert, is not taken. The value stored is the one the alert shows now,
-      // so only a worse one opens it again; and an alert whose value is no longer the one the staff
-      // member saw (a worse record came meanwhile) is not taken: nobody has seen that value yet.
-      const current = new Map<string, Map<string, number | null>>();
-      for (const patientId of wanted.keys()) {
-        const alerts = await services.patientAlerts(staff.clinicId, patientId);
-        if (alerts === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
-        current.set(patientId, new Map(alerts.filter((a) => a.acknowledged === null).map((a) => [a.key, a.value])));
-      }
-      const taken = [...wanted].flatMap(([patientId, keys]) => {
-        const open = current.get(patientId);
-        return [...keys].flatMap(([key, seen]) => {
-          if (open === undefined || !open.has(key)) return [];
-          const value = open.get(key) ?? null;
-          return seen === undefined || seen === value ? [{ patientId, key, value }] : [];
+      const text = message?.trim() ?? '';
+      if (text !== '' && wanted.size > 1) throw new HttpError(400, MESSAGE_FOR_ONE_PATIENT);
+      const patientIds = [...wanted.keys()];
+
+      // The acknowledgement, the message, the stored alerts judged anew and the audit entries stand
+      // or fall together, under the patients' locks: an upload judged meanwhile waits.
+      const taken = await inTransaction(services.db, async (trx) => {
+        await lockPatients(trx, patientIds);
+        const bound = await trx
+          .selectFrom('clinic_bindings')
+          .select('patient_id')
+          .where('clinic_id', '=', staff.clinicId)
+          .where('patient_id', 'in', patientIds)
+          .execute();
+        if (bound.length !== patientIds.length) throw new HttpError(404, PATIENT_NOT_FOUND);
+        // Only alerts the clinic sees open now can be acknowledged: a key that names no open alert is
+        // not taken. The value stored is the one the alert shows now, so only a worse one opens it
+        // again; and an alert whose value is no longer the one the staff member saw (a worse record
+        // came meanwhile) is not taken: nobody has seen that value yet.
+        const open = await trx
+          .selectFrom('clinic_alerts')
+          .select(['patient_id', 'alert_key', 'value', 'severity', 'rule', 'day'])
+          .where('clinic_id', '=', staff.clinicId)
+          .where('patient_id', 'in', patientIds)
+          .where('acked_at', 'is', null)
+          .execute();
+        const current = new Map(open.map((row) => [`${row.patient_id}\u0000${row.alert_key}`, row]));
+        const chosen: AckedAlert[] = [];
+        for (const [patientId, keys] of wanted) {
+          for (const [key, seen] of keys) {
+            const row = current.get(`${patientId}\u0000${key}`);
+            if (row === undefined) continue;
+            const value = row.value === null ? null : Number(row.value);
+            if (seen !== undefined && seen !== value) continue;
+            chosen.push({ patientId, key, value, severity: row.severity, rule: row.rule, day: row.day });
+          }
+        }
+        if (action === undefined && chosen.some((a) => a.severity === 'red')) throw new HttpError(400, ACTION_NEEDED);
+        if (chosen.length === 0) return chosen;
+
+        await patientData.acknowledge(trx, staff.clinicId, staff.staffId, chosen, {
+          action: action ?? null,
+          note: note?.trim() || null,
         });
+        const patientId = patientIds[0];
+        const sendMessage = text !== '' && patientId !== undefined;
+        if (sendMessage) {
+          await trx
+            .insertInto('patient_messages')
+            .values({
+              id: crypto.randomUUID(),
+              clinic_id: staff.clinicId,
+              patient_id: patientId,
+              staff_id: staff.staffId,
+              alert_key: chosen[0]?.key ?? null,
+              text,
+              created_at: isoAt(clock.now()),
+            })
+            .execute();
+        }
+        await services.judge.judge(trx, staff.clinicId, services.today(), patientIds);
+        const log = new AuditRepository(trx, clock);
+        for (const id of new Set(chosen.map((a) => a.patientId))) {
+          const keys = chosen.filter((a) => a.patientId === id).map((a) => a.key);
+          await log.append({
+            clinicId: staff.clinicId,
+            staffId: staff.staffId,
+            patientId: id,
+            action: 'alerts.acknowledge',
+            // What was done, never what was written: a note or a message may hold health details.
+            detail: [
+              keys.join(' '),
+              action === undefined ? '' : `action=${action}`,
+              note?.trim() ? 'note' : '',
+              sendMessage ? 'message' : '',
+            ]
+              .filter((part) => part !== '')
+              .join(' '),
+            address: request.ip,
+          });
+        }
+        return chosen;
       });
-      await patientData.acknowledge(staff.clinicId, staff.staffId, taken);
-      for (const patientId of new Set(taken.map((a) => a.patientId))) {
-        await audit.append({
-          clinicId: staff.clinicId,
-          staffId: staff.staffId,
-          patientId,
-          action: 'alerts.acknowledge',
-          detail: taken
-            .filter((a) => a.patientId === patientId)
-            .map((a) => a.key)
-            .join(' '),
-          address: request.ip,
-        });
-      }
       return { acknowledged: taken.length };
     },
   );

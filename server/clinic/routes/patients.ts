@@ -107,17 +107,10 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
     { schema: { querystring: PatientsQuerySchema, response: answers(PatientsAnswerSchema) } },
     async (request) => {
       const staff = staffOf(request);
-      const [list, { alerts }] = await Promise.all([
+      const [list, open] = await Promise.all([
         patientData.patients(staff.clinicId, request.query.q),
-        services.clinicAlerts(staff.clinicId),
+        services.alerts.openCounts(staff.clinicId),
       ]);
-      const open = new Map<string, { red: number; amber: number }>();
-      for (const alert of alerts) {
-        if (alert.acknowledged !== null) continue;
-        const counts = open.get(alert.patient_id) ?? { red: 0, amber: 0 };
-        counts[alert.severity] += 1;
-        open.set(alert.patient_id, counts);
-      }
       await audit.append({
         clinicId: staff.clinicId,
         staffId: staff.staffId,
@@ -180,11 +173,11 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           patientData.patient(staff.clinicId, id),
           nodules.list(staff.clinicId, id),
           plans.listFor(staff.clinicId, id),
-          services.patientAlerts(staff.clinicId, id),
+          services.alerts.ofPatient(staff.clinicId, id),
         ]);
         if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
         const open = { red: 0, amber: 0 };
-        for (const alert of alerts ?? []) if (alert.acknowledged === null) open[alert.severity] += 1;
+        for (const alert of alerts) if (alert.acknowledged === null) open[alert.severity] += 1;
         await log(request, 'patient.read');
         return {
           patient: { ...patient, open_alerts: open },
@@ -306,6 +299,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           planType(request.body.followup_type),
           staffOf(request).clinicId,
         );
+        await services.judgeAgain(staffOf(request).clinicId, [request.params.id]);
         return planAnswer(request, true, planId, 'plan.add');
       },
     );
@@ -323,6 +317,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         };
         await requireChangeable(request, request.params.planId);
         const changed = await plans.update(request.params.planId, request.params.id, change, staffOf(request).clinicId);
+        if (changed) await services.judgeAgain(staffOf(request).clinicId, [request.params.id]);
         return planAnswer(request, changed, request.params.planId, 'plan.update');
       },
     );
@@ -333,6 +328,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       async (request) => {
         await requireChangeable(request, request.params.planId);
         const changed = await plans.complete(request.params.planId, request.params.id, staffOf(request).clinicId);
+        if (changed) await services.judgeAgain(staffOf(request).clinicId, [request.params.id]);
         return planAnswer(request, changed, request.params.planId, 'plan.complete');
       },
     );
@@ -362,6 +358,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           scale,
         );
         if (!changed) throw new HttpError(404, PATIENT_NOT_FOUND);
+        await services.judgeAgain(clinicId, [request.params.id]);
         return { scale };
       },
     );

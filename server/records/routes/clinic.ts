@@ -14,6 +14,8 @@ interface ClinicRouteOptions {
   audit: AuditRepository;
   throttle: ThrottleRepository;
   addressPolicy: ThrottlePolicy;
+  /** Judges the newly bound patient for the clinic at once, rather than at the next sweep. */
+  judgeBound: (patientId: string) => Promise<void>;
 }
 
 /** Wrong codes a patient may enter: as many as wrong passwords for an account. */
@@ -69,6 +71,7 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
         action: 'patient.bind',
         address: request.ip,
       });
+      await options.judgeBound(request.patientId);
       return answer(outcome.binding);
     },
   );

@@ -10,6 +10,7 @@ import type { Plan, PlanRepository } from '../../shared/repositories/plans';
 import { answers, ErrorAnswerSchema } from '../../shared/schemas';
 import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../../shared/recordShape';
 import type { RecordsRepository } from '../../shared/repositories/records';
+import type { ClinicNoticeRepository } from '../../shared/repositories/clinicNotices';
 import {
   BatchAnswerSchema,
   BatchBodySchema,
@@ -38,6 +39,7 @@ interface RecordRouteOptions {
   plans: PlanRepository;
   clock: Clock;
   cache: SyncAnswerCache;
+  notices: ClinicNoticeRepository;
 }
 
 // Sync answers include what changed shortly before `sync_at`, so that a write
@@ -165,8 +167,13 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       // of the patient and stays out of the cached part.
       const nodule = request.session?.nodule ?? null;
       const serialiseNodule = serializerFor(reply, NoduleAnswerPartSchema);
+      const serialiseSeen = serializerFor(reply, SyncAnswerSchema.properties.alerts_seen);
+      const serialiseMessages = serializerFor(reply, SyncAnswerSchema.properties.messages);
+      // What the clinics saw and wrote changes no data version either: read afresh for every answer.
+      const notices = await options.notices.forPatient(patientId);
       const tail = Buffer.from(
-        `,"nodule":${serialiseNodule(nodule)},"alerts_seen":[],"messages":[],"sync_at":${JSON.stringify(syncAt)}}`,
+        `,"nodule":${serialiseNodule(nodule)},"alerts_seen":${serialiseSeen(notices.alerts_seen)}` +
+          `,"messages":${serialiseMessages(notices.messages)},"sync_at":${JSON.stringify(syncAt)}}`,
       );
       const cached = cacheAs === undefined ? undefined : cache.get(patientId, cacheAs);
       if (cached !== undefined) {

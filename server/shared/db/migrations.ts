@@ -338,12 +338,14 @@ export const migrations: Record<string, Migration> = {
         .addColumn('clinic_id', 'text', (c) => c.primaryKey())
         .addColumn('version', 'integer', (c) => c.notNull())
         .execute();
-      // When the triage last judged the patient for the clinic: the sweep takes the oldest first.
+      // On which clinic day, and at which of the patient's data versions, the sweep last judged the
+      // patient for the clinic: it judges again whoever's day or data has moved on since.
       await db.schema
         .createTable('clinic_alert_judged')
         .addColumn('clinic_id', 'text', (c) => c.notNull())
         .addColumn('patient_id', 'text', (c) => c.notNull().references('patients.id').onDelete('cascade'))
         .addColumn('judged_on', 'text', (c) => c.notNull())
+        .addColumn('data_version', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('clinic_alert_judged_pk', ['clinic_id', 'patient_id'])
         .execute();
 
@@ -401,8 +403,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('clinics').addColumn('phone', 'text').execute();
 
       // What was done about an alert, and what the clinic told the patient.
-      await db.schema.alterTable('alert_acks').addColumn('action', 'text').execute();
-      await db.schema.alterTable('alert_acks').addColumn('note', 'text').execute();
+      // The acknowledged alert's severity, rule and day as the triage gave them, so that the patient's
+      // app can be told which of its findings was seen; null for acknowledgements made before.
+      for (const column of ['action', 'note', 'severity', 'rule', 'day']) {
+        await db.schema.alterTable('alert_acks').addColumn(column, 'text').execute();
+      }
+      await db.schema.createIndex('alert_acks_patient').on('alert_acks').columns(['patient_id', 'acked_at']).execute();
       await db.schema
         .createTable('patient_messages')
         .addColumn('id', 'text', (c) => c.primaryKey())

@@ -181,6 +181,9 @@ interface AlertAcksTable {
   /** What was done (ACK_ACTIONS); null for acknowledgements made before it was asked. */
   action: string | null;
   note: string | null;
+  severity: string | null;
+  rule: string | null;
+  day: string | null;
 }
 
 export interface ClinicAlertsTable {
@@ -210,6 +213,8 @@ interface ClinicAlertJudgedTable {
   patient_id: string;
   /** The clinic's day of the judgement. */
   judged_on: string;
+  /** The patient's data_version judged. */
+  data_version: number;
 }
 
 interface AlertOutboxTable {

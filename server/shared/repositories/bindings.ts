@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../clock';
 import { inTransaction, isUniqueViolation, type Db } from '../db/database';
+import { raiseAlertVersion } from '../alerts/judge';
 import { hashCode, newCode } from './bindingCodes';
 
 /** How long a clinic's binding code can be entered after it was made. */
@@ -160,14 +161,25 @@ export class BindingRepository {
       .executeTakeFirst();
   }
 
-  /** Ends the patient's binding to the clinic; false when there was none. */
+  /**
+   * Ends the patient's binding to the clinic, and with it the clinic's stored alerts of the patient
+   * (a patient who comes back is judged afresh; the outbox keeps what was notified). False when
+   * there was no binding.
+   */
   async unbind(patientId: string, clinicId: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('clinic_bindings')
-      .where('patient_id', '=', patientId)
-      .where('clinic_id', '=', clinicId)
-      .executeTakeFirst();
-    return result.numDeletedRows > 0n;
+    return inTransaction(this.db, async (trx) => {
+      const result = await trx
+        .deleteFrom('clinic_bindings')
+        .where('patient_id', '=', patientId)
+        .where('clinic_id', '=', clinicId)
+        .executeTakeFirst();
+      if (result.numDeletedRows === 0n) return false;
+      for (const table of ['clinic_alerts', 'clinic_alert_judged'] as const) {
+        await trx.deleteFrom(table).where('patient_id', '=', patientId).where('clinic_id', '=', clinicId).execute();
+      }
+      await raiseAlertVersion(trx, clinicId);
+      return true;
+    });
   }
 
   /** Since when the patient is bound to the clinic; undefined when they are not (the one tenancy check). */

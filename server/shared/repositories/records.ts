@@ -40,11 +40,16 @@ interface PageCursor {
 const DATE_KEY = sql<string>`coalesce(record_date, '')`;
 const CREATED_KEY = sql<string>`coalesce(created_at, '')`;
 
+/** Work done in the transaction that stored a patient's new records, before it commits. */
+export type AfterStore = (trx: Transaction<Schema>, patientId: string) => Promise<void>;
+
 export class RecordsRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly limits: RecordLimits = DEFAULT_RECORD_LIMITS,
+    /** Run when records were added: the records server judges the patient's alerts here. */
+    private readonly afterStore?: AfterStore,
   ) {}
 
   /**
@@ -84,7 +89,10 @@ export class RecordsRepository {
           .executeTakeFirst();
         added += result.numInsertedOrUpdatedRows ?? 0n;
       }
-      if (added > 0n) await raiseDataVersion(trx, patientId);
+      if (added > 0n) {
+        await raiseDataVersion(trx, patientId);
+        await this.afterStore?.(trx, patientId);
+      }
       return { added: Number(added), overLimit };
     });
   }

@@ -1,0 +1,143 @@
+import type { Alert } from '../../../common/clinicApi';
+import type { AlertSeverity, AlertKind } from '../../../common/triage';
+import type { Db } from '../../shared/db/database';
+
+/** Red first, then the newest day first, then by key and patient: the triage's own order. */
+function compareWire(a: Alert, b: Alert): number {
+  const rank = (s: string) => (s === 'red' ? 0 : 1);
+  return (
+    rank(a.severity) - rank(b.severity) ||
+    (a.day < b.day ? 1 : a.day > b.day ? -1 : 0) ||
+    (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) ||
+    (a.patient_id < b.patient_id ? -1 : a.patient_id > b.patient_id ? 1 : 0)
+  );
+}
+
+/**
+ * The clinic's stored alerts, as the triage last judged them (see AlertJudge): the console's lists
+ * read these rows rather than judging every patient on each request. Only patients bound to the
+ * clinic now are read.
+ */
+export class AlertRepository {
+  constructor(private readonly db: Db) {}
+
+  private query(clinicId: string) {
+    return this.db
+      .selectFrom('clinic_alerts as a')
+      .innerJoin('clinic_bindings as b', (join) =>
+        join.onRef('b.patient_id', '=', 'a.patient_id').onRef('b.clinic_id', '=', 'a.clinic_id'),
+      )
+      .innerJoin('patients as p', 'p.id', 'a.patient_id')
+      .select([
+        'a.patient_id',
+        'p.name as patient_name',
+        'a.alert_key',
+        'a.severity',
+        'a.kind',
+        'a.rule',
+        'a.rule_text',
+        'a.field',
+        'a.value',
+        'a.day',
+        'a.acked_by',
+        'a.acked_at',
+      ])
+      .where('a.clinic_id', '=', clinicId);
+  }
+
+  private static wire(row: {
+    patient_id: string;
+    patient_name: string;
+    alert_key: string;
+    severity: string;
+    kind: string;
+    rule: string;
+    rule_text: string;
+    field: string | null;
+    value: number | null;
+    day: string;
+    acked_by: string | null;
+    acked_at: string | null;
+  }): Alert {
+    return {
+      patient_id: row.patient_id,
+      patient_name: row.patient_name,
+      key: row.alert_key,
+      severity: row.severity as AlertSeverity,
+      kind: row.kind as AlertKind,
+      rule: row.rule,
+      rule_text: row.rule_text,
+      field: row.field,
+      value: row.value === null ? null : Number(row.value),
+      day: row.day,
+      acknowledged: row.acked_at === null ? null : { by: row.acked_by ?? '', at: row.acked_at },
+    };
+  }
+
+  /** The clinic's open alerts, in the list's order. */
+  async open(clinicId: string, only: { severity?: AlertSeverity; kind?: AlertKind } = {}): Promise<Alert[]> {
+    let query = this.query(clinicId).where('a.acked_at', 'is', null);
+    if (only.severity !== undefined) query = query.where('a.severity', '=', only.severity);
+    if (only.kind !== undefined) query = query.where('a.kind', '=', only.kind);
+    return (await query.execute()).map(AlertRepository.wire).sort(compareWire);
+  }
+
+  /** One patient's alerts, acknowledged ones too, in the list's order. */
+  async ofPatient(clinicId: string, patientId: string): Promise<Alert[]> {
+    const rows = await this.query(clinicId).where('a.patient_id', '=', patientId).execute();
+    return rows.map(AlertRepository.wire).sort(compareWire);
+  }
+
+  /** The open alerts of each of the clinic's patients that has any, by severity. */
+  async openCounts(clinicId: string): Promise<Map<string, { red: number; amber: number }>> {
+    const rows = await this.db
+      .selectFrom('clinic_alerts as a')
+      .innerJoin('clinic_bindings as b', (join) =>
+        join.onRef('b.patient_id', '=', 'a.patient_id').onRef('b.clinic_id', '=', 'a.clinic_id'),
+      )
+      .select(['a.patient_id', 'a.severity', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
+      .where('a.clinic_id', '=', clinicId)
+      .where('a.acked_at', 'is', null)
+      .groupBy(['a.patient_id', 'a.severity'])
+      .execute();
+    const counts = new Map<string, { red: number; amber: number }>();
+    for (const row of rows) {
+      const entry = counts.get(row.patient_id) ?? { red: 0, amber: 0 };
+      if (row.severity === 'red' || row.severity === 'amber') entry[row.severity] += Number(row.n);
+      counts.set(row.patient_id, entry);
+    }
+    return counts;
+  }
+
+  /** The clinic's open red alerts now: what an event tells a console. */
+  async openRed(clinicIds: readonly string[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    if (clinicIds.length === 0) return counts;
+    const rows = await this.db
+      .selectFrom('clinic_alerts as a')
+      .innerJoin('clinic_bindings as b', (join) =>
+        join.onRef('b.patient_id', '=', 'a.patient_id').onRef('b.clinic_id', '=', 'a.clinic_id'),
+      )
+      .select(['a.clinic_id', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
+      .where('a.clinic_id', 'in', clinicIds)
+      .where('a.acked_at', 'is', null)
+      .where('a.severity', '=', 'red')
+      .groupBy('a.clinic_id')
+      .execute();
+    for (const row of rows) counts.set(row.clinic_id, Number(row.n));
+    return counts;
+  }
+
+  /** The alert versions of the clinics (see raiseAlertVersion); a clinic never changed is absent. */
+  async versions(clinicIds: readonly string[]): Promise<Map<string, number>> {
+    const versions = new Map<string, number>();
+    if (clinicIds.length === 0) return versions;
+    const rows = await this.db
+      .selectFrom('clinic_alert_versions')
+      .select(['clinic_id', 'version'])
+      .where('clinic_id', 'in', clinicIds)
+      .execute();
+    for (const row of rows) versions.set(row.clinic_id, Number(row.version));
+    return versions;
+  }
+}
