@@ -15,6 +15,7 @@ import type { ChatProvider } from '../cloud/chat/provider';
 import { createPasswordHasher, type PasswordHasher } from '../shared/passwords';
 import recordsApp from '../records/app';
 import { AlertSweep } from '../clinic/alertSweep';
+import type { AlertEventLimits } from '../clinic/alertEvents';
 import { AlertJudge } from '../shared/alerts/judge';
 import type { RecordLimits } from '../shared/repositories/records';
 import type { RecordValues } from '../shared/recordShape';
@@ -149,6 +150,7 @@ interface ServerOptions {
   scryptLog2N?: number;
   /** How many records a patient may store; the records API's defaults when absent. */
   recordLimits?: RecordLimits;
+  alertEventLimits?: AlertEventLimits;
 }
 
 /** Both servers on loopback over one fresh database, as the app meets them. */
@@ -190,6 +192,7 @@ export async function startServers(kind: 'sqlite' | 'postgres', options: ServerO
     timeZone: 'Asia/Shanghai',
     // The tests sweep by hand (sweepAlerts) when they move the clock.
     alertSweepMs: 0,
+    ...(options.alertEventLimits === undefined ? {} : { alertEventLimits: options.alertEventLimits }),
   });
   const recordsUrl = await listen(records);
   const cloudUrl = await listen(cloud);
