@@ -1,8 +1,9 @@
 /**
  * The clinic benchmark (`npm run bench:clinic`): the alert list of a clinic of 1,000 patients
  * with 90 days of records each, `GET /api/clinic/alerts` over HTTP with a signed-in session,
- * against the bare SQL that reads the same rows, served as JSON by a bare Fastify route in the
- * same process (goal: at least 0.5). A second row, without a goal, answers only the number of
+ * against the bare SQL that reads the rows judging them would read, served as JSON by a bare
+ * Fastify route in the same process (goal: at least 0.5); and of a clinic of 10,000 patients
+ * against one bare select of its open stored alerts as JSON (goal: at least 0.5). A second row, without a goal, answers only the number of
  * rows read: the database's own share. Everything runs on loopback and stops by itself in about
  * a minute (at most four, then it gives up). BENCH_ROUNDS changes the number of rounds. The table
  * is written into the "Clinic" section of bench/README.md. BENCH_CPU_PROF=<folder> profiles the
@@ -19,6 +20,8 @@ import { signIn, startTarget } from './harness';
 import { TIME_ZONE } from './fixtures';
 
 const PATIENTS = 1000;
+/** The large clinic's row: the list read from the stored alerts, at ten times the patients. */
+const LARGE_PATIENTS = 10_000;
 const DAYS = 90;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ROUND_MS = 2000;
@@ -26,7 +29,7 @@ const ROUND_MS = 2000;
 const CONNECTIONS = 4;
 const GOAL = 0.5;
 /** Past this the run is given up, whatever it is doing. */
-const DEADLINE_MS = 4 * 60_000;
+const DEADLINE_MS = 8 * 60_000;
 
 const benchDir = path.resolve(__dirname, '..');
 const workDir = path.join(benchDir, '.work', `clinic-${process.pid}`);
@@ -102,6 +105,7 @@ function writeReport(
     baselineBytes: number;
     alerts: { open: number; red: number; amber: number };
     read: { patients: number; records: number; plans: number; acks: number };
+    large: { records: number; open: number; oursBytes: number; baselineBytes: number };
     took: number;
   },
 ): string {
@@ -121,8 +125,10 @@ function writeReport(
     '',
     '**Ours**: `GET /api/clinic/alerts` of the clinic server as `npm start` runs it (SQLite with',
     '`synchronous=FULL`), in a child process on loopback, with the session cookie of a clinician who',
-    'signed in through `POST /api/clinic/auth/login`. Each request checks the session, reads the rows,',
-    `runs the triage for every patient, answers the open alerts (${count(alerts.open)}: ${alerts.red} red, ${alerts.amber} amber; ${kb(facts.oursBytes)})`,
+    'signed in through `POST /api/clinic/auth/login`. The alerts are stored as the triage judged them',
+    "(on upload, and by the sweep, which the target runs once over the seeded file as a server's first",
+    "start does). Each request checks the session, reads the clinic's open stored alerts,",
+    `answers them (${count(alerts.open)}: ${alerts.red} red, ${alerts.amber} amber; ${kb(facts.oursBytes)})`,
     'and appends one row to the audit log.',
     '',
     "**Baseline**: the repository's four selects as plain SQL, run through better-sqlite3 prepared",
@@ -130,8 +136,12 @@ function writeReport(
     `another port: the bound patients with the day of their newest record (${count(read.patients)} rows), the records`,
     `of the last ${ALERT_WINDOW_DAYS} days of the bound patients (${count(read.records)}), their open plans (${read.plans}) and the`,
     `clinic's acknowledgements with the member's name (${count(read.acks)}). It answers the rows as JSON`,
-    `(${kb(facts.baselineBytes)}). The second row answers only the number of rows of each select: what the`,
-    'database alone costs.',
+    `(${kb(facts.baselineBytes)}): what judging on every request read. The second row answers only the number`,
+    'of rows of each select: what the database alone costs.',
+    '',
+    `**The large clinic** (third row): ${count(LARGE_PATIENTS)} patients × ${DAYS} days (${count(facts.large.records)} records) in another file;`,
+    `ours as above (${count(facts.large.open)} open alerts, ${kb(facts.large.oursBytes)}), against one bare indexed select of the clinic's open`,
+    `stored alerts with the patients' names, answered as JSON by the bare route (${kb(facts.large.baselineBytes)}).`,
     '',
     `Load: ${CONNECTIONS} connections from the benchmark process (undici), kept busy for ${ROUND_MS / 1000} s a round and counted`,
     `until the last answer is in. Each row alternates ours and its baseline, ${ROUNDS} round${ROUNDS === 1 ? '' : 's'} after one to warm up;`,
@@ -160,26 +170,34 @@ function writeReport(
   return section;
 }
 
+/** Seeds a clinic into a file of its own and starts the target over it. */
+async function seededTarget(name: string, patients: number, today: string) {
+  const file = path.join(workDir, `${name}.sqlite`);
+  const started = Date.now();
+  console.log(`seeding ${count(patients)} patients × ${DAYS} days ending ${today}…`);
+  const seeded = await seedClinic(file, { patients, days: DAYS, today });
+  console.log(`  ${count(seeded.records)} records in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const target = await startTarget(file, seeded.clinicId);
+  const session = await signIn(target.info.clinicUrl);
+  return { seeded, target, auth: { cookie: `${session.name}=${session.value}` } };
+}
+
 async function main() {
   const started = Date.now();
   fs.mkdirSync(workDir, { recursive: true });
-  const file = path.join(workDir, 'clinic.sqlite');
   const today = dayIn(TIME_ZONE, Date.now());
-  console.log(`seeding ${PATIENTS} patients × ${DAYS} days ending ${today}…`);
-  const seeded = await seedClinic(file, { patients: PATIENTS, days: DAYS, today });
-  console.log(`  ${seeded.records} records in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-
-  const target = await startTarget(file, seeded.clinicId);
+  const targets: { stop: () => Promise<void>; kill: () => void }[] = [];
   const deadline = setTimeout(() => {
     console.error(`the benchmark took longer than ${DEADLINE_MS / 60_000} minutes; stopped`);
-    target.kill();
+    for (const target of targets) target.kill();
     fs.rmSync(workDir, { recursive: true, force: true });
     process.exit(1);
   }, DEADLINE_MS);
   try {
-    const { clinicUrl, bareUrl } = target.info;
-    const session = await signIn(clinicUrl);
-    const auth = { cookie: `${session.name}=${session.value}` };
+    const small = await seededTarget('clinic', PATIENTS, today);
+    targets.push(small.target);
+    const { seeded, auth } = small;
+    const { clinicUrl, bareUrl } = small.target.info;
 
     const ours = await fetchOnce(`${clinicUrl}/api/clinic/alerts`, auth);
     const baseline = await fetchOnce(`${bareUrl}/bench/alert-rows`, {});
@@ -202,7 +220,7 @@ async function main() {
     );
 
     const oursLoad = () => throughput(clinicUrl, '/api/clinic/alerts', auth);
-    console.log('alert list vs the same rows as JSON:');
+    console.log('alert list vs the rows judging read, as JSON:');
     const rows = await compare(
       `\`GET /api/clinic/alerts\`, ${count(PATIENTS)} patients × ${DAYS} days vs the bare SQL's rows as JSON`,
       oursLoad,
@@ -212,17 +230,51 @@ async function main() {
     const counted = await compare('the same vs the bare SQL answering only its row counts (no goal)', oursLoad, () =>
       throughput(bareUrl, '/bench/alert-rows/count', {}),
     );
+    await small.target.stop();
+    targets.length = 0;
+
+    const large = await seededTarget('large', LARGE_PATIENTS, today);
+    targets.push(large.target);
+    const largeOurs = await fetchOnce(`${large.target.info.clinicUrl}/api/clinic/alerts`, large.auth);
+    const largeBare = await fetchOnce(`${large.target.info.bareUrl}/bench/open-alerts`, {});
+    if (largeOurs.body.alerts.length !== largeBare.body.alerts.length || largeOurs.body.alerts.length === 0)
+      throw new Error(
+        `the large clinic: ${largeOurs.body.alerts.length} listed, ${largeBare.body.alerts.length} stored`,
+      );
+    console.log(`large clinic: ${largeOurs.body.alerts.length} open alerts, ${kb(largeOurs.bytes)}`);
+    const stored = await compare(
+      `\`GET /api/clinic/alerts\`, ${count(LARGE_PATIENTS)} patients × ${DAYS} days vs one bare select of the open stored alerts as JSON`,
+      () => throughput(large.target.info.clinicUrl, '/api/clinic/alerts', large.auth),
+      () => throughput(large.target.info.bareUrl, '/bench/open-alerts', {}),
+    );
+    await large.target.stop();
+    targets.length = 0;
+
     const section = writeReport(
       [
         { result: rows, goal: GOAL },
         { result: counted, goal: 0 },
+        { result: stored, goal: GOAL },
       ],
-      { seeded, oursBytes: ours.bytes, baselineBytes: baseline.bytes, alerts: open, read, took: Date.now() - started },
+      {
+        seeded,
+        oursBytes: ours.bytes,
+        baselineBytes: baseline.bytes,
+        alerts: open,
+        read,
+        large: {
+          records: large.seeded.records,
+          open: largeOurs.body.alerts.length,
+          oursBytes: largeOurs.bytes,
+          baselineBytes: largeBare.bytes,
+        },
+        took: Date.now() - started,
+      },
     );
     console.log(`\n${section}`);
   } finally {
     clearTimeout(deadline);
-    await target.stop();
+    for (const target of targets) await target.stop();
     fs.rmSync(workDir, { recursive: true, force: true });
   }
 }

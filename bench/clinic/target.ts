@@ -10,7 +10,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import clinicApp from '../../server/clinic/app';
 import { addDays, dayIn } from '../../common/days';
-import { ALERT_WINDOW_DAYS } from '../../server/shared/alerts/judge';
+import { ALERT_WINDOW_DAYS, AlertJudge } from '../../server/shared/alerts/judge';
+import { AlertSweep } from '../../server/clinic/alertSweep';
 import { createPasswordHasher } from '../../server/shared/passwords';
 import { RECORD_COLUMNS } from '../../server/shared/recordShape';
 import { systemClock } from '../../server/shared/clock';
@@ -32,6 +33,14 @@ const BASELINE_SQL = {
   acks: `select a.patient_id, a.alert_key, a.acked_at, s.name from alert_acks as a
     left join staff as s on s.id = a.staff_id where a.clinic_id = ?`,
 } as const;
+
+/** The stored list's one indexed select: the clinic's open alerts with the patients' names. */
+const OPEN_ALERTS_SQL = `select a.patient_id, p.name as patient_name, a.alert_key as key, a.severity, a.kind, a.rule,
+    a.rule_text, a.field, a.value, a.day
+  from clinic_alerts as a
+  inner join clinic_bindings as b on b.patient_id = a.patient_id and b.clinic_id = a.clinic_id
+  inner join patients as p on p.id = a.patient_id
+  where a.clinic_id = ? and a.acked_at is null`;
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -75,6 +84,10 @@ function registerBaselinePage(app: FastifyInstance): void {
 async function main() {
   const [file, clinicId, consoleRoot] = process.argv.slice(2) as [string, string, string | undefined];
   const database = await openDatabase({ kind: 'sqlite', file });
+  // The stored alerts as the clinic server's sweep makes them on its first start over a database
+  // that has none: every bound patient judged once.
+  const judged = await new AlertSweep(database.db, new AlertJudge(systemClock, TIME_ZONE), 60_000, () => {}).sweep();
+  if (judged === 0) throw new Error('the sweep judged nobody');
 
   const clinic = createFastify({ logLevel: 'silent', trustProxy: false });
   // The console is served by the clinic server itself: its origin is the server's own address.
@@ -87,6 +100,7 @@ async function main() {
     https: false,
     timeZone: TIME_ZONE,
     consoleRoot,
+    alertSweepMs: 0,
   });
   if (consoleRoot !== undefined) registerBaselinePage(clinic);
   const clinicUrl = await listen(clinic);
@@ -99,6 +113,7 @@ async function main() {
     records: sqlite.prepare(BASELINE_SQL.records),
     plans: sqlite.prepare(BASELINE_SQL.plans),
     acks: sqlite.prepare(BASELINE_SQL.acks),
+    open: sqlite.prepare(OPEN_ALERTS_SQL),
   };
   const rows = () => {
     const since = addDays(dayIn(TIME_ZONE, Date.now()), 1 - ALERT_WINDOW_DAYS);
@@ -115,6 +130,7 @@ async function main() {
     const read = rows();
     return Object.fromEntries(Object.entries(read).map(([name, list]) => [name, list.length]));
   });
+  bare.get('/bench/open-alerts', async () => ({ alerts: statements.open.all(clinicId) }));
   const bareUrl = await listen(bare);
 
   const info: ClinicTargetInfo = { clinicUrl, bareUrl };

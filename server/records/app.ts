@@ -43,6 +43,8 @@ interface RecordsAppOptions {
   recordLimits?: RecordLimits;
   /** The clinics' time zone, in which an upload is judged for the patient's clinic; the settings' default when absent. */
   timeZone?: string;
+  /** False only to measure what judging costs an upload (the notification benchmark); true when absent. */
+  judgeUploads?: boolean;
 }
 
 /** The records API: binding-code sign-in, the patient's profile, records and plans. */
@@ -71,9 +73,16 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   // Every upload is judged for the patient's clinic in the transaction that stores it: a red
   // finding is in the clinic's alerts and outbox the moment the records are.
   const judge = new AlertJudge(clock, options.timeZone ?? DEFAULT_CLINIC_TIME_ZONE);
-  const records = new RecordsRepository(db, clock, options.recordLimits, async (trx, patientId) => {
-    await judge.judgePatient(trx, patientId);
-  });
+  const records = new RecordsRepository(
+    db,
+    clock,
+    options.recordLimits,
+    options.judgeUploads === false
+      ? undefined
+      : async (trx, patientId) => {
+          await judge.judgePatient(trx, patientId);
+        },
+  );
   const plans = new PlanRepository(db, clock);
   const cache = new SyncAnswerCache(SYNC_CACHE_BYTES, SYNC_CACHE_ENTRY_BYTES);
 
