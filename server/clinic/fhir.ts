@@ -4,6 +4,7 @@ import type {
   BundleEntry,
   CodeableConcept,
   Coding,
+  Communication,
   Condition,
   Identifier,
   MedicationStatement,
@@ -16,10 +17,12 @@ import type {
   Reference,
   ServiceRequest,
 } from 'fhir/r4';
-import { isDay } from '../../common/days';
+import { isDay, recordDayIn } from '../../common/days';
 import { noduleTypeLabel } from '../../common/nodule';
 import { RECORD_FIELDS, type RecordFieldSpec, type WireName } from '../../common/record';
+import { ACK_ACTION_LABELS, type AckAction } from '../../common/recordsApi';
 import { LEVEL_LABELS, levelLabel } from '../../common/scales';
+import { TRIAGE_RULES, type TriageRule } from '../../common/triage';
 import type { ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 import type { NoduleEntry } from './model';
@@ -33,10 +36,41 @@ export interface FhirPatientData {
   /** Newest first; the first is the current one. */
   nodules: readonly NoduleEntry[];
   plans: readonly Plan[];
+  /** The exporting clinic's responses to the patient's alerts, oldest first. */
+  acknowledgements: readonly FhirAcknowledgement[];
+  /** The exporting clinic's messages to the patient, oldest first. */
+  messages: readonly FhirMessage[];
   /** ISO time, the Bundle's timestamp. */
   generatedAt: string;
   /** The clinic's time zone: a record's time is written in it, so that its date part is the clinic's day. */
   timeZone: string;
+}
+
+/** An alert as it was acknowledged; rule, day and value are null for acknowledgements made before they were kept. */
+export interface FhirAcknowledgedAlert {
+  key: string;
+  rule: string | null;
+  day: string | null;
+  value: number | null;
+}
+
+/** The alerts one member acknowledged at once, with what was done about them and the note. */
+export interface FhirAcknowledgement {
+  staffId: string;
+  /** ISO time. */
+  at: string;
+  /** One of ACK_ACTIONS; null when only a note was written. */
+  action: string | null;
+  note: string | null;
+  alerts: readonly FhirAcknowledgedAlert[];
+}
+
+/** A message of the clinic to the patient, as the patient's app receives it. */
+export interface FhirMessage {
+  id: string;
+  text: string;
+  /** ISO time. */
+  sentAt: string;
 }
 
 /**
@@ -60,6 +94,11 @@ export const FHIR_SYSTEMS = {
   noduleType: 'urn:orvante-pulmira:nodule-type',
   noduleRisk: 'urn:orvante-pulmira:nodule-risk',
   noduleFinding: 'urn:orvante-pulmira:nodule-finding',
+  message: 'urn:orvante-pulmira:message',
+  /** What a Communication is: the clinic's response to alerts, or its message to the patient. */
+  communication: 'urn:orvante-pulmira:communication-category',
+  /** The triage's rules, by their ids: why the clinic responded. */
+  alertRule: 'urn:orvante-pulmira:alert-rule',
 } as const;
 
 /**
@@ -235,6 +274,8 @@ interface Head {
   patient: Reference;
   clinic: Reference;
   timeZone: string;
+  /** The Observations the acknowledged alerts were raised on, gathered as the records pass. */
+  alertValues: AlertValues;
 }
 
 /** The clinic's Organization and the Patient, first in the Bundle. */
@@ -265,18 +306,19 @@ function addHead(bundle: EntryList, data: FhirExportSource): Head {
     ...(email === undefined ? {} : { telecom: [{ system: 'email', value: email }] }),
     managingOrganization: clinic,
   }));
-  return { patientKey, patient, clinic, timeZone: data.timeZone };
+  return { patientKey, patient, clinic, timeZone: data.timeZone, alertValues: new AlertValues(data.acknowledgements) };
 }
 
-/** The nodule and the follow-up plans, after the records. */
+/** The nodule, the follow-up plans and the clinic's communications, after the records. */
 function addTail(bundle: EntryList, head: Head, data: FhirExportSource): void {
   const { patientKey, patient, clinic } = head;
   addNodules(bundle, patientKey, patient, clinic, data.nodules);
+  const planRequests = new Map<string, Reference>();
   for (const plan of data.plans) {
     const type = text(plan.followup_type) ?? '随访';
     const chestCt = CHEST_CT.test(type.normalize('NFKC').replace(/\s+/g, ''));
     const date = fhirDateTime(plan.followup_date);
-    bundle.add<ServiceRequest>(['ServiceRequest', patientKey, plan.plan_id], (id, self) => ({
+    const request = bundle.add<ServiceRequest>(['ServiceRequest', patientKey, plan.plan_id], (id, self) => ({
       resourceType: 'ServiceRequest',
       id,
       text: narrative(
@@ -292,7 +334,171 @@ function addTail(bundle: EntryList, head: Head, data: FhirExportSource): void {
       ...optional('authoredOn', fhirDateTime(plan.created_at)),
       requester: clinic,
     }));
+    planRequests.set(plan.plan_id, request);
   }
+  for (const acknowledgement of data.acknowledgements) addResponse(bundle, head, acknowledgement, planRequests);
+  for (const message of data.messages) addMessage(bundle, head, message);
+}
+
+const RULES: ReadonlyMap<string, TriageRule> = new Map(TRIAGE_RULES.map((rule) => [rule.id, rule]));
+const RESPONSE = concept(FHIR_SYSTEMS.communication, 'alert-response', '提醒处理');
+const MESSAGE = concept(FHIR_SYSTEMS.communication, 'patient-message', '给患者的消息');
+
+/**
+ * An acknowledgement as the clinic's record of its response: what was done and the note, from the
+ * clinic to itself. The note stays in the clinic, as it does in the console: nothing here is
+ * addressed to the patient.
+ */
+function addResponse(
+  bundle: EntryList,
+  head: Head,
+  acknowledgement: FhirAcknowledgement,
+  planRequests: ReadonlyMap<string, Reference>,
+): void {
+  const { patientKey, patient, clinic } = head;
+  const { action, alerts } = acknowledgement;
+  // An action this code has no label for is shown as stored.
+  const label =
+    action === null
+      ? undefined
+      : Object.hasOwn(ACK_ACTION_LABELS, action)
+        ? ACK_ACTION_LABELS[action as AckAction]
+        : action;
+  const note = text(acknowledgement.note);
+  if (label === undefined && note === undefined) return;
+  const sent = sentTime(acknowledgement.at, head.timeZone);
+  const rules = [...new Set(alerts.flatMap((alert) => (alert.rule === null ? [] : [alert.rule])))];
+  const about = new Map<string, Reference>();
+  for (const alert of alerts) {
+    for (const target of head.alertValues.observationsOf(alert)) about.set(target.reference ?? '', target);
+    const rule = alert.rule === null ? undefined : RULES.get(alert.rule);
+    // An overdue plan's key names the plan: the alert is about its request, when the Bundle holds it.
+    if (rule?.kind !== 'followup') continue;
+    for (const [planId, request] of planRequests) {
+      if (alert.key === `${rule.key}:${planId}:${rule.severity}`) about.set(request.reference ?? '', request);
+    }
+  }
+  const ruleTexts = rules.map((id) => RULES.get(id)?.text ?? id);
+  bundle.add<Communication>(
+    // Each stored row is one alert's; the rows of one response share the member, the time, the action and the note.
+    ['Communication', patientKey, 'response', acknowledgement.staffId, acknowledgement.at, action ?? '', note ?? ''],
+    (id, self) => ({
+      resourceType: 'Communication',
+      id,
+      text: narrative(
+        `提醒处理${sent === undefined ? '' : `（${shownTime(sent)}）`}`,
+        ...(ruleTexts.length === 0 ? [] : [`提醒：${short(ruleTexts.join('；'))}`]),
+        ...(label === undefined ? [] : [`处理方式：${label}`]),
+        ...(note === undefined ? [] : [`备注：${short(note)}`]),
+      ),
+      identifier: [self],
+      status: 'completed',
+      category: [RESPONSE],
+      subject: patient,
+      ...(about.size === 0 ? {} : { about: [...about.values()] }),
+      ...optional('sent', sent),
+      recipient: [clinic],
+      sender: clinic,
+      ...(rules.length === 0
+        ? {}
+        : {
+            reasonCode: rules.map((rule) => {
+              const ruleText = RULES.get(rule)?.text;
+              return ruleText === undefined
+                ? { coding: [{ system: FHIR_SYSTEMS.alertRule, code: rule }] }
+                : concept(FHIR_SYSTEMS.alertRule, rule, ruleText);
+            }),
+          }),
+      payload: [
+        ...(label === undefined ? [] : [{ contentString: `处理方式：${label}` }]),
+        ...(note === undefined ? [] : [{ contentString: `备注：${note}` }]),
+      ],
+    }),
+  );
+}
+
+/** A message the clinic sent the patient, which reached the app at its sync. */
+function addMessage(bundle: EntryList, head: Head, message: FhirMessage): void {
+  const { patientKey, patient, clinic } = head;
+  const content = text(message.text);
+  if (content === undefined) return;
+  const sent = sentTime(message.sentAt, head.timeZone);
+  bundle.add<Communication>(['Communication', patientKey, 'message', message.id], (id, self) => ({
+    resourceType: 'Communication',
+    id,
+    text: narrative(`给患者的消息${sent === undefined ? '' : `（${shownTime(sent)}）`}`, short(content)),
+    identifier: [{ system: FHIR_SYSTEMS.message, value: message.id }, self],
+    status: 'completed',
+    category: [MESSAGE],
+    subject: patient,
+    ...optional('sent', sent),
+    recipient: [patient],
+    sender: clinic,
+    payload: [{ contentString: content }],
+  }));
+}
+
+/**
+ * The values acknowledged alerts were raised on, and the Observations that hold them. A field's
+ * alert is raised on its day's worst value; every Observation of that field with that value on
+ * that clinic day is the one it was raised on (two records of a day may hold the same value). The
+ * records pass page by page, so what is wanted is known first and only what matches is kept.
+ */
+class AlertValues {
+  /** By day and field: the values wanted. */
+  private readonly wanted = new Map<string, Set<number>>();
+  /** By day, field and value: the fullUrls of the Observations holding it. */
+  private readonly found = new Map<string, Set<string>>();
+
+  constructor(acknowledgements: readonly FhirAcknowledgement[]) {
+    for (const { alerts } of acknowledgements) {
+      for (const alert of alerts) {
+        const field = AlertValues.fieldOf(alert);
+        if (field === undefined || alert.day === null || !isNumber(alert.value)) continue;
+        const key = `${alert.day}\u0000${field}`;
+        const values = this.wanted.get(key) ?? new Set<number>();
+        values.add(alert.value);
+        this.wanted.set(key, values);
+      }
+    }
+  }
+
+  /**
+   * The field whose value raised the alert. The NEWS2 score, silence and plans are no one
+   * Observation's value, and a rule this code does not know is not guessed at.
+   */
+  private static fieldOf(alert: FhirAcknowledgedAlert): string | undefined {
+    const rule = alert.rule === null ? undefined : RULES.get(alert.rule);
+    return rule?.field ?? undefined;
+  }
+
+  /** A record's Observation of a field, on the record's clinic day. */
+  offer(day: string, field: string, value: number, observation: Reference): void {
+    if (this.wanted.get(`${day}\u0000${field}`)?.has(value) !== true) return;
+    const key = `${day}\u0000${field}\u0000${value}`;
+    const urls = this.found.get(key) ?? new Set<string>();
+    urls.add(observation.reference ?? '');
+    this.found.set(key, urls);
+  }
+
+  observationsOf(alert: FhirAcknowledgedAlert): Reference[] {
+    const field = AlertValues.fieldOf(alert);
+    if (field === undefined || alert.day === null || !isNumber(alert.value)) return [];
+    const urls = this.found.get(`${alert.day}\u0000${field}\u0000${alert.value}`) ?? [];
+    return [...urls].map((reference) => ({ reference }));
+  }
+}
+
+/** A stored time, written in the clinic's zone like a record's. */
+function sentTime(at: string, timeZone: string): string | undefined {
+  const instant = fhirInstant(at);
+  const ms = instant === undefined ? Number.NaN : Date.parse(instant);
+  return instant !== undefined && Number.isFinite(ms) ? inZone(instant, ms, timeZone) : undefined;
+}
+
+/** A dateTime as the narratives show it: the day and the minute. */
+function shownTime(dateTime: string): string {
+  return dateTime.slice(0, 16).replace('T', ' ');
 }
 
 /**
@@ -305,7 +511,15 @@ function addRecord(bundle: EntryList, head: Head, record: ServerRecord): void {
   const { patientKey, patient } = head;
   const effective = recordTime(record, head.timeZone);
   if (effective === undefined) return;
-  const when = `（${effective.slice(0, 16).replace('T', ' ')}）`;
+  const when = `（${shownTime(effective)}）`;
+  // The day the triage read the record on; an alert names it. Where the export dates the record
+  // otherwise (a time the triage reads and FHIR cannot carry), no alert is matched to it.
+  const triageDay = recordDayIn(head.timeZone, record.created_at, record.record_date);
+  const alertDay = triageDay !== null && effective.startsWith(triageDay) ? triageDay : undefined;
+  const offer = (field: string, value: number, observation: Reference | undefined) => {
+    if (alertDay !== undefined && observation !== undefined)
+      head.alertValues.offer(alertDay, field, value, observation);
+  };
   const issued = fhirInstant(record.created_at);
   const base: Pick<Observation, 'status' | 'subject' | 'effectiveDateTime' | 'issued' | 'performer'> = {
     status: 'final',
@@ -336,6 +550,7 @@ function addRecord(bundle: EntryList, head: Head, record: ServerRecord): void {
         valueQuantity: quantity(value, vital.unit),
       })),
     );
+    offer(vital.wire, value, members.at(-1));
   }
 
   for (const field of LEVEL_FIELDS) {
@@ -370,6 +585,7 @@ function addRecord(bundle: EntryList, head: Head, record: ServerRecord): void {
         valueCodeableConcept: value,
       })),
     );
+    offer(field.wire, level, members.at(-1));
   }
 
   const exercise = record.exercise_minutes;
@@ -538,7 +754,7 @@ function noduleSummary(nodule: NoduleEntry): string {
 }
 
 /** The resources an export holds: each carries an identifier, which the transaction's conditional creates name. */
-type Exported = Organization | Patient | Observation | Condition | ServiceRequest | MedicationStatement;
+type Exported = Organization | Patient | Observation | Condition | ServiceRequest | MedicationStatement | Communication;
 
 /**
  * The Bundle's entries, each under the UUID of its name. A name given twice keeps its first resource:

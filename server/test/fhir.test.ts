@@ -9,6 +9,8 @@ import {
   IDENTITY_SYSTEM,
   patientBundle,
   patientBundleText,
+  type FhirAcknowledgedAlert,
+  type FhirAcknowledgement,
   type FhirBundleType,
   type FhirPatientData,
 } from '../clinic/fhir';
@@ -17,7 +19,7 @@ import { RECORD_COLUMNS, type ServerRecord } from '../shared/recordShape';
 import type { Plan } from '../shared/repositories/plans';
 import { bindPatient, clinicToday, makeClinic, upload } from './clinicSupport';
 import { assertValid, narrativeText, problems } from './fhirValidation';
-import { forEachDatabase } from './support';
+import { forEachDatabase, recordsCall } from './support';
 
 function record(id: string, day: string | null, values: Partial<ServerRecord>): ServerRecord {
   const empty = Object.fromEntries(RECORD_COLUMNS.map((column) => [column, null]));
@@ -95,6 +97,19 @@ const FIXTURE: FhirPatientData = {
     nodule('n-1', '2024-08-01', { type: 'pGGN', size_mm: 7 }),
   ],
   plans: [plan('pl-open', '2025-08-01', '低剂量CT复查', false), plan('pl-done', '2024-12-01', '门诊随访', true)],
+  acknowledgements: [
+    {
+      staffId: 'staff-1',
+      at: '2025-03-02T10:15:00.000Z',
+      action: 'called',
+      note: '已嘱卧床休息，明日复测体温',
+      alerts: [
+        { key: 'hemoptysis:red:2025-03-02', rule: 'hemoptysis_red', day: '2025-03-02', value: 2 },
+        { key: 'temperature:amber:high:2025-03-02', rule: 'temperature_high', day: '2025-03-02', value: 38.6 },
+      ],
+    },
+  ],
+  messages: [{ id: 'm-1', text: '请明天上午来门诊复查。', sentAt: '2025-03-02T10:16:00.000Z' }],
   generatedAt: '2025-03-04T12:00:00.000Z',
   timeZone: 'Asia/Shanghai',
 };
@@ -583,6 +598,159 @@ describe('patientBundle', () => {
     }
   });
 
+  it("writes the clinic's responses to alerts and its messages to the patient as Communications, after the rest", () => {
+    const [patient] = ofType(bundle, 'Patient');
+    const [clinic] = ofType(bundle, 'Organization');
+    const patientUrl = patient && urlOf(bundle, patient);
+    const clinicUrl = clinic && urlOf(bundle, clinic);
+    const communications = ofType(bundle, 'Communication');
+    assert.deepEqual(
+      resources(bundle)
+        .slice(-2)
+        .map((r) => r.resourceType),
+      ['Communication', 'Communication'],
+    );
+    const [response, message] = communications;
+    assert.deepEqual(
+      communications.map((c) => [
+        c.status,
+        pairs(c.category?.[0]?.coding),
+        c.subject?.reference,
+        c.sender?.reference,
+        c.recipient?.map((r) => r.reference),
+        c.sent,
+        c.payload?.map((p) => p.contentString),
+      ]),
+      [
+        [
+          'completed',
+          [[FHIR_SYSTEMS.communication, 'alert-response', '提醒处理']],
+          patientUrl,
+          clinicUrl,
+          [clinicUrl],
+          '2025-03-02T18:15:00+08:00',
+          ['处理方式：已电话联系', '备注：已嘱卧床休息，明日复测体温'],
+        ],
+        [
+          'completed',
+          [[FHIR_SYSTEMS.communication, 'patient-message', '给患者的消息']],
+          patientUrl,
+          clinicUrl,
+          [patientUrl],
+          '2025-03-02T18:16:00+08:00',
+          ['请明天上午来门诊复查。'],
+        ],
+      ],
+    );
+    assert.deepEqual(
+      response?.reasonCode?.map((r) => pairs(r.coding)),
+      [
+        [[FHIR_SYSTEMS.alertRule, 'hemoptysis_red', '咯血 ≥ 2 级（少量咯血及以上）']],
+        [[FHIR_SYSTEMS.alertRule, 'temperature_high', '体温 > 37.5 ℃']],
+      ],
+    );
+    assert.equal(
+      narrativeText(response?.text?.div ?? ''),
+      '提醒处理（2025-03-02 18:15）\n提醒：咯血 ≥ 2 级（少量咯血及以上）；体温 > 37.5 ℃\n处理方式：已电话联系\n备注：已嘱卧床休息，明日复测体温',
+    );
+    assert.equal(narrativeText(message?.text?.div ?? ''), '给患者的消息（2025-03-02 18:16）\n请明天上午来门诊复查。');
+    assert.deepEqual(message?.identifier?.[0], { system: FHIR_SYSTEMS.message, value: 'm-1' });
+  });
+
+  it('says only what a response holds, and leaves out one that holds nothing', () => {
+    const responses = (action: string | null, note: string | null) =>
+      ofType(
+        patientBundle({
+          ...FIXTURE,
+          acknowledgements: [{ ...(FIXTURE.acknowledgements[0] as FhirAcknowledgement), action, note }],
+        }),
+        'Communication',
+      )
+        .filter((c) => c.category?.[0]?.coding?.[0]?.code === 'alert-response')
+        .map((c) => c.payload?.map((p) => p.contentString));
+    const cases: [string | null, string | null, (string | undefined)[][]][] = [
+      ['emergency', null, [['处理方式：建议急诊']]],
+      ['none', '  ', [['处理方式：无需处理']]],
+      [null, '复测正常', [['备注：复测正常']]],
+      // An action this code does not know is shown as stored rather than dropped.
+      ['transferred', null, [['处理方式：transferred']]],
+      [null, null, []],
+      [null, ' ', []],
+    ];
+    for (const [action, note, expected] of cases)
+      assert.deepEqual(responses(action, note), expected, `${action} ${note}`);
+  });
+
+  it('points a response at the Observations its alerts were raised on, and at nothing when it cannot be sure', () => {
+    /** What the response is about: each resource as record and field, or the plan. */
+    const about = (alert: FhirAcknowledgedAlert, extra: ServerRecord[] = []) => {
+      const one = patientBundle({
+        ...FIXTURE,
+        records: [...FIXTURE.records, ...extra],
+        acknowledgements: [
+          { staffId: 's', at: '2025-03-04T01:00:00.000Z', action: 'called', note: null, alerts: [alert] },
+        ],
+      });
+      assertValid(one);
+      const byUrl = new Map(one.entry?.map((e) => [e.fullUrl, e.resource as FhirResource]));
+      const panels = ofType(one, 'Observation').filter((o) => codeOf(o) === 'daily-record');
+      const [response] = ofType(one, 'Communication');
+      return (response?.about ?? []).map(({ reference }) => {
+        const target = byUrl.get(reference);
+        if (target?.resourceType === 'ServiceRequest') return `plan ${target.identifier?.[0]?.value}`;
+        const panel = panels.find((p) => p.hasMember?.some((m) => m.reference === reference));
+        return `${panel && recordOf(panel)} ${(target as Observation | undefined)?.code.text}`;
+      });
+    };
+    const alert = (rule: string, day: string | null, value: number | null, key = `${rule}:${day}`) => ({
+      key,
+      rule,
+      day,
+      value,
+    });
+    // Saved at 04:30 in Shanghai on the 4th: its UTC day is the 3rd.
+    const early = record('r-early', '2025-03-03', { created_at: '2025-03-03T20:30:00.000Z', hemoptysis: 1 });
+    const twin = record('r-twin', '2025-03-02', { created_at: '2025-03-02T11:00:00.000Z', hemoptysis: 2 });
+    // A time the triage reads (the 4th in Shanghai) and FHIR cannot carry: the export dates it by its day, the 3rd.
+    const minutes = record('r-minutes', '2025-03-03', { created_at: '2025-03-03T20:30Z', hemoptysis: 3 });
+    const cases: [string, FhirAcknowledgedAlert, ServerRecord[], string[]][] = [
+      ['the day and value of one record', alert('hemoptysis_red', '2025-03-02', 2), [], ['r-fever 咯血']],
+      ['a vital', alert('temperature_high', '2025-03-02', 38.6), [], ['r-fever 体温']],
+      ['another value that day', alert('hemoptysis_red', '2025-03-02', 3), [], []],
+      [
+        'two records of the day with the value',
+        alert('hemoptysis_red', '2025-03-02', 2),
+        [twin],
+        ['r-fever 咯血', 'r-twin 咯血'],
+      ],
+      [
+        'a day from the record day, its time being no time',
+        alert('heart_rate_high', '2025-02-27', 88),
+        [],
+        ['r-bad-time 心率'],
+      ],
+      [
+        'a day from the creation time, its day being no day',
+        alert('spo2_red', '2025-03-01', 90),
+        [],
+        ['r-odd-day 血氧'],
+      ],
+      ["the clinic's day, not the UTC day", alert('hemoptysis_amber', '2025-03-04', 1), [early], ['r-early 咯血']],
+      ['the UTC day', alert('hemoptysis_amber', '2025-03-03', 1), [early], ['r-full 咯血']],
+      ['a record the export and the triage date apart', alert('hemoptysis_red', '2025-03-04', 3), [minutes], []],
+      ['the same, by the day the export gives', alert('hemoptysis_red', '2025-03-03', 3), [minutes], []],
+      ['no value kept', alert('hemoptysis_red', '2025-03-02', null), [], []],
+      ['no rule kept', { key: 'hemoptysis:red:2025-03-02', rule: null, day: '2025-03-02', value: 2 }, [], []],
+      ['a rule this code does not know', alert('hemoptysis_old', '2025-03-02', 2), [], []],
+      ['a score of several vitals', alert('news2_red', '2025-03-02', 5), [], []],
+      ['silence', alert('silence_red', '2025-02-01', 14), [], []],
+      ['an overdue plan', alert('plan_overdue_red', '2025-08-01', 31, 'plan:pl-open:red'), [], ['plan pl-open']],
+      ['a plan key of another severity', alert('plan_overdue', '2025-08-01', 3, 'plan:pl-open:red'), [], []],
+      ['a plan the Bundle does not hold', alert('plan_overdue_red', '2025-08-01', 31, 'plan:pl-gone:red'), [], []],
+    ];
+    for (const [name, acked, extra, expected] of cases) assert.deepEqual(about(acked, extra).sort(), expected, name);
+  });
+
   it('refuses an export time that is not an instant', () => {
     assert.throws(() => patientBundle({ ...FIXTURE, generatedAt: '2025-03-04' }), RangeError);
   });
@@ -797,6 +965,125 @@ forEachDatabase('the FHIR export over HTTP', (get) => {
       ['fhir.export', null],
       ['fhir.export', 'transaction'],
     ]);
+  });
+
+  /** Acknowledges the patient's open alerts of today with the given response; the answer must take them all. */
+  const acknowledge = async (
+    clinic: Awaited<ReturnType<typeof makeClinic>>,
+    patientId: string,
+    response: { action?: string; note?: string; message?: string },
+  ) => {
+    const open = (await clinic.admin.call('/api/clinic/alerts')).body.alerts as { patient_id: string; key: string }[];
+    const mine = open.filter((a) => a.patient_id === patientId);
+    assert.ok(mine.length > 0);
+    const answer = await clinic.admin.call('/api/clinic/alerts/ack', {
+      body: { ...response, alerts: mine.map((a) => ({ patient_id: a.patient_id, key: a.key })) },
+    });
+    assert.deepEqual([answer.status, answer.body.acknowledged], [200, mine.length]);
+  };
+  const responseOf = (bundle: Bundle) =>
+    ofType(bundle, 'Communication').filter((c) => c.category?.[0]?.coding?.[0]?.code === 'alert-response');
+  const messagesOf = (bundle: Bundle) =>
+    ofType(bundle, 'Communication').filter((c) => c.category?.[0]?.coding?.[0]?.code === 'patient-message');
+
+  test('a red acknowledged with a note and a message to the patient: two Communications, the same in every export', async () => {
+    const { servers, clinic, patient, base, today } = await exportedPatient();
+    await upload(servers, patient, { date: today, hemoptysis: 2, cough: 1 });
+    await acknowledge(clinic, patient.patientId, {
+      action: 'called',
+      note: '<b>咯血</b> & 已嘱卧床',
+      message: '请今天下午来门诊，带上近期的记录。',
+    });
+    // An acknowledgement that says nothing (an amber needs no action) is no response to export.
+    servers.clock.advance(60_000);
+    await upload(servers, patient, { date: today, dyspnea: 2 });
+    await acknowledge(clinic, patient.patientId, {});
+
+    const collection = await clinic.admin.call(`${base}/fhir`);
+    const first = await clinic.admin.call(`${base}/fhir?type=transaction`);
+    const second = await clinic.admin.call(`${base}/fhir?type=transaction`);
+    assertValid(collection.body);
+    for (const transaction of [first, second]) {
+      assertValid(transaction.body);
+      assertTransaction(transaction.body);
+    }
+    const bundle: Bundle = collection.body;
+    const patientUrl = urlOf(bundle, ofType(bundle, 'Patient')[0] as FhirResource);
+    const clinicUrl = urlOf(bundle, ofType(bundle, 'Organization')[0] as FhirResource);
+    const [response, ...moreResponses] = responseOf(bundle);
+    const [message, ...moreMessages] = messagesOf(bundle);
+    assert.deepEqual([moreResponses, moreMessages], [[], []]);
+    assert.deepEqual(
+      [response?.subject?.reference, response?.sender?.reference, response?.recipient?.map((r) => r.reference)],
+      [patientUrl, clinicUrl, [clinicUrl]],
+    );
+    assert.deepEqual(
+      response?.payload?.map((p) => p.contentString),
+      ['处理方式：已电话联系', '备注：<b>咯血</b> & 已嘱卧床'],
+    );
+    // About the day's haemoptysis the alert was raised on, and nothing else of the record.
+    const hemoptysis = ofType(bundle, 'Observation').filter(
+      (o) => ownCodeOf(o) === 'hemoptysis' && o.valueCodeableConcept?.coding?.some((c) => c.code === '2'),
+    );
+    assert.equal(hemoptysis.length, 1);
+    assert.deepEqual(
+      response?.about?.map((a) => a.reference),
+      hemoptysis.map((o) => urlOf(bundle, o)),
+    );
+    assert.deepEqual(
+      response?.reasonCode?.map((r) => r.coding?.[0]?.code),
+      ['hemoptysis_red'],
+    );
+    const div = response?.text?.div ?? '';
+    assert.ok(!div.includes('<b>'), div);
+    assert.match(narrativeText(div), /\n处理方式：已电话联系\n备注：<b>咯血<\/b> & 已嘱卧床$/);
+    assert.deepEqual(
+      [message?.recipient?.map((r) => r.reference), message?.sender?.reference, message?.payload],
+      [[patientUrl], clinicUrl, [{ contentString: '请今天下午来门诊，带上近期的记录。' }]],
+    );
+    assert.match(message?.sent ?? '', /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?\+08:00$/);
+
+    // The receiver matches both on their identifiers the next time: the same, and the same entries.
+    const communications = (answer: typeof first) =>
+      (answer.body as Bundle).entry?.filter((e) => e.resource?.resourceType === 'Communication');
+    assert.equal(communications(first)?.length, 2);
+    assert.deepEqual(communications(second), communications(first));
+    assert.deepEqual(
+      communications(first)?.map((e) => e.fullUrl),
+      [response, message].map((c) => c && urlOf(bundle, c)),
+    );
+  });
+
+  test("another clinic's notes and messages never appear in this clinic's export", async () => {
+    const servers = get();
+    const before = await makeClinic(servers, '第一诊所');
+    const patient = await bindPatient(servers, before, '赵六');
+    const today = clinicToday(servers);
+    await upload(servers, patient, { date: today, hemoptysis: 2 });
+    await acknowledge(before, patient.patientId, { action: 'visit', note: '旧诊所的备注', message: '旧诊所的消息' });
+    const unbound = await before.admin.call(`/api/clinic/patients/${patient.patientId}/unbind`, { method: 'POST' });
+    assert.equal(unbound.status, 200);
+
+    const now = await makeClinic(servers, '第二诊所');
+    const code = await now.admin.call('/api/clinic/binding-codes', { body: { label: '赵六' } });
+    const bound = await recordsCall(servers.recordsUrl, '/api/patient/clinic', {
+      method: 'POST',
+      token: patient.token,
+      body: { binding_code: code.body.code },
+    });
+    assert.equal(bound.status, 200);
+    servers.clock.advance(60_000);
+    await upload(servers, patient, { date: today, hemoptysis: 3 });
+    await acknowledge(now, patient.patientId, { action: 'emergency', note: '新诊所的备注' });
+
+    const answer = await now.admin.call(`/api/clinic/patients/${patient.patientId}/fhir`);
+    assertValid(answer.body);
+    const text = JSON.stringify(answer.body);
+    assert.ok(!text.includes('旧诊所'), 'the clinic before');
+    assert.deepEqual(
+      ofType(answer.body, 'Communication').map((c) => c.payload?.map((p) => p.contentString)),
+      [['处理方式：建议急诊', '备注：新诊所的备注']],
+    );
   });
 
   test('an unknown Bundle type or contact value is refused, in Chinese, and nothing is exported or logged', async () => {

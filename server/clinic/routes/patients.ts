@@ -9,6 +9,7 @@ import { HttpError } from '../../shared/http/errors';
 import { answers, isStorableText } from '../../shared/schemas';
 import { staffOf } from '../access';
 import { patientBundleText } from '../fhir';
+import { CommunicationsRepository } from '../repositories/communications';
 import type { NumberColumn } from '../repositories/patientData';
 import type { ClinicServices } from '../services';
 import {
@@ -248,10 +249,14 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         const type = request.query.type ?? 'collection';
         // The e-mail is the patient's contact, not their health data: it leaves only when asked for.
         const contact = request.query.contact === '1';
-        const [patient, history, planList] = await Promise.all([
+        const communications = new CommunicationsRepository(services.db);
+        const [patient, history, planList, acknowledgements, messages] = await Promise.all([
           patientData.patient(staff.clinicId, id),
           nodules.list(staff.clinicId, id),
           plans.list(id),
+          // Only this clinic's: what another clinic noted or wrote is not this clinic's to pass on.
+          communications.acknowledgements(staff.clinicId, id),
+          communications.messages(staff.clinicId, id),
         ]);
         if (patient === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
         const source = {
@@ -259,6 +264,8 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           clinic: { id: staff.clinicId, name: staff.clinicName },
           nodules: history,
           plans: planList,
+          acknowledgements,
+          messages,
           generatedAt: new Date(services.clock.now()).toISOString(),
           timeZone: services.timeZone,
         };
