@@ -8,7 +8,7 @@ import { refusedBase, type Answer } from '../../../jest/testServer';
 import { Credentials } from '../../storage';
 import { DoctorCard } from './DoctorCard';
 
-const CLINIC = { id: 'c-1', name: '胸外科随访门诊', bound_at: '2025-05-01T06:30:00.000Z' };
+const CLINIC = { id: 'c-1', name: '胸外科随访门诊', bound_at: '2025-05-01T06:30:00.000Z', phone: '010-6512 3456' };
 const READ = 'GET /api/patient/clinic';
 const BIND = 'POST /api/patient/clinic';
 const UNBIND = 'POST /api/patient/clinic/unbind';
