@@ -183,7 +183,10 @@ describe('built-in advisor', () => {
   });
 
   test('an amber symptom gets a line to watch it; a prompt without the newer lines is read as before', async () => {
-    assert.match(await advise(prompt({ ...normal, dyspnea: 2 })), /您记录了平地气促，请留意，如持续或加重，请联系医生。/);
+    assert.match(
+      await advise(prompt({ ...normal, dyspnea: 2 })),
+      /您记录了平地气促，请留意，如持续或加重，请联系医生。/,
+    );
     const older = prompt({ ...normal, temperature: 39.5 }).split('\n\n- 血氧')[0]!;
     assert.ok(older.endsWith('请给出健康建议。'), older);
     assert.match(await advise(older), /^<Real_Name_1>，您好，请尽快联系您的医生：您记录的体温 39.5℃/);
