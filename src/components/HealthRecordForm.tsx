@@ -78,7 +78,7 @@ async function tellSaved(record: HealthRecord): Promise<void> {
   const { red, amber, patientDay } = found;
   if (red.length > 0) {
     const clinic = await getBoundClinic(record.patientId).catch(() => null);
-    showAlert(URGENT_TITLE, [...urgentLines(red, patientDay.today, clinic), `${SAVED}。`].join('\n'));
+    showAlert(URGENT_TITLE, [...urgentLines(red, patientDay.today, clinic), `${SAVED}。`].join('\n'), 'urgent');
   } else if (amber.length > 0) {
     showAlert('✅', `${SAVED}\n${amberLine(amber, patientDay.today)}`);
   } else {

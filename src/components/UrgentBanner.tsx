@@ -37,7 +37,8 @@ export function seenLines(findings: readonly Finding[], alertsSeen: readonly Ale
   const lines: string[] = [];
   for (const seen of alertsSeen) {
     if (!findings.some((finding) => finding.rule === seen.rule && finding.day === seen.day)) continue;
-    const time = formatRecentMoment(seen.at);
+    // The day and the hour stay on one line on a narrow phone.
+    const time = formatRecentMoment(seen.at).replaceAll(' ', '\u00a0');
     const action = seen.action === null ? '' : `：${ACK_ACTION_LABELS[seen.action]}`;
     const line = `${seen.clinic} 已查看${time === '' ? '' : `（${time}）`}${action}`;
     if (!lines.includes(line)) lines.push(line);

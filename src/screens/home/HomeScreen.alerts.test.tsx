@@ -104,7 +104,7 @@ describe('the red banner', () => {
       }),
     });
     await openHome();
-    const line = '胸外科随访门诊 已查看（6月3日 14:05）：已安排就诊';
+    const line = '胸外科随访门诊 已查看（6月3日\u00a014:05）：已安排就诊';
     expect(banner().slice(-2)).toEqual([EMERGENCY, line]);
     screen.unmount();
     secureEntries.delete('mh_jwt_token');

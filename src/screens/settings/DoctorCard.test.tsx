@@ -99,6 +99,7 @@ test('reads the binding once, with a loading line until the answer; unbound: the
 test('bound: the clinic, the day of binding, and "解除绑定"', async () => {
   await showBound();
   expect(screen.getByText('绑定于 2025年5月1日')).toBeOnTheScreen();
+  expect(screen.getByText('诊所电话 010-6512 3456')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: '解除绑定' })).toBeOnTheScreen();
   expect(screen.queryByLabelText('绑定码')).toBeNull();
 });
