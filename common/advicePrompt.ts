@@ -29,9 +29,9 @@ function levelLine(label: string, value: number | null | undefined, labels: read
 }
 
 /**
- * The latest values the red rules of the triage judge: after the lines every reader already
- * knows, so a reader of those reads them as before, and one that reads these can tell a red
- * finding (and must then not suggest exercise).
+ * The latest values the triage's red rules judge, after the lines the prompt has always had: a
+ * reader of those lines reads on as before, and one that reads these can tell a red finding
+ * (blood coughed up, breathlessness at rest) and must not answer it with a walk.
  */
 function findingLines(latest: Omit<PromptRecord, 'date'>): string[] {
   const { min, max } = VITAL_RANGES.spo2;
