@@ -261,6 +261,59 @@ journey('4. Export: 📥 下载我的数据 downloads all local data as JSON', a
   );
 });
 
+const URGENT_TITLE = '请尽快联系您的医生';
+const EMERGENCY_LINE = '如出现大量咯血、明显呼吸困难或胸痛加重，请立即拨打120';
+/** The words of a red finding of 少量咯血 today, for a patient bound to no clinic. */
+const URGENT_WORDS = [URGENT_TITLE, '您记录了：少量咯血', '请联系您的医生，告诉医生您记录的情况。', EMERGENCY_LINE];
+
+journey('5. A red finding: the urgent message at once while offline, then the banner above the cards', async (step) => {
+  const { stack, page, person } = device();
+  step('the records API goes down');
+  await stack.records.stop();
+
+  step('record 少量咯血 and press 保存');
+  await person.press('📝 记录健康');
+  await person.sees('记录今日健康');
+  await person.choose('咯血 (0-3)', '少量咯血');
+  await person.press('保存');
+
+  step('the urgent message shows first, with whom to call and when to call 120');
+  const dialog = page.getByRole('alertdialog').first();
+  await dialog.waitFor({ state: 'visible' });
+  const lines = (await dialog.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  same(lines, [...URGENT_WORDS, '记录已保存。', '确定'], 'the urgent message');
+  await person.acknowledge(URGENT_TITLE, URGENT_WORDS[1]!);
+  same(await page.getByRole('alertdialog').count(), 0, 'dialogs after the urgent message');
+  same(await person.seesHome(patient.name), '🔴', 'the sync sign while the records API is down');
+
+  step('the red banner stands above the cards, without a network');
+  same(await person.card(URGENT_TITLE), URGENT_WORDS, 'the banner');
+  const headings = await page.getByRole('heading').allInnerTexts();
+  truly(
+    headings.indexOf(URGENT_TITLE) < headings.indexOf('最新状态'),
+    `the banner is not above the cards: ${headings}`,
+  );
+
+  step('the records API comes back and the app is opened again: the banner stays');
+  await stack.records.start();
+  await page.reload();
+  same(await person.seesHome(patient.name), '🟢', 'the sync sign once the records API is back');
+  same(await person.card(URGENT_TITLE), URGENT_WORDS, 'the banner after the sync');
+
+  step('the advice tells the finding first and suggests no exercise');
+  const advice = (await person.card('💡 AI建议')).slice(1);
+  same(advice.slice(0, URGENT_WORDS.length), URGENT_WORDS, 'the start of the advice card');
+  const text = advice.slice(URGENT_WORDS.length).join('\n');
+  truly(
+    text.startsWith(`${patient.name}，您好，请尽快联系您的医生`),
+    `the advice does not start with the doctor: ${text}`,
+  );
+  truly(!/散步|运动|锻炼|活动/.test(text), `the advice suggests exercise: ${text}`);
+});
+
 journey('7. Follow-ups added with the admin command show in 📅 随访提醒 with their day counts', async (step) => {
   const { stack, page, person } = device();
   const soon = localDay(5);
@@ -291,8 +344,12 @@ journey('8. The cloud service is down: the app still opens at home and the advic
   // No answer to the token check: the stored sign-in is trusted.
   same(await person.seesHome(patient.name), '🟢', 'the sync sign with the records API up');
 
-  step('the advice card tells that no advice could be fetched');
-  same((await person.card('💡 AI建议')).slice(1), ['⚠️ 获取AI建议失败，请检查网络连接或稍后重试。'], 'the advice card');
+  step('the advice card tells that no advice could be fetched, after the red finding of today');
+  same(
+    (await person.card('💡 AI建议')).slice(1),
+    [...URGENT_WORDS, '⚠️ 获取AI建议失败，请检查网络连接或稍后重试。'],
+    'the advice card',
+  );
 
   step('the cloud service comes back');
   await stack.cloud.start();

@@ -41,8 +41,9 @@ async function startBackend(): Promise<Backend> {
 }
 
 /**
- * A backend that accepts the token, answers sync with nothing, accepts every batch and echoes the
- * name's mask in its advice; the app is pointed at it through both stored endpoint settings.
+ * A backend that accepts the token, answers sync with nothing, accepts every batch, binds the
+ * patient to no clinic and echoes the name's mask in its advice; the app is pointed at it through
+ * both stored endpoint settings.
  */
 export async function startAppBackend(): Promise<Backend> {
   const backend = await startBackend();
@@ -50,6 +51,7 @@ export async function startAppBackend(): Promise<Backend> {
   await kvStore.set('mh_cloud_url', backend.base);
   backend.on('GET /api/auth/me', { body: {} });
   backend.on('POST /api/sync', { body: syncAnswer() });
+  backend.on('GET /api/patient/clinic', { body: { clinic: null } });
   backend.on('POST /api/records', (seen) => ({
     status: 201,
     body: { record_id: JSON.parse(seen.body).id, created: true },

@@ -7,9 +7,10 @@ jest.mock('../src/platform/alert', () => {
   return {
     __esModule: true,
     ...actual,
-    showAlert: (title: string, message: string) => {
+    showAlert: (...args: Parameters<typeof actual.showAlert>) => {
+      const [title, message] = args;
       recordAlert({ title, message });
-      actual.showAlert(title, message);
+      actual.showAlert(...args);
     },
   };
 });

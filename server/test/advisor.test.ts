@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { buildAdvicePrompt, type PromptRecord } from '../../common/advicePrompt';
+import { VITAL_RANGES } from '../../common/scales';
 import { builtInAdvisor, MAX_LINE_LENGTH } from '../cloud/chat/advisor';
 import { createOpenAiCompatibleProvider } from '../cloud/chat/openaiCompatible';
 import { MAX_CHAT_MESSAGE_LENGTH as MAX_PROMPT } from '../cloud/schemas';
@@ -67,9 +68,9 @@ describe('built-in advisor', () => {
         'three days above the range',
         normal,
         [
-          ['2025-03-05', 37.4],
-          ['2025-03-04', 37.6],
-          ['2025-03-03', 37.3],
+          ['2025-03-05', 37.6],
+          ['2025-03-04', 37.8],
+          ['2025-03-03', 37.6],
         ],
         true,
       ],
@@ -77,9 +78,19 @@ describe('built-in advisor', () => {
         'two days above the range',
         normal,
         [
-          ['2025-03-05', 37.4],
-          ['2025-03-04', 37.6],
+          ['2025-03-05', 37.6],
+          ['2025-03-04', 37.8],
           ['2025-03-03', 36.8],
+        ],
+        false,
+      ],
+      [
+        "three days at the top of the app's range",
+        normal,
+        [
+          ['2025-03-05', 37.5],
+          ['2025-03-04', 37.3],
+          ['2025-03-03', 37.4],
         ],
         false,
       ],
@@ -115,7 +126,8 @@ describe('built-in advisor', () => {
         [],
         false,
       ],
-      ['a zero from the form', { temperature: 0, heartRate: 0, cough: 0, exercise: 0 }, [['2025-03-05']], false],
+      // The triage (and so the app's screen and the clinic) reads 0 ℃ and 0 bpm as red: so does the advice.
+      ['a zero from the form', { temperature: 0, heartRate: 0, cough: 0, exercise: 0 }, [['2025-03-05']], true],
     ];
     for (const [what, latest, recent, warns] of cases) {
       const advice = await advise(prompt(latest, recent));
@@ -137,6 +149,66 @@ describe('built-in advisor', () => {
     );
     assert.ok(sentences(advice).length <= 5, advice);
     for (const sign of ['39.2℃', '最近 3 天', '130 bpm', '3级']) assert.ok(advice.includes(sign), `${sign}: ${advice}`);
+  });
+
+  test('a red value starts with contacting the doctor and suggests no exercise; just short of red it does not', async () => {
+    const exercise = /散步|运动|锻炼|活动/;
+    const cases: [string, Latest, string | null][] = [
+      ['SpO2 88 %', { ...normal, spo2: 88 }, '血氧 88%'],
+      ['SpO2 92 %', { ...normal, spo2: 92 }, null],
+      ['blood coughed up', { ...normal, hemoptysis: 2 }, '少量咯血'],
+      ['blood-streaked sputum', { ...normal, hemoptysis: 1 }, null],
+      ['breathless at rest', { ...normal, dyspnea: 3 }, '静息气促'],
+      ['breathless on the flat', { ...normal, dyspnea: 2 }, null],
+      ['severe chest pain', { ...normal, chestPain: 3 }, '重度胸痛'],
+      ['a gaping wound', { ...normal, woundAbnormal: 3 }, '伤口裂开'],
+      ['39.1 ℃', { ...normal, temperature: 39.1 }, '体温 39.1℃'],
+      ['heart rate 131', { ...normal, heartRate: 131 }, '心率 131 次/分'],
+      ['NEWS2 5 from three vitals', { ...normal, temperature: 38.2, heartRate: 112, spo2: 93 }, '合起来看明显偏离正常'],
+    ];
+    for (const [what, latest, words] of cases) {
+      const advice = await advise(prompt(latest));
+      if (words === null) {
+        assert.doesNotMatch(advice, CONTACT, `${what}: ${advice}`);
+        continue;
+      }
+      assert.match(advice, /^<Real_Name_1>，您好，请尽快联系您的医生：/, `${what}: ${advice}`);
+      assert.ok(advice.includes(words), `${what}: ${advice}`);
+      assert.ok(advice.includes('如出现大量咯血、明显呼吸困难或胸痛加重，请立即拨打120'), `${what}: ${advice}`);
+      // Thirty minutes of exercise were recorded: the advice must not praise or ask for more.
+      assert.doesNotMatch(advice, exercise, `${what}: ${advice}`);
+      const count = sentences(advice).length;
+      assert.ok(count >= 2 && count <= 5, `${what}: ${count} sentences`);
+    }
+  });
+
+  test('an amber symptom gets a line to watch it; a prompt without the newer lines is read as before', async () => {
+    assert.match(
+      await advise(prompt({ ...normal, dyspnea: 2 })),
+      /您记录了平地气促，请留意，如持续或加重，请联系医生。/,
+    );
+    const older = prompt({ ...normal, temperature: 39.5 }).split('\n\n- 血氧')[0]!;
+    assert.ok(older.endsWith('请给出健康建议。'), older);
+    assert.match(await advise(older), /^<Real_Name_1>，您好，请尽快联系您的医生：您记录的体温 39.5℃/);
+  });
+
+  test("the normal temperature is the app's reference range", async () => {
+    const { min, max } = VITAL_RANGES.temperature;
+    const high = /略高于正常范围/;
+    const low = /低于正常范围/;
+    const cases: [number, RegExp | null][] = [
+      [max, null],
+      [Math.round((max + 0.1) * 10) / 10, high],
+      [min, null],
+      [Math.round((min - 0.1) * 10) / 10, low],
+    ];
+    for (const [temperature, note] of cases) {
+      const advice = await advise(prompt({ ...normal, temperature }));
+      if (note === null) assert.doesNotMatch(advice, /正常范围/, `${temperature}: ${advice}`);
+      else assert.match(advice, note, `${temperature}: ${advice}`);
+    }
+    const maskedNote = await advise(masked(prompt(normal), { '体温: 36.6℃': '体温: <Medical_Health_2>℃' }));
+    assert.ok(maskedNote.includes(`正常范围 ${min}-${max}℃`), maskedNote);
   });
 
   test('masks are passed through untouched, wherever they stand', async () => {
@@ -180,6 +252,11 @@ const HOSTILE_PROMPTS: [shape: string, prompt: string][] = [
       ['心率', 'bpm'],
       ['咳嗽', '级'],
       ['运动', '分钟'],
+      ['血氧', '%'],
+      ['咯血', '级'],
+      ['气促', '级'],
+      ['胸痛', '级'],
+      ['切口', '级'],
     ] as const
   ).flatMap(([label, unit]): [string, string][] => [
     [`"- ${label}:", blanks, no ${unit}`, filled(`- ${label}:`, ' ', 'x')],

@@ -33,8 +33,17 @@ const latest = makeRecord('u', 0, { temperature: 36.5, heartRate: 72, cough: 2, 
 const adviceLines = (): string[] => logged.mock.calls.map((args: unknown[]) => args.join(' '));
 
 describe('the prompt', () => {
-  test('values, absent fields, zero and the recent days', () => {
-    const bare = makeRecord('u', 0, { temperature: undefined, heartRate: null, exercise: undefined });
+  test('values, absent fields, zero and the recent days; the values of the red rules last', () => {
+    const bare = makeRecord('u', 0, {
+      temperature: undefined,
+      heartRate: null,
+      exercise: undefined,
+      spo2: undefined,
+      hemoptysis: 2,
+      dyspnea: 0,
+      chestPain: null,
+      woundAbnormal: 7,
+    });
     const { cough: _none, ...noCough } = bare;
     expect(
       buildAdvicePrompt('王芳', noCough as HealthRecord, [
@@ -52,8 +61,16 @@ describe('the prompt', () => {
         '2025-01-05: 体温-℃ 心率0 咳嗽0',
         '',
         '请给出健康建议。',
+        '',
+        '- 血氧: 未记录% (正常: 95-100)',
+        '- 咯血: 2级 (少量咯血)',
+        '- 气促: 0级 (无)',
+        '- 胸痛: 未记录',
+        // A level the form never makes has no words of its own.
+        '- 切口: 7级 (0-3级)',
       ].join('\n'),
     );
+    expect(buildAdvicePrompt('n', { ...bare, spo2: 88 })).toContain('\n- 血氧: 88% (正常: 95-100)\n');
     expect(buildAdvicePrompt('n', { ...bare, cough: 0, temperature: 37 })).toContain(
       '- 体温: 37℃ (正常: 36.1-37.2)\n- 心率: 未记录 bpm (正常: 60-100)\n- 咳嗽: 0级 (0-3级)',
     );
@@ -69,8 +86,8 @@ describe('the prompt', () => {
     ],
   ])('recent records %s', (_, recent, lines) => {
     const prompt = buildAdvicePrompt('n', latest, recent).split('\n');
-    expect(prompt.slice(7, -2)).toEqual(lines);
-    expect(prompt.slice(-2)).toEqual(['', '请给出健康建议。']);
+    expect(prompt.slice(7, -8)).toEqual(lines);
+    expect(prompt.slice(-8, -5)).toEqual(['', '请给出健康建议。', '']);
   });
 });
 

@@ -189,7 +189,8 @@ test('saving a record closes the form and loads again with a new advice request'
   fireEvent.press(screen.getByRole('button', { name: '保存' }));
   await waitFor(() => expect(backend.seen('POST /v1/chat')).toHaveLength(2), { timeout: 4000 });
   await screen.findByRole('button', { name: '📝 记录健康' });
-  expect(alerts).toHaveBeenCalledWith('✅', '记录已保存');
+  // 38.6 ℃ is above the reference range: the triage's amber, a milder line under the confirmation.
+  expect(alerts).toHaveBeenCalledWith('✅', '记录已保存\n请留意体温 38.6℃，如持续或加重，请联系医生。');
   expect(backend.bodies('POST /api/records')).toEqual([
     expect.objectContaining({ temperature: 38.6, patientId: 'u-1' }),
   ]);

@@ -326,3 +326,75 @@ describe('save paths', () => {
     expect(screen.getByRole('button', { name: '保存' })).not.toBeBusy();
   });
 });
+
+describe('what the save tells of the record', () => {
+  const choose = (row: string, name: string) =>
+    fireEvent.press(within(screen.getByLabelText(row)).getByRole('radio', { name }));
+  const URGENT = (clinicLine: string, recorded = '您记录了：少量咯血') => ({
+    title: '请尽快联系您的医生',
+    message: [recorded, clinicLine, '如出现大量咯血、明显呼吸困难或胸痛加重，请立即拨打120', '记录已保存。'].join('\n'),
+  });
+
+  test('a red finding: the urgent message alone, shown before the upload has an answer', async () => {
+    secureEntries.set('mh_jwt_token', 'tok-1');
+    kvEntries.set(
+      'mh_clinic_u1',
+      JSON.stringify({
+        id: 'c-1',
+        name: '胸外科随访门诊',
+        boundAt: '2025-05-01T06:30:00.000Z',
+        phone: '010-6512 3456',
+      }),
+    );
+    let answer: (reply: { status: number; body: unknown }) => void = () => undefined;
+    srv.handle = () => new Promise((resolve) => (answer = resolve));
+    const onSaved = renderForm();
+    choose('咯血 (0-3)', '少量咯血');
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await srv.nextRequest();
+    expect(shownAlerts()).toEqual([URGENT('请联系胸外科随访门诊（电话 010-6512 3456），告诉医生您记录的情况。')]);
+    answer({ status: 201, body: { record_id: savedRecords()[0]!.id, created: true } });
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(shownAlerts()).toHaveLength(1);
+  });
+
+  test.each<[string, string | null, string]>([
+    ['no binding known', null, '请联系您的医生，告诉医生您记录的情况。'],
+    [
+      'a clinic without a number',
+      JSON.stringify({ id: 'c-1', name: '胸外科随访门诊', boundAt: '2025-05-01T06:30:00.000Z', phone: null }),
+      '请联系胸外科随访门诊，告诉医生您记录的情况。',
+    ],
+  ])('offline, %s: the urgent message all the same', async (_, binding, clinicLine) => {
+    if (binding !== null) kvEntries.set('mh_clinic_u1', binding);
+    await Credentials.setApiUrl(await refusedBase());
+    const onSaved = renderForm();
+    fireEvent.changeText(screen.getByLabelText('血氧 (%)'), '88');
+    choose('气促 (0-3)', '静息气促');
+    await save(onSaved);
+    expect(shownAlerts()).toEqual([URGENT(clinicLine, '您记录了：静息气促、血氧 88%')]);
+    expect(queued()).toHaveLength(1);
+  });
+
+  test('an amber finding: a milder line under "记录已保存"', async () => {
+    const onSaved = renderForm();
+    choose('气促 (0-3)', '平地气促');
+    choose('胸痛 (0-3)', '中度');
+    await save(onSaved);
+    expect(shownAlerts()).toEqual([
+      { title: '✅', message: '记录已保存\n请留意中度胸痛、平地气促，如持续或加重，请联系医生。' },
+    ]);
+  });
+
+  test('a normal record after a red one the same day tells only that it is saved', async () => {
+    const first = renderForm();
+    fireEvent.changeText(screen.getByLabelText('血氧 (%)'), '85');
+    await save(first);
+    clearShownAlerts();
+    screen.unmount();
+    const second = renderForm();
+    fireEvent.changeText(screen.getByLabelText('血氧 (%)'), '97');
+    await save(second);
+    expect(shownAlerts()).toEqual([{ title: '✅', message: '记录已保存' }]);
+  });
+});

@@ -1,10 +1,21 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { amberLine, URGENT_TITLE, urgentLines } from '../../common/findings';
+import { TEXT_LIMITS } from '../../common/record';
 import { createRecord, queueOfflineRecord } from '../net';
 import { showAlert } from '../platform/alert';
-import { Credentials, type HealthRecord, isSet, LEVEL_LABELS, saveHealthRecord, type UserId } from '../storage';
-import { TEXT_LIMITS } from '../../common/record';
+import { failureDetail } from '../platform/http';
+import {
+  Credentials,
+  getBoundClinic,
+  type HealthRecord,
+  isSet,
+  LEVEL_LABELS,
+  saveHealthRecord,
+  type UserId,
+} from '../storage';
+import { savedRecordFindings } from '../storage/findings';
 import { Card, ChipRow, colors, FilledButton, Hairline, TextField } from '../theme';
 import {
   buildRecord,
@@ -47,6 +58,34 @@ export function localSaveFailure(error: unknown): string {
     : '记录未能存入本机，请稍后重试。';
 }
 
+const SAVED = '记录已保存';
+
+/**
+ * Tells the patient the record is saved, and what it fired. A red finding comes first and alone,
+ * whom to call and when to call 120 included: a second alert on a phone would stand over it. All
+ * of it comes from the device (the triage, the last known binding), so it shows offline too; a
+ * failure to judge leaves the plain confirmation, never no word at all.
+ */
+async function tellSaved(record: HealthRecord): Promise<void> {
+  let found: Awaited<ReturnType<typeof savedRecordFindings>>;
+  try {
+    found = await savedRecordFindings(record);
+  } catch (error) {
+    console.error('Findings error:', failureDetail(error));
+    showAlert('✅', SAVED);
+    return;
+  }
+  const { red, amber, patientDay } = found;
+  if (red.length > 0) {
+    const clinic = await getBoundClinic(record.patientId).catch(() => null);
+    showAlert(URGENT_TITLE, [...urgentLines(red, patientDay.today, clinic), `${SAVED}。`].join('\n'), 'urgent');
+  } else if (amber.length > 0) {
+    showAlert('✅', `${SAVED}\n${amberLine(amber, patientDay.today)}`);
+  } else {
+    showAlert('✅', SAVED);
+  }
+}
+
 /** The day's record: nine scales, four vital signs, exercise, medication and notes. */
 export function HealthRecordForm({ userId, onSaved }: Props) {
   const [entries, setEntries] = useState<Entries>(INITIAL_ENTRIES);
@@ -65,7 +104,7 @@ export function HealthRecordForm({ userId, onSaved }: Props) {
       showAlert('保存失败', localSaveFailure(error));
       return;
     }
-    showAlert('✅', '记录已保存');
+    await tellSaved(record);
     try {
       await uploadOrQueue(record);
     } catch (error) {

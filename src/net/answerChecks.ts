@@ -1,6 +1,8 @@
 // The check of every server answer the app reads, each made once when this module first
 // loads. It is loaded on the first request (see loadAnswerChecks), not with the first web bundle:
 // the schema library would add more to that bundle than the whole welcome screen.
+import { Type, type Static } from 'typebox';
+
 import { answerCheck } from '../../common/answerCheck';
 import { BatchAnswerSchema } from '../../common/batch';
 import { AccountAnswerSchema, ChatAnswerSchema } from '../../common/cloudApi';
@@ -22,5 +24,16 @@ export const noduleAnswer = answerCheck(NoduleAnswerSchema);
 export const recordListAnswer = answerCheck(RecordListAnswerSchema);
 export const recordStoredAnswer = answerCheck(RecordStoredAnswerSchema);
 export const batchAnswer = answerCheck(BatchAnswerSchema);
-export const syncAnswer = answerCheck(SyncAnswerSchema);
+
+/**
+ * The sync answer as the app takes it: a records API from before the clinic's news sends neither
+ * its seen alerts nor its messages, and its records and plans must still show.
+ */
+const ReceivedSyncAnswerSchema = Type.Object({
+  ...SyncAnswerSchema.properties,
+  alerts_seen: Type.Optional(SyncAnswerSchema.properties.alerts_seen),
+  messages: Type.Optional(SyncAnswerSchema.properties.messages),
+});
+export type ReceivedSyncAnswer = Static<typeof ReceivedSyncAnswerSchema>;
+export const syncAnswer = answerCheck(ReceivedSyncAnswerSchema);
 export const clinicAnswer = answerCheck(ClinicAnswerSchema);

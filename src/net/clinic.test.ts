@@ -39,7 +39,7 @@ describe('against the records server, with a clinic that makes codes', () => {
     expect(await getMyClinic()).toBeNull();
     const code = await desk.newCode('王芳');
     const bound = await bindClinic(` ${code.replaceAll('-', '').toLowerCase()} `);
-    expect(bound).toEqual({ id: desk.id, name: '胸外科随访门诊', boundAt: expect.any(String) });
+    expect(bound).toEqual({ id: desk.id, name: '胸外科随访门诊', boundAt: expect.any(String), phone: null });
     expect(Date.parse(bound.boundAt)).toBeGreaterThan(Date.now() - 60_000);
     expect(await getMyClinic()).toEqual(bound);
     await unbindClinic();
@@ -94,7 +94,9 @@ describe('answers the records server does not give', () => {
   });
 
   test('each call: its method, path, body and bearer', async () => {
-    stub.handle = () => ({ body: { clinic: { id: 'c-1', name: '门诊', bound_at: '2025-05-01T02:00:00.000Z' } } });
+    stub.handle = () => ({
+      body: { clinic: { id: 'c-1', name: '门诊', bound_at: '2025-05-01T02:00:00.000Z', phone: null } },
+    });
     await getMyClinic();
     await bindClinic('ab12-cd34-ef56');
     stub.handle = () => ({ body: { clinic: null } });
@@ -112,7 +114,11 @@ describe('answers the records server does not give', () => {
     ['a clinic without its name', getMyClinic, { clinic: { id: 'c-1', bound_at: '2025-05-01T02:00:00Z' } }],
     ['a clinic that is a list', getMyClinic, { clinic: [] }],
     ['a binding that answers no clinic', () => bindClinic('X'), { clinic: null }],
-    ['an unbinding that answers a clinic', unbindClinic, { clinic: { id: 'c', name: 'n', bound_at: 'b' } }],
+    [
+      'an unbinding that answers a clinic',
+      unbindClinic,
+      { clinic: { id: 'c', name: 'n', bound_at: 'b', phone: null } },
+    ],
   ])('%s: the patient reads that the answer is unreadable', async (_, call, body) => {
     stub.handle = () => ({ body });
     expect(await failure(call())).toEqual({ kind: 'badAnswer', message: UNREADABLE_BINDING });

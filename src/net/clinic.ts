@@ -1,5 +1,6 @@
 import type { ClinicAnswer } from '../../common/recordsApi';
-import { NetError } from '../platform/http';
+import { failureDetail, NetError } from '../platform/http';
+import { type BoundClinic, isSet, saveBoundClinic, SignInState } from '../storage';
 import { setText } from './answers';
 import { get, post } from './recordsApi';
 
@@ -7,13 +8,7 @@ import { get, post } from './recordsApi';
 // all the app ever sends that concerns a clinic: until the patient enters a clinic's code, no
 // clinic sees anything of them.
 
-/** The clinic the patient is bound to. */
-export interface BoundClinic {
-  id: string;
-  name: string;
-  /** When the binding was made, ISO 8601 UTC. */
-  boundAt: string;
-}
+export type { BoundClinic };
 
 /** A 2xx answer that does not say which clinic, if any, the patient is bound to. */
 export const UNREADABLE_BINDING = '服务器返回的绑定信息无法识别，请稍后重试';
@@ -42,7 +37,20 @@ function toldFailure(error: unknown): unknown {
 
 /** The bound clinic an answer names, or null for none. */
 function clinicOf({ clinic }: ClinicAnswer): BoundClinic | null {
-  return clinic === null ? null : { id: clinic.id, name: clinic.name, boundAt: clinic.bound_at };
+  return clinic === null ? null : { id: clinic.id, name: clinic.name, boundAt: clinic.bound_at, phone: clinic.phone };
+}
+
+/**
+ * Keeps the binding an answer told for the signed-in user, so that a red finding names the clinic
+ * and its number without a network. The answer stands even when the device cannot keep it.
+ */
+async function keepBinding(clinic: BoundClinic | null): Promise<void> {
+  try {
+    const userId = await SignInState.getUserId();
+    if (isSet(userId)) await saveBoundClinic(userId!, clinic);
+  } catch (error) {
+    console.error('Clinic binding error:', failureDetail(error));
+  }
 }
 
 async function clinicCall(call: () => Promise<ClinicAnswer>): Promise<BoundClinic | null> {
@@ -52,7 +60,9 @@ async function clinicCall(call: () => Promise<ClinicAnswer>): Promise<BoundClini
   } catch (error) {
     throw toldFailure(error);
   }
-  return clinicOf(answer);
+  const clinic = clinicOf(answer);
+  await keepBinding(clinic);
+  return clinic;
 }
 
 /** The clinic the patient is bound to, or null. */

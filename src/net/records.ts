@@ -5,10 +5,10 @@ import type {
   PatientAnswer,
   RecordListAnswer,
   RecordStoredAnswer,
-  SyncAnswer,
 } from '../../common/recordsApi';
 import { NetError } from '../platform/http';
 import { Credentials, type HealthRecord } from '../storage';
+import type { ReceivedSyncAnswer } from './answerChecks';
 import { INCOMPLETE_ANSWER } from './answers';
 import { get, post, request } from './recordsApi';
 
@@ -62,6 +62,6 @@ export function createRecord(record: HealthRecord): Promise<RecordStoredAnswer> 
 }
 
 /** The client keeps no time of its last synchronisation: every sync asks for everything. */
-export function fullSync(): Promise<SyncAnswer> {
+export function fullSync(): Promise<ReceivedSyncAnswer> {
   return post('/api/sync', (checks) => checks.syncAnswer, { last_sync_at: '' });
 }

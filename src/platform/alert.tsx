@@ -1,8 +1,9 @@
 import { Alert } from 'react-native';
 
-import type { AlertService } from './alertTypes';
+import type { AlertService, AlertTone } from './alertTypes';
 
-export const showAlert = ((title, message) => {
+// The tone is the app's own look, which the system's alerts do not take.
+export const showAlert = ((title: string, message: string, _tone?: AlertTone) => {
   Alert.alert(title, message);
 }) satisfies AlertService['showAlert'];
 

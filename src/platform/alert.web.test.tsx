@@ -62,6 +62,20 @@ test('a title that is a sign alone is named in words', () => {
   pressOk();
 });
 
+test('an urgent alert takes the focus, its title in the error colour and its lines read from the left', () => {
+  mountHost();
+  act(() => showAlert('✅', '记录已保存'));
+  expect(document.activeElement).not.toBe(okButton());
+  pressOk();
+  act(() => showAlert('请尽快联系您的医生', '您记录了：少量咯血\n如出现大量咯血，请立即拨打120', 'urgent'));
+  expect(document.activeElement).toBe(okButton());
+  const [title, message] = Array.from(container.querySelectorAll('[role="alertdialog"] > div[dir]')).map((node) =>
+    getComputedStyle(node),
+  );
+  expect([title?.color, message?.textAlign]).toEqual(['rgb(255, 69, 58)', 'left']);
+  pressOk();
+});
+
 describe('confirm', () => {
   const button = (label: string) => container.querySelector<HTMLElement>(`[role="button"][aria-label="${label}"]`);
   const key = (name: string) =>

@@ -2,10 +2,10 @@ import { type Ref, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { colors } from '../theme/colors';
-import type { AlertService } from './alertTypes';
+import type { AlertService, AlertTone } from './alertTypes';
 
 type QueuedAlert =
-  | { kind: 'alert'; title: string; message: string }
+  | { kind: 'alert'; title: string; message: string; tone: AlertTone }
   | { kind: 'confirm'; title: string; message: string; confirmLabel: string; answer: (yes: boolean) => void };
 
 // React Native's Alert does nothing in a browser page, so alerts and confirmations wait in one
@@ -33,8 +33,8 @@ function close(shown: QueuedAlert, yes: boolean): void {
 /** Titles that are a sign alone, as a screen reader should name them. */
 const SPOKEN_TITLES: Readonly<Record<string, string>> = { '✅': '成功', '❌': '失败' };
 
-export const showAlert = ((title, message) => {
-  setQueue([...queue, { kind: 'alert', title, message }]);
+export const showAlert = ((title, message, tone = 'plain') => {
+  setQueue([...queue, { kind: 'alert', title, message, tone }]);
 }) satisfies AlertService['showAlert'];
 
 export const confirm = ((title, message, confirmLabel) =>
@@ -73,6 +73,13 @@ export const AlertHost = (() => {
     () => queue,
   )[0];
   const cancelButton = useRef<ViewInstance>(null);
+  const okButton = useRef<ViewInstance>(null);
+  const urgent = current?.kind === 'alert' && current.tone === 'urgent';
+
+  // An urgent alert takes the keyboard too, so that it is read out at once and closed only on purpose.
+  useEffect(() => {
+    if (urgent) okButton.current?.focus();
+  }, [current, urgent]);
 
   // A confirmation takes the keyboard: the focus moves onto "取消", the choice that changes
   // nothing, and Escape answers it, as it would a browser's own dialog.
@@ -95,12 +102,14 @@ export const AlertHost = (() => {
         aria-modal
         accessibilityLabel={SPOKEN_TITLES[current.title] ?? current.title}
       >
-        <Text style={styles.title} accessibilityLabel={SPOKEN_TITLES[current.title]}>
+        <Text style={[styles.title, urgent && styles.urgentTitle]} accessibilityLabel={SPOKEN_TITLES[current.title]}>
           {current.title}
         </Text>
-        {current.message !== '' && <Text style={styles.message}>{current.message}</Text>}
+        {current.message !== '' && (
+          <Text style={[styles.message, urgent && styles.urgentMessage]}>{current.message}</Text>
+        )}
         {current.kind === 'alert' ? (
-          <DialogButton label="确定" look="accent" onPress={() => close(current, true)} />
+          <DialogButton label="确定" look="accent" buttonRef={okButton} onPress={() => close(current, true)} />
         ) : (
           <View style={styles.row}>
             <DialogButton label="取消" look="cancel" buttonRef={cancelButton} onPress={() => close(current, false)} />
@@ -129,6 +138,9 @@ const styles = StyleSheet.create({
   dialog: { width: '100%', maxWidth: 360, borderRadius: 14, padding: 20, gap: 12, backgroundColor: colors.card },
   title: { color: colors.text, fontSize: 17, fontWeight: '700', textAlign: 'center' },
   message: { color: colors.textSecondary, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  urgentTitle: { color: colors.error, fontSize: 19 },
+  // Several lines to act on read best from the left, in the full text colour.
+  urgentMessage: { color: colors.text, lineHeight: 24, textAlign: 'left' },
   row: { flexDirection: 'row', gap: 12 },
   button: { marginTop: 4, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
   accent: { backgroundColor: colors.accent },

@@ -53,6 +53,24 @@ export function formatLocalDay(value: Date | string): string {
   });
 }
 
+/**
+ * A recent moment as the dashboard tells it, local month, day and time ("6月3日 14:05"); empty for
+ * a text that is no readable moment, so that a sentence around it still reads.
+ */
+export function formatRecentMoment(value: string): string {
+  try {
+    return toMoment(value, 'formatRecentMoment').toLocaleString('zh-CN', {
+      month: 'long',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+  } catch {
+    return '';
+  }
+}
+
 /** Local date and time in the zh-CN locale's default format. */
 export function formatDateTime(value: Date | string): string {
   return toMoment(value, 'formatDateTime').toLocaleString('zh-CN');

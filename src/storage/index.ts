@@ -2,6 +2,7 @@
 // own paths instead: the cipher (./cipher), which has no caller in the app yet and so stays out
 // of the first web bundle, and the JSON secure-store wrapper (./secureStorage), which only the
 // sign-in state here uses.
+export * from './clinicNews';
 export * from './database';
 export * from './dates';
 export * from './ids';

@@ -12,6 +12,10 @@ export const PRIVACY_MAP_KEY = 'mh_privacy_map';
 export const recordsKey = (userId: UserId): string => `mh_records_${String(userId)}`;
 export const followupsKey = (userId: UserId): string => `mh_followups_${String(userId)}`;
 export const noduleKey = (userId: UserId): string => `mh_nodule_${String(userId)}`;
+export const clinicKey = (userId: UserId): string => `mh_clinic_${String(userId)}`;
+export const alertsSeenKey = (userId: UserId): string => `mh_alerts_seen_${String(userId)}`;
+export const clinicMessagesKey = (userId: UserId): string => `mh_clinic_messages_${String(userId)}`;
+export const dismissedMessagesKey = (userId: UserId): string => `mh_dismissed_messages_${String(userId)}`;
 
 // Secure store.
 export const USER_ID_KEY = 'mh_user_id';

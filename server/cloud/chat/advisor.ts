@@ -1,3 +1,7 @@
+import { EMERGENCY_LINE, findingsOf, type Findings, judgeOwnRecords } from '../../../common/findings';
+import { RECORD_FIELDS } from '../../../common/record';
+import type { ServerRecord } from '../../../common/recordWire';
+import { VITAL_RANGES } from '../../../common/scales';
 import type { ChatMessage, ChatProvider } from './provider';
 
 /**
@@ -34,6 +38,11 @@ interface PromptFacts {
   heartRate: PromptValue;
   cough: PromptValue;
   exercise: PromptValue;
+  spo2: PromptValue;
+  hemoptysis: PromptValue;
+  dyspnea: PromptValue;
+  chestPain: PromptValue;
+  woundAbnormal: PromptValue;
   /** Newest first, as the app lists them. */
   recent: DayLine[];
   /** Whether anything of the summary was found at all. */
@@ -121,20 +130,34 @@ function readPrompt(prompt: string): PromptFacts {
   const heartRate = field('心率', 'bpm');
   const cough = field('咳嗽', '级');
   const exercise = field('运动', '分钟');
+  // The lines after the request itself, which newer apps send: the values the red rules judge.
+  const spo2 = field('血氧', '%');
+  const hemoptysis = field('咯血', '级');
+  const dyspnea = field('气促', '级');
+  const chestPain = field('胸痛', '级');
+  const woundAbnormal = field('切口', '级');
   const recent = lines.map(dayLine).filter((day): day is DayLine => day !== undefined);
+  const found = [temperature, heartRate, cough, exercise, spo2, hemoptysis, dyspnea, chestPain, woundAbnormal];
   return {
     name: name ?? MASK.exec(prompt)?.[0],
     temperature: temperature.value,
     heartRate: heartRate.value,
     cough: cough.value,
     exercise: exercise.value,
+    spo2: spo2.value,
+    hemoptysis: hemoptysis.value,
+    dyspnea: dyspnea.value,
+    chestPain: chestPain.value,
+    woundAbnormal: woundAbnormal.value,
     recent,
-    understood: temperature.found || heartRate.found || cough.found || exercise.found || recent.length > 0,
+    understood: found.some((f) => f.found) || recent.length > 0,
   };
 }
 
-const NORMAL_TEMPERATURE_MAX = 37.2;
-const NORMAL_TEMPERATURE_MIN = 36.1;
+// The app's reference range, which its dashboard marks by: advice that called a value normal
+// (or not) against another range would contradict the screen it stands on.
+const NORMAL_TEMPERATURE_MAX = VITAL_RANGES.temperature.max;
+const NORMAL_TEMPERATURE_MIN = VITAL_RANGES.temperature.min;
 const HIGH_FEVER = 38.5;
 const FEVER_DAYS = 3;
 
@@ -186,9 +209,45 @@ function coughRising(recent: readonly DayLine[]): boolean {
   return levels.every((v, i) => i === 0 || v >= (levels[i - 1] as number)) && last > first && last >= 2;
 }
 
+const JUDGED_DAY = '2000-01-01';
+
+/** The prompt's values the triage judges, by the record field that holds them. */
+const JUDGED = [
+  ['temperature', 'temperature'],
+  ['heart_rate', 'heartRate'],
+  ['spo2', 'spo2'],
+  ['hemoptysis', 'hemoptysis'],
+  ['dyspnea', 'dyspnea'],
+  ['chest_pain', 'chestPain'],
+  ['wound_abnormal', 'woundAbnormal'],
+] as const satisfies readonly (readonly [keyof ServerRecord, keyof PromptFacts])[];
+type Judged = (typeof JUDGED)[number][1];
+
+/**
+ * What the app's own triage finds in the latest values of `fields`, judged as one record of one
+ * day: the advice finds what the app's screen found in the same values, red for red. Only numbers
+ * are judged; a masked value is the patient's to read.
+ */
+function judged(facts: PromptFacts, fields: readonly Judged[]): Findings {
+  const record = { record_id: 'latest', record_date: JUDGED_DAY, created_at: null } as ServerRecord;
+  for (const { wire } of RECORD_FIELDS) (record as Record<string, unknown>)[wire] = null;
+  for (const [wire, fact] of JUDGED) {
+    const value = facts[fact];
+    if (fields.includes(fact) && value !== null && 'number' in value) {
+      (record as Record<string, unknown>)[wire] = value.number;
+    }
+  }
+  return findingsOf(judgeOwnRecords([record], { today: JUDGED_DAY, timeZone: 'UTC' }));
+}
+
 /** Everyday observations on the latest record, most important first. */
 function observations(facts: PromptFacts): string[] {
   const notes: string[] = [];
+  // Only the values the notes below do not speak of already.
+  const { amber } = judged(facts, ['spo2', 'hemoptysis', 'dyspnea', 'chestPain', 'woundAbnormal']);
+  if (amber.length > 0) {
+    notes.push(`您记录了${amber.map((f) => f.words).join('、')}，请留意，如持续或加重，请联系医生。`);
+  }
   if (facts.temperature === null && facts.heartRate === null) {
     notes.push('建议每天测量并记录体温和心率，便于及时发现变化。');
   }
@@ -198,7 +257,9 @@ function observations(facts: PromptFacts): string[] {
   } else if (temperature !== undefined && temperature < NORMAL_TEMPERATURE_MIN) {
     notes.push(`体温 ${temperature}℃ 低于正常范围，请注意保暖并复测，确认测量方法正确。`);
   } else if (facts.temperature !== null && 'mask' in facts.temperature) {
-    notes.push(`您记录的体温为 ${shown(facts.temperature)}℃，请对照正常范围 36.1-37.2℃ 留意变化。`);
+    notes.push(
+      `您记录的体温为 ${shown(facts.temperature)}℃，请对照正常范围 ${NORMAL_TEMPERATURE_MIN}-${NORMAL_TEMPERATURE_MAX}℃ 留意变化。`,
+    );
   }
   const heartRate = measured(facts.heartRate);
   if (heartRate !== undefined && heartRate > 100 && heartRate <= 120) {
@@ -236,8 +297,22 @@ function advise(facts: PromptFacts): string {
       CLOSING,
     ].join('');
   }
-  const sentences = [`${greeting}，以下是根据您最近的健康记录给出的建议。`];
   const signs = warningSigns(facts);
+  const { red } = judged(
+    facts,
+    JUDGED.map(([, fact]) => fact),
+  );
+  if (red.length > 0) {
+    // A red finding: contacting the doctor comes first, and nothing that asks for effort follows.
+    return [
+      `${greeting}，请尽快联系您的医生：您记录的${red.map((f) => f.words).join('、')}需要医生尽快了解。`,
+      ...(signs.length > 0 ? [`另外请注意：${signs.join('；')}。`] : []),
+      `${EMERGENCY_LINE}。`,
+      '在联系上医生之前请安静休息，身边最好有人陪伴，并继续记录您的情况。',
+      CLOSING,
+    ].join('');
+  }
+  const sentences = [`${greeting}，以下是根据您最近的健康记录给出的建议。`];
   if (signs.length > 0) {
     // With a warning sign the one piece of everyday advice is rest, not more exercise.
     sentences.push(

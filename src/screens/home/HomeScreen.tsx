@@ -1,9 +1,19 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AiAdviceCard, FollowupCard, HealthRecordForm, NoduleCard, RecentRecords, VitalCards } from '../../components';
+import {
+  AiAdviceCard,
+  ClinicMessages,
+  FollowupCard,
+  HealthRecordForm,
+  NoduleCard,
+  RecentRecords,
+  UrgentBanner,
+  VitalCards,
+} from '../../components';
 import { getQueueLength } from '../../net/offlineQueue';
-import { SignInState, type UserId } from '../../storage';
+import { failureDetail } from '../../platform/http';
+import { dismissClinicMessage, SignInState, type UserId } from '../../storage';
 import { BusyState, colors, FilledButton, Screen, TextLink } from '../../theme';
 import { BrandBlock } from '../BrandBlock';
 import { SettingsScreen } from '../SettingsScreen';
@@ -61,6 +71,16 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
     void runLoad();
   }
 
+  async function dismissMessage(id: string) {
+    try {
+      await dismissClinicMessage(userId, id);
+    } catch (error) {
+      // Not kept: the message comes back at the next load, which is better than losing it unread.
+      console.error('Clinic news error:', failureDetail(error));
+    }
+    setShown((current) => ({ ...current, messages: current.messages.filter((message) => message.id !== id) }));
+  }
+
   async function handleLogout() {
     try {
       await SignInState.clearUserId();
@@ -99,10 +119,20 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
           />
         ) : (
           <View style={styles.dashboard}>
+            <UrgentBanner
+              findings={shown.redFindings}
+              today={shown.today}
+              clinic={shown.clinic}
+              alertsSeen={shown.alertsSeen}
+            />
+            <ClinicMessages messages={shown.messages} onDismiss={(id) => void dismissMessage(id)} />
             <BrandBlock style={styles.titleBlock} />
             <VitalCards latestRecord={shown.latestRecord} />
             <NoduleCard noduleInfo={shown.noduleInfo} />
-            <AiAdviceCard advice={shown.advice} />
+            <AiAdviceCard
+              advice={shown.advice}
+              warning={{ findings: shown.adviceFindings, today: shown.today, clinic: shown.clinic }}
+            />
             <RecentRecords records={shown.records} />
             <FollowupCard followups={shown.followups} />
             <FilledButton label={formOpen ? '取消' : '📝 记录健康'} onPress={() => setFormOpen((open) => !open)} />

@@ -1,22 +1,30 @@
+import type { Finding } from '../../../common/findings';
 import type { Plan } from '../../../common/plan';
 import type { ServerRecord } from '../../../common/recordWire';
-import type { Nodule } from '../../../common/recordsApi';
+import type { AlertSeen, ClinicMessage, Nodule } from '../../../common/recordsApi';
 import { getAIAdvice } from '../../advice';
-import { flushOfflineQueue, fullSync } from '../../net';
+import { flushOfflineQueue, fullSync, getMyClinic } from '../../net';
+import { failureDetail } from '../../platform/http';
 import {
+  type BoundClinic,
   Credentials,
+  getAlertsSeen,
+  getBoundClinic,
+  getShownMessages,
   getHealthRecords,
   getLatestHealthRecord,
   getNoduleInfo,
   getUpcomingFollowups,
   getUserById,
   isSet,
+  saveClinicNews,
   saveNoduleInfo,
   type FollowupPlan,
   type HealthRecord,
   type NoduleInfo,
   type UserId,
 } from '../../storage';
+import { dashboardFindings, patientDayNow } from '../../storage/findings';
 
 export type SyncStatus = 'idle' | 'syncing' | 'online' | 'offline';
 
@@ -29,6 +37,17 @@ export interface Shown {
   advice: string;
   noduleInfo: NoduleInfo | undefined;
   syncStatus: SyncStatus;
+  /** The patient's day when the findings were judged. */
+  today: string;
+  /** Red findings of today and yesterday, from the local records: the banner's. */
+  redFindings: Finding[];
+  /** What the advice card tells before the advice: the banner's findings, else the latest record's day's. */
+  adviceFindings: Finding[];
+  /** The last known binding: whom the patient is to call. */
+  clinic: BoundClinic | null;
+  alertsSeen: AlertSeen[];
+  /** The clinic's messages the patient has not put away. */
+  messages: ClinicMessage[];
 }
 
 export const initialShown: Shown = {
@@ -39,6 +58,12 @@ export const initialShown: Shown = {
   advice: '',
   noduleInfo: undefined,
   syncStatus: 'idle',
+  today: '',
+  redFindings: [],
+  adviceFindings: [],
+  clinic: null,
+  alertsSeen: [],
+  messages: [],
 };
 
 type Show = (patch: Partial<Shown>) => void;
@@ -79,9 +104,59 @@ export function shownServerPlan(plan: Plan): FollowupPlan {
   return { ...plan, followupDate: plan.followup_date, followupType: plan.followup_type };
 }
 
+/** A read of what the clinic told the device; a stored value the device cannot read shows nothing. */
+async function readNews<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    console.error('Clinic news error:', failureDetail(error));
+    return fallback;
+  }
+}
+
+/** What the clinic last told the device, to show without a network. */
+async function showStoredNews(userId: UserId, show: Show): Promise<void> {
+  show({
+    clinic: await readNews(() => getBoundClinic(userId), null),
+    alertsSeen: await readNews(() => getAlertsSeen(userId), []),
+    messages: await readNews(() => getShownMessages(userId), []),
+  });
+}
+
+/**
+ * The red findings of the local records. Judged on the device, before any request, so that the
+ * banner stands whether the sync works or not.
+ */
+async function showFindings(userId: UserId, latest: HealthRecord | undefined, show: Show): Promise<void> {
+  try {
+    const { patientDay, recent, latestDay } = await dashboardFindings(userId, latest);
+    show({ today: patientDay.today, redFindings: recent, adviceFindings: recent.length > 0 ? recent : latestDay });
+  } catch (error) {
+    console.error('Findings error:', failureDetail(error));
+    show({ today: patientDayNow().today });
+  }
+}
+
+/**
+ * Keeps what the sync brought of the clinic (seen alerts, messages) and the binding, read afresh:
+ * a failure of either leaves what the device knew, and never makes the sync fail.
+ */
+async function keepClinicNews(userId: UserId, answer: Awaited<ReturnType<typeof fullSync>>): Promise<void> {
+  try {
+    await saveClinicNews(userId, { alertsSeen: answer.alerts_seen, messages: answer.messages });
+  } catch (error) {
+    console.error('Clinic news error:', failureDetail(error));
+  }
+  try {
+    await getMyClinic();
+  } catch (error) {
+    console.error('Clinic binding error:', failureDetail(error));
+  }
+}
+
 /**
  * Sends the offline queue, then pulls the server's records and plans to show them, and keeps the
- * current nodule description it sends.
+ * current nodule description it sends and the clinic's news.
  */
 async function synchronise(userId: UserId, show: Show): Promise<void> {
   show({ syncStatus: 'syncing' });
@@ -95,6 +170,7 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
     const answer = await fullSync();
     const nodule = syncedNodule(answer.nodule);
     if (nodule) await saveNoduleInfo(userId, nodule);
+    await keepClinicNews(userId, answer);
     show({ syncStatus: 'online' });
     if (answer.records.length > 0) {
       const mapped = answer.records.map((record) => shownServerRecord(record, userId));
@@ -102,6 +178,7 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
     }
     show({ followups: answer.plans.map(shownServerPlan) });
     if (nodule) show({ noduleInfo: nodule });
+    await showStoredNews(userId, show);
   } catch {
     // Any failure of the synchronisation (a NetError, a storage failure) shows only as
     // "offline"; the load goes on.
@@ -123,6 +200,8 @@ export async function loadHomeData(userId: UserId, show: Show): Promise<void> {
     show({ latestRecord });
     show({ followups: await getUpcomingFollowups(userId, 30) });
     show({ noduleInfo: await getNoduleInfo(userId) });
+    await showFindings(userId, latestRecord, show);
+    await showStoredNews(userId, show);
     await synchronise(userId, show);
     if (user && latestRecord) {
       show({ advice: await getAIAdvice(user.name, latestRecord, records.slice(0, 7)) });

@@ -8,7 +8,7 @@ import { refusedBase, type Answer } from '../../../jest/testServer';
 import { Credentials } from '../../storage';
 import { DoctorCard } from './DoctorCard';
 
-const CLINIC = { id: 'c-1', name: '胸外科随访门诊', bound_at: '2025-05-01T06:30:00.000Z' };
+const CLINIC = { id: 'c-1', name: '胸外科随访门诊', bound_at: '2025-05-01T06:30:00.000Z', phone: '010-6512 3456' };
 const READ = 'GET /api/patient/clinic';
 const BIND = 'POST /api/patient/clinic';
 const UNBIND = 'POST /api/patient/clinic/unbind';
@@ -99,6 +99,7 @@ test('reads the binding once, with a loading line until the answer; unbound: the
 test('bound: the clinic, the day of binding, and "解除绑定"', async () => {
   await showBound();
   expect(screen.getByText('绑定于 2025年5月1日')).toBeOnTheScreen();
+  expect(screen.getByText('诊所电话 010-6512 3456')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: '解除绑定' })).toBeOnTheScreen();
   expect(screen.queryByLabelText('绑定码')).toBeNull();
 });

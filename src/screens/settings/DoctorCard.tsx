@@ -192,10 +192,12 @@ export function DoctorCard() {
         );
       case 'bound': {
         const day = boundDay(shown.clinic.boundAt);
+        const phone = shown.clinic.phone?.trim() ?? '';
         return (
           <>
             <Text style={styles.clinic}>{`已绑定：${shown.clinic.name}`}</Text>
             {day !== '' && <Text style={styles.body}>{`绑定于 ${day}`}</Text>}
+            {phone !== '' && <Text style={styles.body}>{`诊所电话 ${phone}`}</Text>}
             <FilledButton label="解除绑定" busy={busy} onPress={() => unbind(shown.clinic)} style={styles.unbind} />
           </>
         );
