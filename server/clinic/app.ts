@@ -16,6 +16,7 @@ import { NoduleRepository } from './repositories/nodules';
 import { PatientDataRepository } from './repositories/patientData';
 import { DEFAULT_SESSION_LIMITS, SessionRepository, type SessionLimits } from './repositories/sessions';
 import { ClinicRepository, StaffRepository } from './repositories/staff';
+import { notifyRoutes, type NotifyRouteOptions } from './notify/routes';
 import { adminRoutes } from './routes/admin';
 import { alertRoutes } from './routes/alerts';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth';
@@ -37,6 +38,8 @@ interface ClinicAppOptions {
   addressLimits?: AddressLimits;
   /** The console's build (clinic/dist), served beside the API; the API alone when absent. */
   consoleRoot?: string;
+  /** The notification settings' key and readiness; without them the server has no "通知设置". */
+  notify?: NotifyRouteOptions;
 }
 
 /** The clinic server: staff sign-in, the clinic's patients, alerts, nodules, plans and the audit log. */
@@ -88,6 +91,7 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
       await signedIn.register(patientRoutes, { services });
       await signedIn.register(codeRoutes, { services });
       await signedIn.register(adminRoutes, { services });
+      if (options.notify) await signedIn.register(notifyRoutes, { db, clock, ...options.notify });
     });
   });
 }
