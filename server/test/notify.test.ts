@@ -633,6 +633,49 @@ forEachDatabase('clinic notifications', (get, kind) => {
     },
   );
 
+  test('a worker that stops abandons a send under way without waiting for it, and the delivery is taken again', async () => {
+    const servers = get();
+    const smtp = await startSmtp();
+    const receiver = await startReceiver();
+    try {
+      const clinic = await makeClinic(servers, '停机测试门诊');
+      await setChannels(clinic.admin, {
+        emails: ['duty@clinic.example'],
+        webhook_url: receiver.url,
+        webhook_secret: SECRET,
+      });
+      receiver.state.status = 'hang';
+      await addOutbox(servers, clinic.id, crypto.randomUUID(), 'red:spo2:low');
+      const worker = workerOf(servers, { smtpUrl: smtp.url, timings: { sendTimeoutMs: 20_000 } });
+      const ticking = worker.tick();
+      await receiver.until(1);
+      while (smtp.mails.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      const stopping = Date.now();
+      await worker.stop();
+      await ticking;
+      assert.ok(Date.now() - stopping < 2_000, 'not held by the receiver');
+      const [message] = await messagesOf(servers, clinic.id);
+      assert.ok(message);
+      assert.deepEqual(
+        (await deliveriesOf(servers, message.id)).map((d) => [d.channel, d.status, d.lease_until, d.last_error]),
+        [
+          ['email', 'sent', null, null],
+          ['webhook', 'pending', null, null],
+        ],
+      );
+      receiver.state.status = 200;
+      await workerOf(servers, { smtpUrl: smtp.url }).tick();
+      assert.deepEqual(
+        receiver.received.map((r) => JSON.parse(r.raw.toString('utf8')).id),
+        [message.id, message.id],
+      );
+      assert.equal(smtp.mails.length, 1);
+    } finally {
+      await smtp.close();
+      await receiver.close();
+    }
+  });
+
   test('the channels: admins only, checked, audited in the change, the secret sealed and never answered', async () => {
     const servers = get();
     const clinic = await makeClinic(servers, '通知设置测试门诊');

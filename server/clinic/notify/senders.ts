@@ -61,12 +61,14 @@ function abandoned(signal: AbortSignal): Promise<never> {
   });
 }
 
-function timeoutSignal(signal: AbortSignal, timeoutMs: number): AbortSignal {
+/**
+ * The worker's signal, aborted also when the attempt's time is up; `done` ends the timer, and no
+ * listener is left on the worker's long-lived signal.
+ */
+function limited(signal: AbortSignal, timeoutMs: number): { signal: AbortSignal; done: () => void } {
   const timer = new AbortController();
   const handle = setTimeout(() => timer.abort(new SendFailure('timeout')), timeoutMs);
-  timer.signal.addEventListener('abort', () => clearTimeout(handle), { once: true });
-  signal.addEventListener('abort', () => clearTimeout(handle), { once: true });
-  return AbortSignal.any([signal, timer.signal]);
+  return { signal: AbortSignal.any([signal, timer.signal]), done: () => clearTimeout(handle) };
 }
 
 /** The e-mail channel over the server's SMTP account; one transport for the whole process. */
@@ -78,7 +80,7 @@ export function createEmailSender(smtp: SmtpSettings, timeoutMs: number): EmailS
   return {
     async send(notice, to, signal) {
       const text = noticeText(notice);
-      const limited = timeoutSignal(signal, timeoutMs);
+      const attempt = limited(signal, timeoutMs);
       const sending = transport.sendMail({
         to: [...to],
         subject: text,
@@ -86,7 +88,7 @@ export function createEmailSender(smtp: SmtpSettings, timeoutMs: number): EmailS
         messageId: `<${notice.id}@pulmira>`,
       });
       try {
-        await Promise.race([sending, abandoned(limited)]);
+        await Promise.race([sending, abandoned(attempt.signal)]);
       } catch (error) {
         // An abandoned exchange still ends (its socket times out): its failure is not ours to report.
         sending.catch(() => undefined);
@@ -95,6 +97,8 @@ export function createEmailSender(smtp: SmtpSettings, timeoutMs: number): EmailS
         throw new SendFailure(
           `smtp ${typeof code === 'string' ? code : 'error'}${typeof responseCode === 'number' ? ` ${responseCode}` : ''}`,
         );
+      } finally {
+        attempt.done();
       }
     },
   };
@@ -105,6 +109,7 @@ export function createWebhookSender(timeoutMs: number): WebhookSender {
   return {
     async send(notice, target, signal) {
       const body = webhookBody(notice);
+      const attempt = limited(signal, timeoutMs);
       let response: Response;
       try {
         response = await fetch(target.url, {
@@ -116,10 +121,12 @@ export function createWebhookSender(timeoutMs: number): WebhookSender {
           },
           body,
           redirect: 'manual',
-          signal: timeoutSignal(signal, timeoutMs),
+          signal: attempt.signal,
         });
       } catch (error) {
         throw new SendFailure(fetchFailure(error));
+      } finally {
+        attempt.done();
       }
       // The answer's body is the receiver's business: it is not read, nor kept.
       await response.body?.cancel().catch(() => undefined);
