@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import clinicApp from '../server/clinic/app';
+import { notifyParts } from '../server/clinic/notify/setup';
 import { loadClinicSettings } from '../server/clinic/settings';
 import cloudApp from '../server/cloud/app';
 import { chatProviderFor } from '../server/cloud/chat/select';
@@ -130,6 +131,13 @@ runMain(async () => {
     addressLimits: common.addressLimits,
   });
   const clinicServer = make();
+  const notify = notifyParts({
+    db: database.db,
+    clock: systemClock,
+    settings: clinic.notify,
+    dataDir: common.dataDir,
+    log: clinicServer.log,
+  });
   await clinicServer.register(clinicApp, {
     db: database.db,
     clock: systemClock,
@@ -140,6 +148,7 @@ runMain(async () => {
     sessionLimits: clinic.sessionLimits,
     addressLimits: common.addressLimits,
     consoleRoot: clinic.consoleRoot,
+    notify: notify.routes,
   });
   const webServer = make();
   await webServer.register(staticSite, { root: path.join(root, 'dist') });
@@ -150,7 +159,7 @@ runMain(async () => {
     if (closing) process.exit(1);
     closing = true;
     console.log('\nStopping ...');
-    await Promise.allSettled(servers.map((s) => s.close()));
+    await Promise.allSettled([...servers.map((s) => s.close()), notify.worker.stop()]);
     await database.close();
     process.exit(0);
   };
@@ -161,6 +170,7 @@ runMain(async () => {
   const cloudAddress = await listen(cloudServer, cloud.listen.host, cloud.listen.port);
   const clinicUrl = await listen(clinicServer, clinic.listen.host, clinic.listen.port);
   const webUrl = await listen(webServer, web.host, web.port);
+  notify.worker.start();
   console.log(
     [
       '',

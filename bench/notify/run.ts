@@ -279,7 +279,9 @@ async function main() {
     const mailLatency = latencies(redAnswers, mails);
     stop.abort();
 
-    console.log(`burst: ${PATIENTS} uploads (${reds} red) answered in ${burstMs.toFixed(0)} ms; ${mails.length} e-mail(s)`);
+    console.log(
+      `burst: ${PATIENTS} uploads (${reds} red) answered in ${burstMs.toFixed(0)} ms; ${mails.length} e-mail(s)`,
+    );
     const rate: { on: number; off: number; ratio: number }[] = [];
     await uploadRate(recordsUrl, patients, 0);
     await uploadRate(unjudgedUrl, patients, 0);
@@ -287,7 +289,9 @@ async function main() {
       const on = await uploadRate(recordsUrl, patients, i);
       const off = await uploadRate(unjudgedUrl, patients, i);
       rate.push({ on, off, ratio: on / off });
-      console.log(`  round ${i}: ${on.toFixed(0)} vs ${off.toFixed(0)} uploads per second, ratio ${(on / off).toFixed(2)}`);
+      console.log(
+        `  round ${i}: ${on.toFixed(0)} vs ${off.toFixed(0)} uploads per second, ratio ${(on / off).toFixed(2)}`,
+      );
     }
     const median = (values: number[]) => percentile(values, 50);
     const figures = {
@@ -341,7 +345,7 @@ function writeReport(
     'The servers run in a child process over one SQLite file as `npm start` runs them (the records server',
     "judging every upload, the clinic server with its delivery worker at its default pace); a clinician's",
     'console stream (`GET /api/clinic/events`) and the SMTP server (`smtp-server`, loopback, no TLS) are in',
-    'the benchmark process. Each latency is counted from a red upload\'s answer to the first event, or the',
+    "the benchmark process. Each latency is counted from a red upload's answer to the first event, or the",
     `first e-mail, that covers it (the events carry the open red count, the e-mails the patient count; ${facts.mails} e-mail(s)`,
     'arrived). The bare send is the same e-mail sent by the same library to the same server, one after',
     `another (${BARE_SENDS} sends). The throughput row uploads one normal record at a time over ${CONNECTIONS} connections`,

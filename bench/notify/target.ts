@@ -82,7 +82,7 @@ async function main() {
     notify: notify.routes,
   });
   clinicServer.addHook('onClose', () => notify.worker.stop());
-  const emails = (process.env.BENCH_NOTIFY_TO ?? '').split(',').filter((e) => e !== '');
+  const emails = (process.env.BENCH_NOTIFY_TO ?? '').split(',').filter((e: string) => e !== '');
   await new ChannelRepository(db, clock, () => notify.routes.sealer).update(
     clinic.id,
     { emails, webhookUrl: null, phone: null },

@@ -12,7 +12,17 @@ import {
   type StaffRole,
 } from '../clinic/repositories/staff';
 import { HttpError } from '../shared/http/errors';
+import { ChannelRepository, ChannelsError, type ChannelsInput } from '../clinic/notify/channels';
+import type { SecretSealer } from '../clinic/notify/sealing';
+import type { Env } from '../shared/settings';
 import { CommandError, UsageError } from './errors';
+
+/** What a command may need beyond the database: the environment, and the key that seals secrets. */
+export interface CommandContext {
+  env?: Env;
+  /** Loads the key the clinic server opens webhook secrets with; asked for only when one is set. */
+  sealer?: () => SecretSealer;
+}
 
 export const CLINIC_USAGE = `  create-clinic --name NAME [--screening lungrads2022|clungrads2024]
                                       add a clinic (its screening table: Lung-RADS v2022 by default)
@@ -23,7 +33,12 @@ export const CLINIC_USAGE = `  create-clinic --name NAME [--screening lungrads20
   disable-staff --email EMAIL         stop a staff member from signing in and end their sessions
   end-staff-sessions --email EMAIL    sign a staff member out everywhere
   list-audit --clinic ID|NAME [--limit N]
-                                      print the clinic's audit log, newest first`;
+                                      print the clinic's audit log, newest first
+  set-clinic-notify --clinic ID|NAME [--email A,B|none] [--webhook URL|none]
+                    [--webhook-secret S | --webhook-secret-env VAR] [--phone TEXT|none]
+                                      set where the clinic is told of new red alerts (what is not
+                                      given stays); --webhook-secret-env reads the secret from the
+                                      environment variable VAR, out of sight of other users`;
 
 export const CLINIC_COMMANDS = {
   'create-clinic': { allowed: ['name', 'screening'] },
@@ -33,7 +48,13 @@ export const CLINIC_COMMANDS = {
   'disable-staff': { allowed: ['email'] },
   'end-staff-sessions': { allowed: ['email'] },
   'list-audit': { allowed: ['clinic', 'limit'] },
+  'set-clinic-notify': {
+    allowed: ['clinic', 'email', 'webhook', 'webhook-secret', 'webhook-secret-env', 'phone'],
+  },
 } as const;
+
+/** The value that clears a channel. */
+const NONE = 'none';
 
 /** Runs a clinic command; false when `command` is none of them. */
 export async function runClinicCommand(
@@ -42,6 +63,7 @@ export async function runClinicCommand(
   command: string,
   options: Readonly<Record<string, string>>,
   print: (line: string) => void,
+  context: CommandContext = {},
 ): Promise<boolean> {
   const clinics = new ClinicRepository(db, clock);
   const staff = new StaffRepository(db, clock);
@@ -134,13 +156,74 @@ export async function runClinicCommand(
       const entries = await new AuditRepository(db, clock).list(owner.id, { limit });
       if (entries.length === 0) print('no entries');
       for (const e of entries) {
-        const who = e.staff_name ?? (e.staff_id === null ? 'patient' : e.staff_id);
+        const who = e.staff_name ?? e.staff_id ?? (e.patient_id === null ? 'admin command' : 'patient');
         const whom = e.patient_id === null ? '-' : `${e.patient_name ?? ''} ${e.patient_id}`.trim();
         print(`${e.at}  ${who}  ${e.action}  ${whom}  ${e.detail ?? ''}  ${e.address ?? ''}`.trimEnd());
       }
       return true;
     }
+    case 'set-clinic-notify': {
+      await setClinicNotify(db, clock, await clinic(), options, print, context);
+      return true;
+    }
     default:
       return false;
+  }
+}
+
+async function setClinicNotify(
+  db: Db,
+  clock: Clock,
+  owner: Clinic,
+  options: Readonly<Record<string, string>>,
+  print: (line: string) => void,
+  context: CommandContext,
+): Promise<void> {
+  const changing = ['email', 'webhook', 'webhook-secret', 'webhook-secret-env', 'phone'];
+  if (!changing.some((name) => options[name] !== undefined)) {
+    throw new UsageError(`set-clinic-notify needs at least one of ${changing.map((n) => `--${n}`).join(', ')}`);
+  }
+  if (options['webhook-secret'] !== undefined && options['webhook-secret-env'] !== undefined) {
+    throw new UsageError('give --webhook-secret or --webhook-secret-env, not both');
+  }
+  let secret = options['webhook-secret'];
+  const secretVariable = options['webhook-secret-env'];
+  if (secretVariable !== undefined) {
+    secret = context.env?.[secretVariable];
+    if (secret === undefined || secret === '')
+      throw new UsageError(`the environment variable ${secretVariable} is not set`);
+  }
+  const given = (name: string) => {
+    const value = options[name];
+    return value === undefined ? undefined : value === NONE ? null : value;
+  };
+  const channels = new ChannelRepository(db, clock, () => {
+    if (context.sealer === undefined) throw new CommandError('no key to seal the webhook secret with');
+    return context.sealer();
+  });
+  const now = await channels.read(owner.id);
+  const emails = given('email');
+  const webhook = given('webhook');
+  const phone = given('phone');
+  const input: ChannelsInput = {
+    emails: emails === undefined ? now.emails : emails === null ? [] : emails.split(','),
+    webhookUrl: webhook === undefined ? now.webhookUrl : webhook,
+    ...(secret === undefined ? {} : { webhookSecret: secret }),
+    phone: phone === undefined ? now.phone : phone,
+  };
+  let set;
+  try {
+    set = await channels.update(owner.id, input, { staffId: null, address: null, via: 'command' });
+  } catch (error) {
+    if (error instanceof ChannelsError) throw new UsageError(error.message);
+    throw error;
+  }
+  print(`notification channels of ${owner.name}:`);
+  print(`  e-mail:  ${set.emails.length === 0 ? NONE : set.emails.join(', ')}`);
+  print(`  webhook: ${set.webhookUrl === null ? NONE : `${set.webhookUrl} (signing secret set)`}`);
+  print(`  phone:   ${set.phone ?? NONE}`);
+  if (options['webhook-secret'] !== undefined) {
+    print('note: a secret on the command line is visible to other users of this machine; --webhook-secret-env VAR');
+    print('      reads it from the environment instead');
   }
 }

@@ -5,7 +5,7 @@ import { BindingCodeRepository } from '../shared/repositories/bindingCodes';
 import { PatientRepository, type PatientSummary } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { backupDatabase, restoreDatabase } from './backup';
-import { CLINIC_COMMANDS, CLINIC_USAGE, runClinicCommand } from './clinicCommands';
+import { CLINIC_COMMANDS, CLINIC_USAGE, runClinicCommand, type CommandContext } from './clinicCommands';
 import { CommandError, UsageError } from './errors';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -35,7 +35,7 @@ Exit status: 0 done, 1 failed (for example an unknown patient), 2 wrong usage.`;
 
 export const EXIT = { ok: 0, failed: 1, usage: 2 } as const;
 
-export { CommandError, UsageError };
+export { CommandError, UsageError, type CommandContext };
 
 type Options = Record<string, string>;
 
@@ -116,6 +116,7 @@ export async function runCommand(
   clock: Clock,
   argv: readonly string[],
   print: (line: string) => void,
+  context: CommandContext = {},
 ): Promise<void> {
   const { command, options } = parseArguments(argv);
   const patients = new PatientRepository(db, clock);
@@ -134,7 +135,7 @@ export async function runCommand(
     return found;
   };
 
-  if (await runClinicCommand(db, clock, command, options, print)) return;
+  if (await runClinicCommand(db, clock, command, options, print, context)) return;
   switch (command) {
     case 'help':
       print(USAGE);

@@ -1,3 +1,5 @@
+import { loadSealer } from '../clinic/notify/sealing';
+import { readSealingSecret } from '../clinic/settings';
 import { systemClock } from '../shared/clock';
 import { openDatabase } from '../shared/db/database';
 import { EnvReader, readCommonSettings } from '../shared/settings';
@@ -24,6 +26,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const reader = new EnvReader(process.env);
   const common = readCommonSettings(reader);
+  const sealingSecret = readSealingSecret(reader);
   reader.finish();
   const print = (line: string) => console.log(line);
   // Backup and restore handle the file themselves: opening it here would migrate it, and a
@@ -31,7 +34,12 @@ async function main(argv: readonly string[]): Promise<number> {
   const database = FILE_COMMANDS.has(command) ? undefined : await openDatabase(common.database);
   try {
     if (database === undefined) await runFileCommand(common.database, systemClock, argv, print);
-    else await runCommand(database.db, systemClock, argv, print);
+    else
+      await runCommand(database.db, systemClock, argv, print, {
+        env: process.env,
+        // The clinic server's own key (its setting, or the key file in the same data folder).
+        sealer: () => loadSealer({ secret: sealingSecret, dataDir: common.dataDir }),
+      });
     return EXIT.ok;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -16,6 +16,7 @@ import { NoduleRepository } from './repositories/nodules';
 import { PatientDataRepository } from './repositories/patientData';
 import { DEFAULT_SESSION_LIMITS, SessionRepository, type SessionLimits } from './repositories/sessions';
 import { ClinicRepository, StaffRepository } from './repositories/staff';
+import { notifyRoutes, type NotifyRouteOptions } from './notify/routes';
 import { adminRoutes } from './routes/admin';
 import { alertRoutes } from './routes/alerts';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth';
@@ -45,6 +46,8 @@ interface ClinicAppOptions {
   /** How often the alert sweep runs; 0 for never (tests that sweep by hand). */
   alertSweepMs?: number;
   alertEventLimits?: AlertEventLimits;
+  /** The notification settings' key and readiness; without them the server has no "通知设置". */
+  notify?: NotifyRouteOptions;
 }
 
 /** The sweep finds what no upload brings (silence, overdue plans) on the day it turns. */
@@ -112,6 +115,7 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
       await signedIn.register(patientRoutes, { services });
       await signedIn.register(codeRoutes, { services });
       await signedIn.register(adminRoutes, { services });
+      if (options.notify) await signedIn.register(notifyRoutes, { db, clock, ...options.notify });
     });
   });
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
+import { loadSealer } from '../clinic/notify/sealing';
 import recordsApp from '../records/app';
 import { openDatabase } from '../shared/db/database';
 import { createFastify } from '../shared/http/server';
@@ -60,6 +61,82 @@ test('the admin command: usage, failures and a plan from start to done', () => {
   assert.match(admin('list-plans', '--patient', patientId).out, /done {2}低剂量CT/);
   assert.equal(admin('complete-plan', '--plan', 'no-such-plan').status, 1);
   assert.equal(admin('revoke-sessions', '--patient', patientId).status, 0);
+});
+
+test("set-clinic-notify: a clinic's channels from the command, the secret from the environment, audited, never printed", () => {
+  const secret = 'webhook-secret-from-env-0123456789';
+  const run = (env: Record<string, string>, ...argv: string[]) => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join('server', 'admin', 'main.ts'), ...argv], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NOTIFY_SEALING_KEY: '', ...env },
+      encoding: 'utf8',
+    });
+    return { status: result.status, out: result.stdout, err: result.stderr };
+  };
+  const clinicId = /^clinic (\S+)/.exec(admin('create-clinic', '--name', '命令通知门诊').out)?.[1] as string;
+  const set = ['set-clinic-notify', '--clinic', clinicId];
+  const hook = ['--webhook', 'https://hooks.example.org/robot?token=t-1'];
+  const refused: [string[], RegExp][] = [
+    [set, /needs at least one of --email/],
+    [[...set, ...hook, '--webhook-secret', secret, '--webhook-secret-env', 'HOOK_SECRET'], /not both/],
+    [[...set, ...hook, '--webhook-secret-env', 'PULMIRA_NO_SUCH_VARIABLE'], /PULMIRA_NO_SUCH_VARIABLE is not set/],
+    [[...set, '--email', 'duty@clinic.example,not-an-address'], /邮件地址无效：not-an-address/],
+    [[...set, ...hook], /设置 Webhook 地址时须同时设置签名密钥/],
+  ];
+  for (const [argv, error] of refused) {
+    const result = run({}, ...argv);
+    assert.equal(result.status, 2, argv.join(' '));
+    assert.match(result.err, error);
+  }
+  assert.equal(run({}, 'set-clinic-notify', '--clinic', 'no such clinic', '--phone', '1').status, 1);
+
+  const done = run(
+    { HOOK_SECRET: secret },
+    ...['set-clinic-notify', '--clinic', '命令通知门诊', '--email', 'duty@clinic.example, nurse@clinic.example'],
+    ...[...hook, '--webhook-secret-env', 'HOOK_SECRET', '--phone', '010-1234 5678'],
+  );
+  assert.equal(done.status, 0, done.err);
+  assert.equal(
+    done.out,
+    [
+      'notification channels of 命令通知门诊:',
+      '  e-mail:  duty@clinic.example, nurse@clinic.example',
+      '  webhook: https://hooks.example.org/robot?token=t-1 (signing secret set)',
+      '  phone:   010-1234 5678',
+      '',
+    ].join('\n'),
+  );
+  const onArgv = run({}, ...set, '--phone', 'none', '--webhook-secret', secret);
+  assert.equal(onArgv.status, 0, onArgv.err);
+  assert.match(onArgv.out, /phone: {3}none\n[^]*visible to other users/);
+  assert.ok(![done, onArgv].some((r) => `${r.out}${r.err}`.includes(secret)), 'the secret is never printed');
+
+  // Sealed with the key the clinic server loads from the same data folder.
+  const sqlite = new BetterSqlite3(path.join(dataDir, 'pulmira.sqlite'), { readonly: true });
+  const stored = sqlite
+    .prepare('select emails, webhook_secret from clinic_notify where clinic_id = ?')
+    .get(clinicId) as {
+    emails: string;
+    webhook_secret: string;
+  };
+  sqlite.close();
+  assert.equal(stored.emails, 'duty@clinic.example,nurse@clinic.example');
+  assert.ok(!stored.webhook_secret.includes(secret));
+  assert.equal(loadSealer({ secret: undefined, dataDir }).open(clinicId, stored.webhook_secret), secret);
+
+  const audit = admin('list-audit', '--clinic', clinicId).out.trim().split('\n');
+  assert.deepEqual(
+    audit.map((line) => line.split('  ').slice(1)),
+    [
+      ['admin command', 'notify.settings', '-', 'webhook_secret=new phone=none via=command'],
+      [
+        'admin command',
+        'notify.settings',
+        '-',
+        'email=2 webhook=hooks.example.org webhook_secret=new phone=set via=command',
+      ],
+    ],
+  );
+  assert.ok(!audit.join('\n').includes(secret) && !audit.join('\n').includes('t-1'));
 });
 
 /** The command run on its own, as an operator does, while this process goes on serving. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+import { DEFAULT_NOTIFY_TIMINGS } from '../clinic/notify/config';
 import { loadClinicSettings } from '../clinic/settings';
 import { loadCloudSettings } from '../cloud/settings';
 import { loadRecordsSettings } from '../records/settings';
@@ -118,4 +119,73 @@ test('the clinic server: its port, its own origins, HTTPS cookies, session times
         error.message.includes(name),
       ),
   );
+});
+
+test("the clinic's notifications: the SMTP account and sender, the console's address for links, the worker's pace", () => {
+  const plain = loadClinicSettings({});
+  assert.deepEqual(plain.notify, {
+    smtp: undefined,
+    publicUrl: 'http://127.0.0.1:8090',
+    sealingSecret: undefined,
+    timings: DEFAULT_NOTIFY_TIMINGS,
+  });
+  assert.equal(DEFAULT_NOTIFY_TIMINGS.retrySpanMs, 24 * 3600_000);
+  assert.equal(
+    loadClinicSettings({ CLINIC_ORIGINS: 'https://console.clinic.internal' }).notify.publicUrl,
+    'https://console.clinic.internal',
+  );
+
+  const deployed = loadClinicSettings({
+    NOTIFY_SMTP_URL: 'smtps://alerts%40clinic.example:p%40ss-w0rd@mail.clinic.example:465',
+    NOTIFY_FROM: '随访提醒 <alerts@clinic.example>',
+    CLINIC_PUBLIC_URL: 'https://clinic.example/console/',
+    NOTIFY_SEALING_KEY: 's'.repeat(40),
+    NOTIFY_POLL_MS: '1000',
+    NOTIFY_LEASE_MS: '60000',
+  });
+  assert.deepEqual(deployed.notify.smtp, {
+    url: 'smtps://alerts%40clinic.example:p%40ss-w0rd@mail.clinic.example:465',
+    from: '随访提醒 <alerts@clinic.example>',
+  });
+  assert.equal(deployed.notify.publicUrl, 'https://clinic.example/console');
+  assert.equal(deployed.notify.sealingSecret, 's'.repeat(40));
+  assert.deepEqual([deployed.notify.timings.pollMs, deployed.notify.timings.leaseMs], [1000, 60_000]);
+
+  const cases: [Record<string, string>, RegExp][] = [
+    [
+      { NOTIFY_SMTP_URL: 'https://user:hunter2-secret@mail.example', NOTIFY_FROM: 'a@clinic.example' },
+      /NOTIFY_SMTP_URL must look like smtp:\/\//,
+    ],
+    [
+      { NOTIFY_SMTP_URL: 'smtp://user:hunter2-secret@mail.example/path?x=1', NOTIFY_FROM: 'a@clinic.example' },
+      /NOTIFY_SMTP_URL/,
+    ],
+    [{ NOTIFY_SMTP_URL: 'smtp://user:hunter2-secret@mail.example:587' }, /NOTIFY_FROM is required/],
+    [
+      { NOTIFY_SMTP_URL: 'smtp://mail.example', NOTIFY_FROM: 'alerts at clinic' },
+      /NOTIFY_FROM must be an e-mail address/,
+    ],
+    [{ NOTIFY_FROM: 'alerts@clinic.example' }, /NOTIFY_SMTP_URL is not/],
+    [{ CLINIC_PUBLIC_URL: 'ftp://clinic.example' }, /CLINIC_PUBLIC_URL/],
+    [{ CLINIC_PUBLIC_URL: 'https://clinic.example/?next=1' }, /CLINIC_PUBLIC_URL/],
+    [{ NOTIFY_SEALING_KEY: 'short' }, /NOTIFY_SEALING_KEY must be at least 32 bytes/],
+    [
+      { NOTIFY_LEASE_MS: '5000', NOTIFY_SEND_TIMEOUT_MS: '5000' },
+      /NOTIFY_LEASE_MS must be longer than NOTIFY_SEND_TIMEOUT_MS/,
+    ],
+    [{ NOTIFY_BACKOFF_BASE_MS: '60000', NOTIFY_BACKOFF_MAX_MS: '1000' }, /NOTIFY_BACKOFF_MAX_MS/],
+    [{ NOTIFY_POLL_MS: 'often' }, /NOTIFY_POLL_MS/],
+  ];
+  for (const [env, problem] of cases) {
+    assert.throws(
+      () => loadClinicSettings(env),
+      (error: unknown) => {
+        assert.ok(error instanceof SettingsError, JSON.stringify(env));
+        assert.match(error.message, problem);
+        // The SMTP URL carries the account's password: no message repeats it.
+        assert.ok(!error.message.includes('hunter2'), error.message);
+        return true;
+      },
+    );
+  }
 });

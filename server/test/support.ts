@@ -9,6 +9,7 @@ import pg from 'pg';
 import { NUMBER_FIELDS, RECORD_FIELDS, TEXT_FIELDS, type RecordField, type TextField } from '../../common/record';
 import { runCommand } from '../admin/commands';
 import clinicApp from '../clinic/app';
+import { SecretSealer } from '../clinic/notify/sealing';
 import cloudApp from '../cloud/app';
 import { builtInAdvisor } from '../cloud/chat/advisor';
 import type { ChatProvider } from '../cloud/chat/provider';
@@ -37,6 +38,9 @@ export class FakeClock implements Clock {
 }
 
 export const TEST_KEY = new TextEncoder().encode('test-signing-key-0123456789abcdef-0123456789');
+/** The clinic server's key for webhook secrets in the tests (NOTIFY_SEALING_KEY of a child server). */
+export const TEST_SEALING_KEY = 'test-sealing-key-0123456789abcdef-0123456789';
+export const TEST_SEALER = new SecretSealer(new TextEncoder().encode(TEST_SEALING_KEY));
 /** Tests hash with a small scrypt cost; one test checks the real one. */
 export const TEST_SCRYPT_LOG2N = 10;
 
@@ -193,6 +197,7 @@ export async function startServers(kind: 'sqlite' | 'postgres', options: ServerO
     // The tests sweep by hand (sweepAlerts) when they move the clock.
     alertSweepMs: 0,
     ...(options.alertEventLimits === undefined ? {} : { alertEventLimits: options.alertEventLimits }),
+    notify: { sealer: TEST_SEALER, emailReady: false },
   });
   const recordsUrl = await listen(records);
   const cloudUrl = await listen(cloud);
@@ -208,7 +213,7 @@ export async function startServers(kind: 'sqlite' | 'postgres', options: ServerO
     logs,
     async admin(...argv) {
       const lines: string[] = [];
-      await runCommand(database.db, clock, argv, (line) => lines.push(line));
+      await runCommand(database.db, clock, argv, (line) => lines.push(line), { sealer: () => TEST_SEALER });
       return lines;
     },
     async sweepAlerts() {
