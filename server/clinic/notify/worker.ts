@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter } from 'kysely';
 import { isoAt, type Clock } from '../../shared/clock';
 import { inTransaction, type Db } from '../../shared/db/database';
 import type { ChannelRepository } from './channels';
@@ -99,22 +99,12 @@ export class NotifyWorker {
 
   /**
    * A transaction that takes rows no other worker takes meanwhile: on PostgreSQL the reads lock
-   * what they return and skip what others locked; SQLite takes its write lock at the start, so
-   * that a read is never followed by a write that another process's commit has made stale.
+   * what they return and skip what others locked; on SQLite the transaction takes its write lock
+   * at its start (see inTransaction), so a read is never followed by a write another process's
+   * commit has made stale.
    */
   private writing<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    if (this.postgres) return inTransaction(this.options.db, work);
-    return this.options.db.connection().execute(async (connection) => {
-      await sql`begin immediate`.execute(connection);
-      try {
-        const result = await work(connection);
-        await sql`commit`.execute(connection);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(connection).catch(() => undefined);
-        throw error;
-      }
-    });
+    return inTransaction(this.options.db, work);
   }
 
   /** Makes one message of each clinic's waiting outbox rows; the number of rows taken. */

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   sql,
@@ -222,12 +223,33 @@ export async function inTransaction<T>(
   options: { attempts?: number } = {},
 ): Promise<T> {
   const attempts = options.attempts ?? TRANSACTION_ATTEMPTS;
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(work);
+      return await (sqlite ? immediateTransaction(db, work) : db.transaction().execute(work));
     } catch (error) {
-      if (attempt >= attempts || !isTransientConflict(error)) throw error;
+      if (attempt >= attempts || !(isTransientConflict(error) || (sqlite && isSqliteBusy(error)))) throw error;
     }
     await sleep(10 * attempt + Math.random() * 40);
   }
+}
+
+/**
+ * A SQLite transaction that takes the write lock at its start (waiting for it as the busy timeout
+ * allows). A deferred one that reads and then writes fails at once when another process (the
+ * other server, the clinic's sweep or its worker) committed in between, whatever the timeout.
+ */
+async function immediateTransaction<T>(db: Db, work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      // The connection is the transaction: every statement of the work goes through it.
+      const result = await work(connection as unknown as Transaction<Schema>);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(connection).catch(() => undefined);
+      throw error;
+    }
+  });
 }
