@@ -195,8 +195,27 @@ export function instantOf(text: unknown): number | null {
  * that starts with one). Null when neither gives a day.
  */
 export function recordDayIn(timeZone: string, createdAt: unknown, date: unknown): string | null {
-  const ms = instantOf(createdAt);
-  if (ms !== null) return dayIn(timeZone, ms);
+  // The same records are read again and again (every judgement of a patient reads their last
+  // weeks): a creation time's day in a zone is remembered, a bounded number of them.
+  if (typeof createdAt === 'string') {
+    const key = `${timeZone} ${createdAt}`;
+    const known = CREATED_DAYS.get(key);
+    if (known !== undefined) return known ?? dayOfDate(date);
+    const ms = instantOf(createdAt);
+    const day = ms === null ? null : dayIn(timeZone, ms);
+    if (CREATED_DAYS.size >= CREATED_DAYS_KEPT) CREATED_DAYS.clear();
+    CREATED_DAYS.set(key, day);
+    return day ?? dayOfDate(date);
+  }
+  return dayOfDate(date);
+}
+
+/** Creation times' days by zone and text (null: the text is no moment, the date decides). */
+const CREATED_DAYS = new Map<string, string | null>();
+const CREATED_DAYS_KEPT = 50_000;
+
+/** A record's date as its day, when the creation time gives none. */
+function dayOfDate(date: unknown): string | null {
   if (typeof date !== 'string') return null;
   const day = date.slice(0, 10);
   return isDay(day) && (date.length === 10 || date[10] === 'T' || date[10] === ' ') ? day : null;

@@ -36,7 +36,7 @@ export const SPO2_SCALES = [1, 2] as const satisfies readonly Spo2Scale[];
 export interface TriageInput {
   patientId: string;
   /** The patient's records of the window the caller chose (any order; several per day possible). */
-  records: readonly ServerRecord[];
+  records: readonly TriageRecord[];
   plans: readonly Plan[];
   /**
    * The day of the patient's newest record ever (not only the window's), or null if none. Read it
@@ -100,6 +100,9 @@ export const TRIAGE_FIELDS = [
   'wound_abnormal',
 ] as const satisfies readonly (keyof ServerRecord)[];
 export type TriageField = (typeof TRIAGE_FIELDS)[number];
+
+/** What the triage reads of a record: the judged fields and the record's day. */
+export type TriageRecord = Pick<ServerRecord, TriageField | 'created_at' | 'record_date'>;
 
 export type Comparison = '<' | '<=' | '>=' | '>';
 
@@ -740,7 +743,7 @@ export function triage(input: TriageInput): Alert[] {
     return alert;
   };
 
-  const byDay = new Map<string, ServerRecord[]>();
+  const byDay = new Map<string, TriageRecord[]>();
   for (const record of input.records) {
     const day = recordDayIn(input.timeZone, record.created_at, record.record_date);
     if (day === null) continue;
@@ -750,7 +753,7 @@ export function triage(input: TriageInput): Alert[] {
   }
 
   // The worst value of each day per field and direction.
-  const worst = (records: readonly ServerRecord[], field: TriageField, low: boolean): number | null => {
+  const worst = (records: readonly TriageRecord[], field: TriageField, low: boolean): number | null => {
     let result: number | null = null;
     for (const record of records) {
       const value = record[field];

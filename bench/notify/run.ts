@@ -6,6 +6,7 @@
  * records server judging every upload against the same server leaving them unjudged. Everything
  * runs on loopback (the SMTP server in this process, the servers in a child) and stops by itself
  * within a few minutes. The table goes into the "Notifications" section of bench/README.md.
+ * BENCH_ROUNDS changes the number of throughput rounds; BENCH_CPU_PROF=<folder> profiles the servers.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -208,10 +209,15 @@ async function main() {
     LOG_LEVEL: 'silent',
   };
   Object.assign(process.env, env);
-  const target = await startTarget<NotifyTargetInfo>(path.join(__dirname, 'target.ts'), [
-    path.join(workDir, 'notify.sqlite'),
-    String(PATIENTS),
-  ]);
+  // BENCH_CPU_PROF=<folder> profiles the servers' process.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
+    : [];
+  const target = await startTarget<NotifyTargetInfo>(
+    path.join(__dirname, 'target.ts'),
+    [path.join(workDir, 'notify.sqlite'), String(PATIENTS)],
+    profile,
+  );
   const stop = new AbortController();
   const deadline = setTimeout(() => {
     console.error(`the benchmark took longer than ${DEADLINE_MS / 60_000} minutes; stopped`);

@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
 import { addDays, dayIn, recordDayIn } from '../../../common/days';
 import type { Plan } from '../../../common/plan';
-import type { Spo2Scale, StoredAcknowledgement } from '../../../common/triage';
+import { TRIAGE_FIELDS, type Spo2Scale, type StoredAcknowledgement, type TriageRecord } from '../../../common/triage';
 import type { Db } from '../db/database';
-import { RECORD_COLUMNS, type ServerRecord } from '../recordShape';
+
+/** The columns the triage reads of a record (not the notes, the medication, the other levels). */
+const TRIAGE_COLUMNS = ['record_date', 'created_at', ...TRIAGE_FIELDS] as const;
 
 /** What the triage of one patient reads. */
 export interface TriageSource {
@@ -12,7 +14,7 @@ export interface TriageSource {
   boundSince: string;
   lastRecordDay: string | null;
   spo2Scale: Spo2Scale;
-  records: ServerRecord[];
+  records: TriageRecord[];
   plans: Plan[];
   acknowledged: Map<string, StoredAcknowledgement>;
 }
@@ -124,7 +126,8 @@ export class TriageSourceReader {
       .innerJoin('patients as p', 'p.id', 'b.patient_id')
       .select(['p.id', 'p.name', 'b.bound_at', 'p.spo2_scale'])
       .where('b.clinic_id', '=', clinicId);
-    if (patients !== undefined) query = query.where('p.id', 'in', patients);
+    // Through the binding's key when the patients are named: one indexed read each.
+    if (patients !== undefined) query = query.where('b.patient_id', 'in', patients);
     const rows = await query.execute();
     const sources = new Map<string, TriageSource>();
     for (const row of rows) {
@@ -142,14 +145,23 @@ export class TriageSourceReader {
     if (sources.size === 0) return [];
     const ids = patients === undefined ? undefined : [...sources.keys()];
 
+    // A record's date is the UTC day of saving, at most a day from its clinic day; the clinic day
+    // decides below (a date that is no day sorts after the digits and comes along too, and a record
+    // without a date takes its day from its creation time). Two selects rather than one with an OR,
+    // so that each reads the (patient, date) index for its own part.
+    const chosen = ids ?? bound;
     const records = await this.db
       .selectFrom('health_records')
-      .select(['patient_id', ...RECORD_COLUMNS])
-      .where('patient_id', 'in', ids ?? bound)
-      // A record's date is the UTC day of saving, at most a day from its clinic day; the clinic
-      // day decides below (a date that is no day sorts after the digits and comes along too, and
-      // a record without a date takes its day from its creation time).
-      .where((eb) => eb.or([eb('record_date', '>=', addDays(sinceDay, -2)), eb('record_date', 'is', null)]))
+      .select(['patient_id', ...TRIAGE_COLUMNS])
+      .where('patient_id', 'in', chosen)
+      .where('record_date', '>=', addDays(sinceDay, -2))
+      .unionAll(
+        this.db
+          .selectFrom('health_records')
+          .select(['patient_id', ...TRIAGE_COLUMNS])
+          .where('patient_id', 'in', chosen)
+          .where('record_date', 'is', null),
+      )
       .execute();
     // The rows go to the triage as they are (their patient_id beside the record's fields): a copy
     // without it costs a third of the list's time.
@@ -186,14 +198,24 @@ export class TriageSourceReader {
     }
 
     let acks = this.db
-      .selectFrom('alert_acks as a')
-      .leftJoin('staff as s', 's.id', 'a.staff_id')
-      .select(['a.patient_id', 'a.alert_key', 'a.acked_at', 'a.value', 's.name'])
-      .where('a.clinic_id', '=', clinicId);
-    if (ids !== undefined) acks = acks.where('a.patient_id', 'in', ids);
-    for (const ack of await acks.execute()) {
+      .selectFrom('alert_acks')
+      .select(['patient_id', 'alert_key', 'acked_at', 'value', 'staff_id'])
+      .where('clinic_id', '=', clinicId);
+    if (ids !== undefined) acks = acks.where('patient_id', 'in', ids);
+    const acked = await acks.execute();
+    // The members' names only when there is something acknowledged: most uploads find nothing.
+    const staffIds = [...new Set(acked.map((ack) => ack.staff_id))];
+    const names =
+      staffIds.length === 0
+        ? new Map<string, string>()
+        : new Map(
+            (await this.db.selectFrom('staff').select(['id', 'name']).where('id', 'in', staffIds).execute()).map(
+              (row) => [row.id, row.name],
+            ),
+          );
+    for (const ack of acked) {
       sources.get(ack.patient_id)?.acknowledged.set(ack.alert_key, {
-        by: ack.name ?? '',
+        by: names.get(ack.staff_id) ?? '',
         at: ack.acked_at,
         value: ack.value === null ? null : Number(ack.value),
       });
