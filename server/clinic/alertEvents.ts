@@ -4,6 +4,8 @@ import type { AlertRepository } from './repositories/alerts';
 
 interface Listener {
   clinicId: string;
+  /** The session the stream belongs to (its hash): a session keeps only a few streams open. */
+  session: string;
   reply: FastifyReply;
   /** Whether the member's session still lives, asked without counting as use of it. */
   alive: () => Promise<boolean>;
@@ -18,6 +20,8 @@ export interface AlertEventLimits {
   sessionCheckMs: number;
   /** Streams one process keeps open at most; more are refused with 503. */
   maxStreams: number;
+  /** Streams one session keeps open at most (a few tabs); its oldest ends when it opens another. */
+  maxPerSession: number;
 }
 
 export const DEFAULT_ALERT_EVENT_LIMITS: AlertEventLimits = {
@@ -25,6 +29,7 @@ export const DEFAULT_ALERT_EVENT_LIMITS: AlertEventLimits = {
   heartbeatMs: 25_000,
   sessionCheckMs: 30_000,
   maxStreams: 2000,
+  maxPerSession: 4,
 };
 
 /**
@@ -65,6 +70,13 @@ export class AlertEvents {
       'x-content-type-options': 'nosniff',
     });
     reply.raw.write('retry: 3000\n\n');
+    // One member opening stream after stream does not crowd out everybody else: the session's
+    // oldest streams end (their tabs reconnect, if still open, and end another).
+    const same = [...this.listeners].filter((l) => l.session === listener.session);
+    for (const old of same.slice(0, Math.max(0, same.length + 1 - this.limits.maxPerSession))) {
+      this.listeners.delete(old);
+      old.reply.raw.end();
+    }
     this.listeners.add(listener);
     reply.raw.on('close', () => this.listeners.delete(listener));
     if (this.timers.length === 0) this.startTimers();

@@ -338,5 +338,5 @@ forEachDatabase(
       assert.equal(ended, true);
     });
   },
-  { alertEventLimits: { pollMs: 100, heartbeatMs: 1000, sessionCheckMs: 200, maxStreams: 50 } },
+  { alertEventLimits: { pollMs: 100, heartbeatMs: 1000, sessionCheckMs: 200, maxStreams: 50, maxPerSession: 2 } },
 );

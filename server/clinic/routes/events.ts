@@ -22,6 +22,7 @@ export const eventRoutes: FastifyPluginAsync<{ events: AlertEvents; sessions: Se
     reply.hijack();
     await events.open({
       clinicId: staff.clinicId,
+      session: staff.idHash,
       reply,
       alive: async () => (await sessions.use(sessionId, 'look'))?.clinicId === staff.clinicId,
     });
