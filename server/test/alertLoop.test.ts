@@ -328,6 +328,18 @@ forEachDatabase(
       servers.clock.advance(-31 * 60_000);
     });
 
+    test('a session keeps a few streams open: opening more ends its oldest', async () => {
+      const servers = get();
+      const clinic = await makeClinic(servers, '北院');
+      const first = readEvents(clinic.admin, () => false, 4000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const second = readEvents(clinic.admin, () => false, 1500);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const third = readEvents(clinic.admin, () => false, 1500);
+      assert.equal((await first).ended, true, 'the oldest ended');
+      assert.deepEqual([(await second).ended, (await third).ended], [false, false]);
+    });
+
     test('a stream ends with its session', async () => {
       const servers = get();
       const clinic = await makeClinic(servers, '南院');
