@@ -1,7 +1,15 @@
 import { addDays, recordDayIn } from './days';
 import type { ServerRecord } from './recordWire';
 import { DYSPNEA_LABELS, FATIGUE_LABELS, HEMOPTYSIS_LABELS, levelLabel, PAIN_LABELS, WOUND_LABELS } from './scales';
-import { type Alert, type AlertSeverity, type TriageField, triage, TRIAGE_RULES, type TriageRule } from './triage';
+import {
+  type Alert,
+  type AlertSeverity,
+  fires,
+  type TriageField,
+  triage,
+  TRIAGE_RULES,
+  type TriageRule,
+} from './triage';
 
 /**
  * What the triage found in a patient's own records, in the words the patient reads. The triage is
@@ -141,19 +149,6 @@ export function lookbackFrom(day: string): string {
   return addDays(day, -(FINDING_LOOKBACK_DAYS - 1));
 }
 
-function compared(rule: TriageRule, value: number): boolean {
-  switch (rule.op) {
-    case '<':
-      return value < rule.limit;
-    case '<=':
-      return value <= rule.limit;
-    case '>=':
-      return value >= rule.limit;
-    case '>':
-      return value > rule.limit;
-  }
-}
-
 const PATTERN_RULES: readonly TriageRule[] = TRIAGE_RULES.filter((rule: TriageRule) => rule.days !== undefined);
 
 /**
@@ -180,7 +175,7 @@ export function recordFindings(
     .flatMap((alert): Alert[] => {
       const rule = PATTERN_RULES.find((r) => r.id === alert.rule);
       const value = rule?.field ? record[rule.field] : null;
-      if (rule === undefined || typeof value !== 'number' || !compared(rule, value)) return [];
+      if (rule === undefined || typeof value !== 'number' || !fires(rule, value)) return [];
       return [{ ...alert, value }];
     });
   const all = [...patterns, ...alone];

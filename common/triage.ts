@@ -623,7 +623,8 @@ export function news2Text(score: number, vitals: readonly string[]): string {
 
 const RULES: readonly TriageRule[] = TRIAGE_RULES;
 
-function fires(rule: TriageRule, value: number): boolean {
+/** Whether the rule's threshold holds for the value. */
+export function fires(rule: TriageRule, value: number): boolean {
   switch (rule.op) {
     case '<':
       return value < rule.limit;

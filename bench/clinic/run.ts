@@ -11,10 +11,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { Pool, request } from 'undici';
+import { request } from 'undici';
 import { dayIn } from '../../common/days';
 import { ALERT_WINDOW_DAYS } from '../../server/shared/alerts/judge';
+import { answersPerSecond } from '../shared/load';
+import { writeReadmeSection } from '../shared/readme';
 import { seedClinic, type SeededClinic } from './seed';
 import { signIn, startTarget } from './harness';
 import { TIME_ZONE } from './fixtures';
@@ -42,30 +43,13 @@ async function fetchOnce(url: string, headers: Record<string, string>): Promise<
   return { bytes: Buffer.byteLength(text), body: JSON.parse(text) };
 }
 
-/**
- * Answers per second over one round: CONNECTIONS requests kept in flight until the round's end,
- * counted over the time until the last answer is in (an answer takes long enough that the ones
- * still under way at the end would otherwise be counted for nothing).
- */
-async function throughput(origin: string, urlPath: string, headers: Record<string, string>): Promise<number> {
-  const pool = new Pool(origin, { connections: CONNECTIONS, pipelining: 1 });
-  const started = performance.now();
-  const end = started + ROUND_MS;
-  let done = 0;
-  const loop = async () => {
-    while (performance.now() < end) {
-      const answer = await pool.request({ path: urlPath, method: 'GET', headers });
-      await answer.body.dump({ limit: Number.MAX_SAFE_INTEGER });
-      if (answer.statusCode !== 200) throw new Error(`${urlPath}: ${answer.statusCode}`);
-      done += 1;
-    }
-  };
-  try {
-    await Promise.all(Array.from({ length: CONNECTIONS }, loop));
-    return (done / (performance.now() - started)) * 1000;
-  } finally {
-    await pool.close();
-  }
+/** Answers per second over one round of GETs of `urlPath`. */
+function throughput(origin: string, urlPath: string, headers: Record<string, string>): Promise<number> {
+  return answersPerSecond(origin, CONNECTIONS, ROUND_MS, async (pool) => {
+    const answer = await pool.request({ path: urlPath, method: 'GET', headers });
+    await answer.body.dump({ limit: Number.MAX_SAFE_INTEGER });
+    if (answer.statusCode !== 200) throw new Error(`${urlPath}: ${answer.statusCode}`);
+  });
 }
 
 type Result = { name: string; ours: number; baseline: number; ratio: number; min: number; max: number };
@@ -154,19 +138,8 @@ function writeReport(
     '',
   ].join('\n');
 
-  const readme = path.join(benchDir, 'README.md');
-  const current = fs.existsSync(readme) ? fs.readFileSync(readme, 'utf8') : '# Benchmarks\n';
-  const sectionEnd = (from: number) => {
-    const next = current.indexOf('\n## ', from + 1);
-    return next === -1 ? current.length : next + 1;
-  };
   // In place of the last run's section, or else right after the servers' one.
-  const old = current.indexOf('## Clinic\n');
-  const servers = current.indexOf('## Servers\n');
-  const at = old !== -1 ? old : servers !== -1 ? sectionEnd(servers) : current.length;
-  const after = current.slice(old !== -1 ? sectionEnd(old) : at);
-  const next = `${current.slice(0, at).trimEnd()}\n\n${section}${after === '' ? '' : `\n${after}`}`;
-  fs.writeFileSync(readme, next);
+  writeReadmeSection(benchDir, section, 'Servers');
   return section;
 }
 

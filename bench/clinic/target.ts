@@ -18,6 +18,7 @@ import { systemClock } from '../../server/shared/clock';
 import { openDatabase } from '../../server/shared/db/database';
 import { createFastify } from '../../server/shared/http/server';
 import { BASELINE_PAGE, BASELINE_SCRIPT, TIME_ZONE, type ClinicTargetInfo } from './fixtures';
+import { listenLoopback } from '../shared/target';
 
 /** The selects of the alert list, one for each read of the repository, in SQL as it stands. */
 const BASELINE_SQL = {
@@ -41,13 +42,6 @@ const OPEN_ALERTS_SQL = `select a.patient_id, p.name as patient_name, a.alert_ke
   inner join clinic_bindings as b on b.patient_id = a.patient_id and b.clinic_id = a.clinic_id
   inner join patients as p on p.id = a.patient_id
   where a.clinic_id = ? and a.acked_at is null`;
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
 
 /**
  * The least a page can do with the alert list: fetch it as the console does (same origin, the
@@ -103,7 +97,7 @@ async function main() {
     alertSweepMs: 0,
   });
   if (consoleRoot !== undefined) registerBaselinePage(clinic);
-  const clinicUrl = await listen(clinic);
+  const clinicUrl = await listenLoopback(clinic);
   consoleOrigins.push(clinicUrl);
 
   const sqlite = new BetterSqlite3(file);
@@ -131,7 +125,7 @@ async function main() {
     return Object.fromEntries(Object.entries(read).map(([name, list]) => [name, list.length]));
   });
   bare.get('/bench/open-alerts', async () => ({ alerts: statements.open.all(clinicId) }));
-  const bareUrl = await listen(bare);
+  const bareUrl = await listenLoopback(bare);
 
   const info: ClinicTargetInfo = { clinicUrl, bareUrl };
   process.stdout.write(`${JSON.stringify(info)}\n`);

@@ -14,8 +14,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import nodemailer from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
-import { Pool, request } from 'undici';
+import { request } from 'undici';
 import { dayIn } from '../../common/days';
+import { answersPerSecond } from '../shared/load';
+import { writeReadmeSection } from '../shared/readme';
 import { startTarget } from '../shared/target';
 import { NOTIFY_TIME_ZONE, type NotifyTargetInfo } from './fixtures';
 
@@ -145,36 +147,23 @@ async function upload(url: string, token: string, records: unknown[]): Promise<v
     throw new Error(`upload: ${answer.statusCode} ${text.slice(0, 200)}`);
 }
 
-/** Uploads per second over one round: CONNECTIONS uploads in flight, one normal record each, spread over past days. */
-async function uploadRate(url: string, patients: readonly { id: string; token: string }[], round: number) {
-  const pool = new Pool(url, { connections: CONNECTIONS, pipelining: 1 });
-  const started = performance.now();
-  const end = started + ROUND_MS;
-  let done = 0;
+/** Uploads per second over one round: one normal record each, spread over past days. */
+function uploadRate(url: string, patients: readonly { id: string; token: string }[], round: number): Promise<number> {
   let next = 0;
-  const loop = async () => {
-    while (performance.now() < end) {
-      const patient = patients[next++ % patients.length] as { id: string; token: string };
-      // Days spread over the last two months, as a phone's queue brings them: under the per-day limit.
-      const at = Date.now() - ((next * 7 + round * 13) % 60) * 86_400_000;
-      const created = new Date(at).toISOString();
-      const answer = await pool.request({
-        path: '/api/records/batch',
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${patient.token}` },
-        body: JSON.stringify({ records: [record(patient.id, false, created.slice(0, 10), created)] }),
-      });
-      await answer.body.dump();
-      if (answer.statusCode !== 200) throw new Error(`upload: ${answer.statusCode}`);
-      done += 1;
-    }
-  };
-  try {
-    await Promise.all(Array.from({ length: CONNECTIONS }, loop));
-    return (done / (performance.now() - started)) * 1000;
-  } finally {
-    await pool.close();
-  }
+  return answersPerSecond(url, CONNECTIONS, ROUND_MS, async (pool) => {
+    const patient = patients[next++ % patients.length] as { id: string; token: string };
+    // Days spread over the last two months, as a phone's queue brings them: under the per-day limit.
+    const at = Date.now() - ((next * 7 + round * 13) % 60) * 86_400_000;
+    const created = new Date(at).toISOString();
+    const answer = await pool.request({
+      path: '/api/records/batch',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${patient.token}` },
+      body: JSON.stringify({ records: [record(patient.id, false, created.slice(0, 10), created)] }),
+    });
+    await answer.body.dump();
+    if (answer.statusCode !== 200) throw new Error(`upload: ${answer.statusCode}`);
+  });
 }
 
 async function until(check: () => boolean, ms: number, what: string): Promise<void> {
@@ -370,16 +359,7 @@ function writeReport(
     `| uploads, one normal record each | ${f.on.toFixed(0)} | ${f.off.toFixed(0)} | **${f.ratio.toFixed(2)}** (${f.ratioMin.toFixed(2)}–${f.ratioMax.toFixed(2)}) | ≥ ${GOALS.throughput} ${met(f.ratio >= GOALS.throughput)} |`,
     '',
   ].join('\n');
-  const readme = path.join(benchDir, 'README.md');
-  const current = fs.existsSync(readme) ? fs.readFileSync(readme, 'utf8') : '# Benchmarks\n';
-  const sectionEnd = (from: number) => {
-    const next = current.indexOf('\n## ', from + 1);
-    return next === -1 ? current.length : next + 1;
-  };
-  const old = current.indexOf('## Notifications\n');
-  const at = old !== -1 ? old : current.length;
-  const after = old !== -1 ? current.slice(sectionEnd(old)) : '';
-  fs.writeFileSync(readme, `${current.slice(0, at).trimEnd()}\n\n${section}${after === '' ? '' : `\n${after}`}`);
+  writeReadmeSection(benchDir, section, 'Clinic');
   return section;
 }
 

@@ -7,7 +7,6 @@
  * until stdin closes.
  */
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import clinicApp from '../../server/clinic/app';
 import { ChannelRepository } from '../../server/clinic/notify/channels';
 import { notifyParts } from '../../server/clinic/notify/setup';
@@ -21,13 +20,7 @@ import { createPasswordHasher } from '../../server/shared/passwords';
 import { PatientRepository } from '../../server/shared/repositories/patients';
 import { TokenService } from '../../server/shared/tokens';
 import { NOTIFY_TIME_ZONE, type NotifyTargetInfo } from './fixtures';
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
+import { listenLoopback } from '../shared/target';
 
 async function main() {
   const [file, patientsText] = process.argv.slice(2) as [string, string];
@@ -89,12 +82,12 @@ async function main() {
     { staffId: null, address: null, via: 'command' },
   );
 
-  const clinicUrl = await listen(clinicServer);
+  const clinicUrl = await listenLoopback(clinicServer);
   consoleOrigins.push(clinicUrl);
   notify.worker.start();
   const info: NotifyTargetInfo = {
-    recordsUrl: await listen(judging),
-    unjudgedUrl: await listen(unjudged),
+    recordsUrl: await listenLoopback(judging),
+    unjudgedUrl: await listenLoopback(unjudged),
     clinicUrl,
     staff: { email: 'nurse@clinic.example', code: staff.code.code },
     patients,

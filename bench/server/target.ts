@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { request } from 'undici';
 import cloudApp from '../../server/cloud/app';
@@ -28,15 +28,9 @@ import { openDatabase, type Db } from '../../server/shared/db/database';
 import { createFastify } from '../../server/shared/http/server';
 import { TokenService } from '../../server/shared/tokens';
 import { dayRecord, type AfreshParts, type TargetInfo } from './fixtures';
+import { listenLoopback } from '../shared/target';
 
 const DAYS = 3650;
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
 
 async function main() {
   const workDir = process.argv[2] as string;
@@ -68,9 +62,9 @@ async function main() {
   const bare = Fastify();
   bare.get('/hello', async () => ({ hello: 'world' }));
 
-  const recordsUrl = await listen(records);
-  const cloudUrl = await listen(cloud);
-  const bareUrl = await listen(bare);
+  const recordsUrl = await listenLoopback(records);
+  const cloudUrl = await listenLoopback(cloud);
+  const bareUrl = await listenLoopback(bare);
 
   const registered = await fetch(`${cloudUrl}/api/patient/register`, {
     method: 'POST',
@@ -119,7 +113,7 @@ async function main() {
     return reply.type('application/json; charset=utf-8').send(prebuilt[encoding]);
   });
   const info: TargetInfo = {
-    recordsUrl: await listen(withBaseline),
+    recordsUrl: await listenLoopback(withBaseline),
     cloudUrl,
     bareUrl,
     token,

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
+import type { FastifyInstance } from 'fastify';
 
 export interface Target<Info> {
   /** What the target printed as its first line, parsed. */
@@ -36,4 +37,12 @@ export async function startTarget<Info>(
         child.stdin.end();
       }),
   };
+}
+
+/** Listens on a free loopback port and gives the server's address. */
+export async function listenLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
 }

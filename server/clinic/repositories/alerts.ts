@@ -1,6 +1,8 @@
 import type { Alert } from '../../../common/clinicApi';
 import type { AlertSeverity, AlertKind } from '../../../common/triage';
+import type { Selectable } from 'kysely';
 import type { Db } from '../../shared/db/database';
+import type { ClinicAlertsTable } from '../../shared/db/schema';
 
 /** Red first, then the newest day first, then by key and patient: the triage's own order. */
 function compareWire(a: Alert, b: Alert): number {
@@ -45,20 +47,9 @@ export class AlertRepository {
       .where('a.clinic_id', '=', clinicId);
   }
 
-  private static wire(row: {
-    patient_id: string;
-    patient_name: string;
-    alert_key: string;
-    severity: string;
-    kind: string;
-    rule: string;
-    rule_text: string;
-    field: string | null;
-    value: number | null;
-    day: string;
-    acked_by: string | null;
-    acked_at: string | null;
-  }): Alert {
+  private static wire(
+    row: Omit<Selectable<ClinicAlertsTable>, 'clinic_id' | 'plan_id' | 'first_seen_at'> & { patient_name: string },
+  ): Alert {
     return {
       patient_id: row.patient_id,
       patient_name: row.patient_name,
