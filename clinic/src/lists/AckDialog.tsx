@@ -37,6 +37,15 @@ export function AckDialog({ alerts, pending, error, onSend, onClose }: Props) {
   const [note, setNote] = useState('');
   const [message, setMessage] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  // A refusal stands until the staff member changes something.
+  const [edited, setEdited] = useState(false);
+  const change =
+    <T,>(set: (value: T) => void) =>
+    (value: T) => {
+      set(value);
+      setProblem(null);
+      setEdited(true);
+    };
 
   useEffect(() => {
     const element = dialog.current;
@@ -52,13 +61,14 @@ export function AckDialog({ alerts, pending, error, onSend, onClose }: Props) {
   const patient = onePatient(alerts);
   const said = summary(alerts);
   const length = textLength(message.trim());
-  const shownError = problem ?? (error === null ? null : `确认失败：${error}`);
+  const shownError = problem ?? (error === null || edited ? null : `确认失败：${error}`);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const choice = { action, note, message: patient === null ? '' : message };
     const found = ackProblem(alerts, choice);
     setProblem(found);
+    setEdited(false);
     if (found === null) onSend(choice);
   };
 
@@ -96,7 +106,7 @@ export function AckDialog({ alerts, pending, error, onSend, onClose }: Props) {
                 name="ack-action"
                 value={value}
                 checked={action === value}
-                onChange={() => setAction(value)}
+                onChange={() => change(setAction)(value)}
               />
               {ACK_ACTION_LABELS[value]}
             </label>
@@ -110,7 +120,7 @@ export function AckDialog({ alerts, pending, error, onSend, onClose }: Props) {
           value={note}
           maxLength={MAX_ACK_NOTE}
           aria-describedby="ack-note-hint"
-          onChange={(e) => setNote(e.target.value)}
+          onChange={(e) => change(setNote)(e.target.value)}
         />
         <p id="ack-note-hint" className="hint">
           可选，仅诊所内可见。
@@ -125,7 +135,7 @@ export function AckDialog({ alerts, pending, error, onSend, onClose }: Props) {
               value={message}
               aria-describedby="ack-message-hint ack-message-count"
               aria-invalid={length > MAX_PATIENT_MESSAGE}
-              onChange={(e) => setMessage(e.target.value)}
+              onChange={(e) => change(setMessage)(e.target.value)}
             />
             <div className="ack-message-foot">
               <p id="ack-message-hint" className="hint">

@@ -228,6 +228,15 @@ describe('desktop notifications of new red alerts', () => {
     assert.deepEqual(shown, [[NOTICE_TITLE, '新增 2 条，共 5 条紧急告警待处理']]);
   });
 
+  test('the count found on opening is the mark: the first event is news against it, a later finding changes nothing', () => {
+    const { shown, n } = notifier();
+    n.known(2);
+    n.seen(3);
+    n.known(0);
+    n.seen(4);
+    assert.deepEqual(shown, [[NOTICE_TITLE, '新增 1 条，共 3 条紧急告警待处理']]);
+  });
+
   test('never two within five seconds: what grows meanwhile is told once, when the quiet time ends', () => {
     const { clock, shown, n } = notifier();
     n.seen(0);

@@ -155,9 +155,14 @@ export function noticeBody(added: number, red: number): string {
 /**
  * Turns the stream's counts of open red alerts into desktop notifications: one when the count
  * grows, never two within `quietMs` (what grows meanwhile is told once the quiet time is over).
- * The first count is what the console shows on opening, not news.
+ * The count the console found on opening (`known`) is not news; nor, when it has not found one yet,
+ * is the first the stream brings.
  */
-export function redNotifier(options: NotifierOptions): { seen(red: number): void; stop(): void } {
+export function redNotifier(options: NotifierOptions): {
+  known(red: number): void;
+  seen(red: number): void;
+  stop(): void;
+} {
   const quietMs = options.quietMs ?? 5_000;
   let known: number | null = null;
   let red = 0;
@@ -172,6 +177,11 @@ export function redNotifier(options: NotifierOptions): { seen(red: number): void
   };
 
   return {
+    known(count: number) {
+      if (known !== null) return;
+      known = count;
+      red = count;
+    },
     seen(count: number) {
       red = count;
       if (known === null || count < known) {
