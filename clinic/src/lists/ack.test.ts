@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ACTION_WANTED, ackBodies, ackProblem, type AckChoice } from './ack';
+import { ACTION_WANTED, ackBodies, ackProblem, MESSAGE_FOR_ONE_PATIENT, type AckChoice } from './ack';
 import type { Alert } from '../../../common/clinicApi';
 
 function alert(patient: string, key: string, severity: Alert['severity'], value: number | null = 88): Alert {
@@ -29,12 +29,7 @@ describe('the acknowledgement dialog', () => {
     ['a red alert without an action', [amberOne, redOne], none, ACTION_WANTED],
     ['a red alert with one', [redOne], { ...none, action: 'called' }, null],
     ['amber alerts only, without an action', [amberOne, amberOther], none, null],
-    [
-      'a message for two patients',
-      [amberOne, amberOther],
-      { ...none, message: '请复诊' },
-      '给患者的消息只能在确认同一位患者的告警时发送',
-    ],
+    ['a message for two patients', [amberOne, amberOther], { ...none, message: '请复诊' }, MESSAGE_FOR_ONE_PATIENT],
     ['blanks for a message to two patients', [amberOne, amberOther], { ...none, message: '  \n ' }, null],
     ['a message of 500 characters', [amberOne], { ...none, message: '请'.repeat(499) + '😀' }, null],
     ['a message of 501', [amberOne], { ...none, message: '请'.repeat(501) }, '给患者的消息最多 500 字'],

@@ -12,6 +12,7 @@ export interface AckChoice {
 export const MAX_ACK_NOTE = 2000;
 /** The server's own words for a red alert acknowledged without saying what was done. */
 export const ACTION_WANTED = '请选择处理方式';
+export const MESSAGE_FOR_ONE_PATIENT = '给患者的消息只能发给一位患者，请只选择这位患者的提醒';
 
 type Acked = Pick<Alert, 'patient_id' | 'patient_name' | 'key' | 'value' | 'severity'>;
 
@@ -37,7 +38,7 @@ export function ackProblem(alerts: readonly Acked[], choice: AckChoice): string 
   if (choice.action === null && actionNeeded(alerts)) return ACTION_WANTED;
   if (textLength(choice.note.trim()) > MAX_ACK_NOTE) return `备注最多 ${MAX_ACK_NOTE} 字`;
   const message = choice.message.trim();
-  if (message !== '' && onePatient(alerts) === null) return '给患者的消息只能在确认同一位患者的告警时发送';
+  if (message !== '' && onePatient(alerts) === null) return MESSAGE_FOR_ONE_PATIENT;
   if (textLength(message) > MAX_PATIENT_MESSAGE) return `给患者的消息最多 ${MAX_PATIENT_MESSAGE} 字`;
   return null;
 }

@@ -16,35 +16,51 @@ describe('通知设置', () => {
     assert.deepEqual(parseEmails(' \n '), []);
   });
 
-  const problems: [string, Partial<NotifyForm>, string | null][] = [
-    ['nothing at all', {}, null],
-    ['a malformed address', { emails: 'a@x.cn\nwang.example.com' }, '邮箱格式不正确：wang.example.com'],
+  const hook = 'https://hooks.example/pulmira';
+  const secret = 'x'.repeat(16);
+  const problems: [string, Partial<NotifyForm>, boolean, string | null][] = [
+    ['nothing at all', {}, false, null],
+    ['a malformed address', { emails: 'a@x.cn\nwang.example.com' }, false, '邮件地址无效：wang.example.com'],
+    ['an address without a domain', { emails: 'wang@localhost' }, false, '邮件地址无效：wang@localhost'],
     [
       '21 addresses',
       { emails: Array.from({ length: 21 }, (_, i) => `n${i}@x.cn`).join(',') },
-      '最多填写 20 个邮箱地址',
+      false,
+      '最多可设置 20 个邮件地址',
     ],
-    ['20 addresses', { emails: Array.from({ length: 20 }, (_, i) => `n${i}@x.cn`).join(',') }, null],
+    ['20 addresses', { emails: Array.from({ length: 20 }, (_, i) => `n${i}@x.cn`).join(',') }, false, null],
     [
       'a webhook that is no web address',
-      { webhookUrl: 'ftp://hooks.example/x' },
-      'Webhook 地址须为以 https:// 或 http:// 开头的完整网址',
+      { webhookUrl: 'ftp://hooks.example/x', webhookSecret: secret },
+      false,
+      'Webhook 地址必须以 http:// 或 https:// 开头',
     ],
     [
       'a webhook without a scheme',
-      { webhookUrl: 'hooks.example/x' },
-      'Webhook 地址须为以 https:// 或 http:// 开头的完整网址',
+      { webhookUrl: 'hooks.example/x', webhookSecret: secret },
+      false,
+      'Webhook 地址必须以 http:// 或 https:// 开头',
     ],
-    ['a secret without an address', { webhookSecret: 's3cret' }, '请填写 Webhook 地址，或清空 Webhook 密钥'],
+    ['a secret without an address', { webhookSecret: secret }, true, '未设置 Webhook 地址时不能设置签名密钥'],
+    ['an address and no secret at all', { webhookUrl: hook }, false, '设置 Webhook 地址时须同时设置签名密钥'],
+    ['an address, the secret set kept', { webhookUrl: hook }, true, null],
+    [
+      'a secret of 15',
+      { webhookUrl: hook, webhookSecret: 'x'.repeat(15) },
+      false,
+      'Webhook 签名密钥须为 16 到 200 个字符',
+    ],
     [
       'a secret of 201',
-      { webhookUrl: 'https://h.example/', webhookSecret: 'x'.repeat(201) },
-      'Webhook 密钥最多 200 个字符',
+      { webhookUrl: hook, webhookSecret: 'x'.repeat(201) },
+      true,
+      'Webhook 签名密钥须为 16 到 200 个字符',
     ],
-    ['a phone of 41', { phone: '1'.repeat(41) }, '诊所电话最多 40 个字符'],
+    ['a phone of 41', { phone: '1'.repeat(41) }, false, '联系电话不能超过 40 个字符'],
   ];
-  for (const [name, form, problem] of problems) {
-    test(`${name}: ${problem ?? 'saved'}`, () => assert.equal(notifyProblem({ ...empty, ...form }), problem));
+  for (const [name, form, secretSet, problem] of problems) {
+    test(`${name}: ${problem ?? 'saved'}`, () =>
+      assert.equal(notifyProblem({ ...empty, ...form }, secretSet), problem));
   }
 
   test('the body: a blank secret keeps the one set, a blank address removes the webhook, blanks are null', () => {

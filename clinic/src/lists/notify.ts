@@ -1,4 +1,3 @@
-import { EMAIL_MALFORMED } from '../../../common/texts';
 import {
   MAX_NOTIFY_EMAILS,
   type NotifyFailure,
@@ -21,9 +20,10 @@ export const FAILURE_STATUS_LABELS: Readonly<Record<NotifyFailure['status'], str
   failed: '已放弃',
 };
 
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_EMAIL = 254;
 const MAX_URL = 2000;
+const MIN_SECRET = 16;
 const MAX_SECRET = 200;
 const MAX_PHONE = 40;
 
@@ -57,19 +57,27 @@ function webUrl(text: string): boolean {
   }
 }
 
-/** Why the form cannot be saved as it stands, checked as the server checks it; null when it can. */
-export function notifyProblem(form: NotifyForm): string | null {
+/**
+ * Why the form cannot be saved as it stands, in the server's own words; null when it can. The
+ * server checks everything again (an address it cannot send to, say): this spares the admin the
+ * round trip, and the limits past which the server would refuse the body without saying which.
+ * `secretSet`: a secret is set already, and a blank one keeps it.
+ */
+export function notifyProblem(form: NotifyForm, secretSet: boolean): string | null {
   const emails = parseEmails(form.emails);
   const bad = emails.find((e) => !EMAIL.test(e) || e.length > MAX_EMAIL);
-  if (bad !== undefined) return `${EMAIL_MALFORMED}：${bad}`;
-  if (emails.length > MAX_NOTIFY_EMAILS) return `最多填写 ${MAX_NOTIFY_EMAILS} 个邮箱地址`;
+  if (bad !== undefined) return `邮件地址无效：${bad}`;
+  if (emails.length > MAX_NOTIFY_EMAILS) return `最多可设置 ${MAX_NOTIFY_EMAILS} 个邮件地址`;
   const url = form.webhookUrl.trim();
-  if (url !== '' && (!webUrl(url) || url.length > MAX_URL)) {
-    return 'Webhook 地址须为以 https:// 或 http:// 开头的完整网址';
+  const secret = form.webhookSecret;
+  if (url !== '' && (!webUrl(url) || url.length > MAX_URL)) return 'Webhook 地址必须以 http:// 或 https:// 开头';
+  if (url === '' && secret !== '') return '未设置 Webhook 地址时不能设置签名密钥';
+  if (url !== '' && secret === '' && !secretSet) return '设置 Webhook 地址时须同时设置签名密钥';
+  const length = [...secret].length;
+  if (secret !== '' && (length < MIN_SECRET || length > MAX_SECRET)) {
+    return `Webhook 签名密钥须为 ${MIN_SECRET} 到 ${MAX_SECRET} 个字符`;
   }
-  if (form.webhookSecret !== '' && url === '') return '请填写 Webhook 地址，或清空 Webhook 密钥';
-  if (form.webhookSecret.length > MAX_SECRET) return `Webhook 密钥最多 ${MAX_SECRET} 个字符`;
-  if ([...form.phone.trim()].length > MAX_PHONE) return `诊所电话最多 ${MAX_PHONE} 个字符`;
+  if ([...form.phone.trim()].length > MAX_PHONE) return `联系电话不能超过 ${MAX_PHONE} 个字符`;
   return null;
 }
 

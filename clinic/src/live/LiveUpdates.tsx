@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { api, ApiError } from '../api';
-import { alertsAnswer, sessionAnswer } from '../answers';
+import { sessionAnswer } from '../answers';
 import { inBackground, refreshInBackground } from '../background';
 import { ALERTS_KEY, PATIENTS_KEY } from '../lists/keys';
 import { connectLive, redNotifier, type LiveState, type SessionCheck } from './stream';
@@ -92,21 +92,10 @@ export function LiveUpdates({ children }: { children: ReactNode }) {
       now: () => Date.now(),
       timers: window,
     });
-    let opened = false;
     const connection = connectLive({
       open: (url) => new EventSource(url),
       checkSession,
       onState: setState,
-      onOpen: () => {
-        void refreshInBackground(client, { queryKey: ALERTS_KEY }, false);
-        if (opened) return;
-        opened = true;
-        // The stream speaks only of changes: the reds open now are the mark a new one is told against.
-        api('/api/clinic/alerts?severity=red', alertsAnswer, { background: true }).then(
-          (answer) => notifier.known(answer.alerts.length),
-          () => undefined,
-        );
-      },
       onAlerts: (event) => {
         void refreshInBackground(client, { queryKey: ALERTS_KEY }, true);
         // The patients' lists count open alerts.

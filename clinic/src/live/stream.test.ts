@@ -84,7 +84,6 @@ function live(session: SessionCheck = 'alive') {
   const sources: FakeSource[] = [];
   const states: LiveState[] = [];
   const events: AlertsEvent[] = [];
-  let opens = 0;
   let checks = 0;
   const connection = connectLive({
     open: (url) => {
@@ -97,7 +96,6 @@ function live(session: SessionCheck = 'alive') {
       return session;
     },
     onState: (state) => states.push(state),
-    onOpen: () => (opens += 1),
     onAlerts: (event) => events.push(event),
     timers: clock,
   });
@@ -109,13 +107,12 @@ function live(session: SessionCheck = 'alive') {
     events,
     last,
     connection,
-    opens: () => opens,
     checks: () => checks,
   };
 }
 
 describe('the event stream', () => {
-  test('a dropped connection is left to the browser, and each opening refreshes the lists', () => {
+  test('a dropped connection is left to the browser', () => {
     const t = live();
     assert.equal(t.last().url, EVENTS_PATH);
     t.last().opens();
@@ -123,7 +120,6 @@ describe('the event stream', () => {
     t.last().opens();
     assert.deepEqual(t.states, ['connecting', 'live', 'reconnecting', 'live']);
     assert.equal(t.sources.length, 1, 'the browser reconnects the same EventSource');
-    assert.equal(t.opens(), 2);
     assert.equal(t.checks(), 0, 'a drop needs no session check');
   });
 
@@ -226,15 +222,6 @@ describe('desktop notifications of new red alerts', () => {
     assert.deepEqual(shown, []);
     n.seen(5);
     assert.deepEqual(shown, [[NOTICE_TITLE, '新增 2 条，共 5 条紧急告警待处理']]);
-  });
-
-  test('the count found on opening is the mark: the first event is news against it, a later finding changes nothing', () => {
-    const { shown, n } = notifier();
-    n.known(2);
-    n.seen(3);
-    n.known(0);
-    n.seen(4);
-    assert.deepEqual(shown, [[NOTICE_TITLE, '新增 1 条，共 3 条紧急告警待处理']]);
   });
 
   test('never two within five seconds: what grows meanwhile is told once, when the quiet time ends', () => {

@@ -43,8 +43,10 @@ export interface LiveOptions {
   open(url: string): EventSourceLike;
   checkSession(): Promise<SessionCheck>;
   onState(state: LiveState): void;
-  /** The stream has (re)opened: what changed while it was down is not known, so the lists refresh. */
-  onOpen(): void;
+  /**
+   * The clinic's open alerts changed. The server's first event on each connection is the state
+   * then, so what changed while the stream was down comes too; a version already seen is no news.
+   */
   onAlerts(event: AlertsEvent): void;
   timers: Timers;
 }
@@ -95,7 +97,6 @@ export function connectLive(options: LiveOptions): { close(): void } {
       if (closed || source !== current) return;
       failures = 0;
       set('live');
-      options.onOpen();
     });
     current.addEventListener('error', () => {
       if (closed || source !== current) return;
@@ -155,14 +156,10 @@ export function noticeBody(added: number, red: number): string {
 /**
  * Turns the stream's counts of open red alerts into desktop notifications: one when the count
  * grows, never two within `quietMs` (what grows meanwhile is told once the quiet time is over).
- * The count the console found on opening (`known`) is not news; nor, when it has not found one yet,
- * is the first the stream brings.
+ * The first count, the server's state when the console connects, is what the console shows on
+ * opening: not news.
  */
-export function redNotifier(options: NotifierOptions): {
-  known(red: number): void;
-  seen(red: number): void;
-  stop(): void;
-} {
+export function redNotifier(options: NotifierOptions): { seen(red: number): void; stop(): void } {
   const quietMs = options.quietMs ?? 5_000;
   let known: number | null = null;
   let red = 0;
@@ -177,11 +174,6 @@ export function redNotifier(options: NotifierOptions): {
   };
 
   return {
-    known(count: number) {
-      if (known !== null) return;
-      known = count;
-      red = count;
-    },
     seen(count: number) {
       red = count;
       if (known === null || count < known) {
