@@ -259,11 +259,14 @@ journey(
     await person.sees(`已绑定：${CLINIC}`);
     await person.press('← 返回');
 
-    step('record a day with SpO2 88 and 少量咯血');
-    await person.recordDay(async () => {
-      await person.type('血氧 (%)', '88');
-      await person.choose('咯血 (0-3)', '少量咯血');
-    });
+    step('record a day with SpO2 88 and 少量咯血: the app’s urgent message first');
+    await person.press('📝 记录健康');
+    await person.sees('记录今日健康');
+    await person.type('血氧 (%)', '88');
+    await person.choose('咯血 (0-3)', '少量咯血');
+    await person.checkAccessibility('home with the record form filled in');
+    await person.press('保存');
+    await person.acknowledge('请尽快联系您的医生', '您记录了：少量咯血、血氧 88%');
 
     active = clinicianDesk;
     step(
