@@ -159,7 +159,8 @@ function SettingsForm({ settings }: { settings: NotifySettings }) {
           密钥：{settings.webhook_secret_set ? '已设置' : '未设置'}
         </p>
         <p id="notify-secret-hint" className="hint">
-          每次推送都以此密钥签名（HMAC-SHA256，16 到 200 个字符），接收方据此核验来源。已设置的密钥不会显示；留空则保持不变。
+          每次推送都以此密钥签名（HMAC-SHA256，16 到 200
+          个字符），接收方据此核验来源。已设置的密钥不会显示；留空则保持不变。
         </p>
         {settings.webhook_url !== null && (
           <div className="remove">
