@@ -4,6 +4,7 @@ import type { Bundle, Observation } from 'fhir/r4';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addMonths, recordDayIn } from '../common/days';
+import type { SyncAnswer } from '../common/recordsApi';
 import { checkAccessibility } from './support/axe';
 import { blockedByPolicy, launchChromium, newDesk, newDevice } from './support/browser';
 import { journeys, type Step } from './support/journey';
@@ -31,6 +32,27 @@ const admin = { email: 'li.zhuren@clinic.example', name: '李主任' };
 const clinician = { email: 'wang.hushi@clinic.example', name: '王护士' };
 const stranger = { email: 'zhou.yisheng@other.example', name: '周医生' };
 const patient: Account = { name: '林晓雯', email: 'lin.xiaowen@example.com', password: 'Xiaowen-2026' };
+const notify = {
+  emails: [admin.email, 'duty@clinic.example'],
+  webhook: 'https://hooks.clinic.example/pulmira',
+  secret: 'whsec-Lung-Desk-2026',
+  phone: '010-6588 1234',
+};
+const MESSAGE = '您好，血氧偏低并有少量咯血，请今天下午来门诊复查；如胸闷气短加重请直接去急诊。';
+
+/**
+ * The browser's desktop notifications, replaced before the console loads by one that records
+ * what it was asked to show (a headless browser shows none), with the permission not yet asked.
+ */
+const RECORDED_NOTIFICATIONS = `
+  window.shownNotifications = [];
+  window.Notification = function (title, options) {
+    window.shownNotifications.push({ title, body: (options && options.body) || '' });
+    this.close = () => {};
+  };
+  window.Notification.permission = 'default';
+  window.Notification.requestPermission = async () => (window.Notification.permission = 'granted');
+`;
 
 let adminDesk: Page;
 let clinicianDesk: Page;
@@ -156,6 +178,34 @@ journey(
     await accessible(adminDesk, '员工 with a new code');
     await adminDesk.getByRole('button', { name: '我已记下，关闭' }).click();
 
+    step('通知设置: e-mail addresses, a webhook with its secret, the clinic phone; saved, the secret never shown');
+    await adminDesk.getByRole('link', { name: '通知设置', exact: true }).click();
+    await adminDesk.getByRole('heading', { name: '通知设置', exact: true }).waitFor();
+    await adminDesk.getByText('没有失败的通知', { exact: true }).waitFor();
+    await adminDesk.getByText('密钥：未设置', { exact: true }).waitFor();
+    await adminDesk.getByLabel('接收通知的邮箱', { exact: true }).fill(notify.emails.join(', '));
+    await adminDesk.getByLabel('Webhook 地址', { exact: true }).fill(notify.webhook);
+    await adminDesk.getByLabel('Webhook 密钥', { exact: true }).fill(notify.secret);
+    await adminDesk.getByLabel('诊所电话', { exact: true }).fill(notify.phone);
+    await accessible(adminDesk, '通知设置 filled in');
+    await adminDesk.getByRole('button', { name: '保存通知设置', exact: true }).click();
+    await adminDesk.getByText('已保存通知设置', { exact: true }).waitFor();
+    await adminDesk.reload();
+    await adminDesk.getByText('密钥：已设置', { exact: true }).waitFor();
+    same(
+      await adminDesk.getByLabel('接收通知的邮箱', { exact: true }).inputValue(),
+      notify.emails.join('\n'),
+      'the addresses saved',
+    );
+    same(await adminDesk.getByLabel('Webhook 地址', { exact: true }).inputValue(), notify.webhook, 'the webhook saved');
+    same(await adminDesk.getByLabel('Webhook 密钥', { exact: true }).inputValue(), '', 'the secret field after saving');
+    same(await adminDesk.getByLabel('诊所电话', { exact: true }).inputValue(), notify.phone, 'the phone saved');
+    truly(!(await adminDesk.content()).includes(notify.secret), 'the webhook secret is on the page');
+    const settings = await adminDesk.evaluate(async () => (await fetch('/api/clinic/notify')).text());
+    truly(!settings.includes(notify.secret), `the settings answer carries the secret: ${settings}`);
+    await accessible(adminDesk, '通知设置 saved');
+    await adminDesk.screenshot({ path: `${artifacts}/notify-settings.png`, fullPage: true });
+
     step('绑定码: a code for the patient');
     await adminDesk.getByRole('link', { name: '绑定码', exact: true }).click();
     await adminDesk.getByLabel('患者姓名或备注', { exact: true }).fill(patient.name);
@@ -167,16 +217,30 @@ journey(
 
     clinicianDesk = await openDesk();
     await setPasswordAndSignIn(clinicianDesk, clinician.email, clinicianCode, step);
-    step('a clinician sees no 员工 or 审计日志');
+    step('a clinician sees no 员工, 审计日志 or 通知设置, and the server refuses them the settings');
     same(await clinicianDesk.getByRole('link', { name: '员工', exact: true }).count(), 0, 'links to 员工');
     same(await clinicianDesk.getByRole('link', { name: '审计日志', exact: true }).count(), 0, 'links to 审计日志');
+    same(await clinicianDesk.getByRole('link', { name: '通知设置', exact: true }).count(), 0, 'links to 通知设置');
+    same(
+      await clinicianDesk.evaluate(async () => (await fetch('/api/clinic/notify')).status),
+      403,
+      'the status of a clinician’s read of 通知设置',
+    );
     noPolicyBlocks();
   },
 );
 
 journey(
-  '2. The patient binds in the app and records SpO2 88 with haemoptysis 2; the clinician sees two red alerts and acknowledges them',
+  '2. The patient binds in the app and records SpO2 88 with haemoptysis 2; the clinician’s open console shows two red alerts at once, and the clinician acknowledges them with a message',
   async (step) => {
+    active = clinicianDesk;
+    step('the clinician’s 今日待处理 is live; desktop notifications switched on');
+    await clinicianDesk.context().addInitScript(RECORDED_NOTIFICATIONS);
+    await clinicianDesk.reload();
+    await clinicianDesk.getByText('实时更新中', { exact: true }).waitFor();
+    await clinicianDesk.getByRole('button', { name: '开启桌面通知', exact: true }).click();
+    await clinicianDesk.getByText('桌面通知已开启', { exact: true }).waitFor();
+
     active = phone;
     step('register in the app');
     await phone.goto(stack.web);
@@ -195,16 +259,22 @@ journey(
     await person.sees(`已绑定：${CLINIC}`);
     await person.press('← 返回');
 
-    step('record a day with SpO2 88 and 少量咯血');
-    await person.recordDay(async () => {
-      await person.type('血氧 (%)', '88');
-      await person.choose('咯血 (0-3)', '少量咯血');
-    });
+    step('record a day with SpO2 88 and 少量咯血: the app’s urgent message first');
+    await person.press('📝 记录健康');
+    await person.sees('记录今日健康');
+    await person.type('血氧 (%)', '88');
+    await person.choose('咯血 (0-3)', '少量咯血');
+    await person.checkAccessibility('home with the record form filled in');
+    await person.press('保存');
+    await person.acknowledge('请尽快联系您的医生', '您记录了：少量咯血、血氧 88%');
 
     active = clinicianDesk;
-    step('今日待处理, after one reload: two red alerts for the patient');
-    await clinicianDesk.reload();
-    await clinicianDesk.getByRole('link', { name: patient.name, exact: true }).first().waitFor();
+    step(
+      '今日待处理, without a reload: two red alerts for the patient within seconds, and a desktop notification without a name',
+    );
+    await eventually(async () => truly((await stack.serverRecords(patient)).length > 0, 'no record on the server'));
+    // The list's own refresh comes every 60 s: only the event stream brings them this soon.
+    await eventually(async () => same((await alertRows(clinicianDesk, patient.name)).length, 2, 'alerts shown'), 5_000);
     const rows = await alertRows(clinicianDesk, patient.name);
     same(
       rows.map((r) => r[0]),
@@ -212,9 +282,22 @@ journey(
       'the severities',
     );
     same(rows.map((r) => r[2]).sort(), ['2 少量咯血', '88 %'], 'the values');
+    const notices = await eventually(async () => {
+      const shown = await clinicianDesk.evaluate(
+        () => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications,
+      );
+      truly(shown.length > 0, 'no desktop notification');
+      return shown;
+    });
+    for (const notice of notices) {
+      same(notice.title, '有新的紧急提醒', 'the notification’s title');
+      truly(/^新增 \d+ 条，共 \d+ 条紧急告警待处理$/.test(notice.body), `the notification says: ${notice.body}`);
+    }
+    await clinicianDesk.getByText('实时更新中', { exact: true }).waitFor();
     await accessible(clinicianDesk, '今日待处理 with alerts');
+    await clinicianDesk.screenshot({ path: `${artifacts}/alerts-live.png` });
 
-    step('select both and 确认所选: they leave the list');
+    step('select both and 确认所选: the dialog asks what was done; 已电话联系 with a message to the patient');
     for (const row of await clinicianDesk
       .locator('table.alerts-table tbody tr')
       .filter({ has: clinicianDesk.getByRole('link', { name: patient.name, exact: true }) })
@@ -222,7 +305,44 @@ journey(
       await row.getByRole('checkbox').check();
     }
     await clinicianDesk.getByRole('button', { name: /^确认所选/ }).click();
+    const dialog = clinicianDesk.getByRole('dialog', { name: '确认告警' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '确认', exact: true }).click();
+    await dialog.getByText('请选择处理方式', { exact: true }).waitFor();
+    same((await alertRows(clinicianDesk, patient.name)).length, 2, 'alerts left after a refused dialog');
+    await dialog.getByRole('radio', { name: '已电话联系', exact: true }).check();
+    await dialog.getByLabel('给患者的消息', { exact: true }).fill(MESSAGE);
+    await dialog.getByText(`${[...MESSAGE].length}/500 字`, { exact: true }).waitFor();
+    await accessible(clinicianDesk, 'the acknowledgement dialog');
+    await clinicianDesk.screenshot({ path: `${artifacts}/ack-dialog.png` });
+    await dialog.getByRole('button', { name: '确认', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await clinicianDesk.getByText('已确认 2 条告警', { exact: true }).waitFor();
     await eventually(async () => same((await alertRows(clinicianDesk, patient.name)).length, 0, 'alerts left'));
+
+    step('the patient’s next sync brings the message, what the clinic did and the clinic’s phone');
+    const { token } = await stack.signIn(patient);
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    const synced = (await (
+      await fetch(`${stack.records.url}/api/sync`, { method: 'POST', headers, body: '{}' })
+    ).json()) as SyncAnswer;
+    same(
+      synced.messages.map((m) => [m.clinic, m.text]),
+      [[CLINIC, MESSAGE]],
+      'the messages of the sync',
+    );
+    same(
+      synced.alerts_seen.map((a) => [a.clinic, a.action]),
+      [
+        [CLINIC, 'called'],
+        [CLINIC, 'called'],
+      ],
+      'the alerts seen of the sync',
+    );
+    const bound = (await (await fetch(`${stack.records.url}/api/patient/clinic`, { headers })).json()) as {
+      clinic: { phone: string | null } | null;
+    };
+    same(bound.clinic?.phone, notify.phone, 'the clinic phone the app shows');
     await clinicianDesk.reload();
     await clinicianDesk.getByRole('heading', { name: /^今日待处理/ }).waitFor();
     await clinicianDesk.getByText('暂无待处理的告警').waitFor();
@@ -411,7 +531,11 @@ journey(
     await clinicianDesk.goto(`${stack.clinic.url}/patients`);
     await clinicianDesk.getByRole('link', { name: patient.name, exact: true }).waitFor();
     await stack.admin('end-staff-sessions', '--email', clinician.email);
-    await clinicianDesk.getByRole('link', { name: '今日待处理', exact: true }).click();
+    // The event stream may bring the end first; else the next page the clinician opens does.
+    await clinicianDesk
+      .getByRole('link', { name: '今日待处理', exact: true })
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
     await clinicianDesk.getByText('登录已过期，请重新登录').waitFor();
     truly(!(await clinicianDesk.locator('body').innerText()).includes(patient.name), 'the patient is still on screen');
     await clinicianDesk.goBack();

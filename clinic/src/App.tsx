@@ -3,11 +3,13 @@ import { useEffect, useRef } from 'react';
 import { NavLink, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { api, setCsrfToken } from './api';
 import { okAnswer } from './answers';
+import { LiveUpdates } from './live/LiveUpdates';
 import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { CodesPage } from './pages/CodesPage';
 import { LoginPage } from './pages/LoginPage';
 import { NotFoundPage } from './pages/NotFoundPage';
+import { NotifyPage } from './pages/NotifyPage';
 import { PatientPage } from './pages/PatientPage';
 import { PatientsPage } from './pages/PatientsPage';
 import { PrintSummaryPage } from './pages/PrintSummaryPage';
@@ -35,6 +37,7 @@ export function App() {
           <Route path="/codes" element={<CodesPage />} />
           <Route path="/audit" element={<AuditPage />} />
           <Route path="/staff" element={<StaffPage />} />
+          <Route path="/notify" element={<NotifyPage />} />
           <Route path="*" element={<NotFoundPage />} />
         </Route>
       </Route>
@@ -78,6 +81,7 @@ function Layout() {
           <NavLink to="/codes">绑定码</NavLink>
           {admin && <NavLink to="/audit">审计日志</NavLink>}
           {admin && <NavLink to="/staff">员工</NavLink>}
+          {admin && <NavLink to="/notify">通知设置</NavLink>}
         </nav>
         <span className="who">
           {session.staff.name}（{admin ? '管理员' : '医护'}）
@@ -87,7 +91,9 @@ function Layout() {
         </button>
       </header>
       <main id="main" ref={main} tabIndex={-1}>
-        <Outlet />
+        <LiveUpdates>
+          <Outlet />
+        </LiveUpdates>
       </main>
     </div>
   );

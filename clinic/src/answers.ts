@@ -8,6 +8,7 @@ import {
   CodesAnswerSchema,
   NewCodeAnswerSchema,
   NoduleAnswerSchema,
+  NotifySettingsAnswerSchema,
   OkSchema,
   PasswordCodeAnswerSchema,
   PatientDetailSchema,
@@ -38,3 +39,4 @@ export const staffListAnswer = answerCheck(StaffListAnswerSchema);
 export const passwordCodeAnswer = answerCheck(PasswordCodeAnswerSchema);
 export const auditAnswer = answerCheck(AuditAnswerSchema);
 export const spo2ScaleAnswer = answerCheck(Spo2ScaleAnswerSchema);
+export const notifySettingsAnswer = answerCheck(NotifySettingsAnswerSchema);

@@ -4,11 +4,14 @@
  */
 import type { Spo2ScaleBody } from '../../common/clinicApi';
 import { errorAnswer, spo2ScaleAnswer } from './answers';
+import { BACKGROUND_HEADER, isBackground } from './background';
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The request was one the console made by itself (see background.ts). */
+    readonly background = false,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -43,6 +46,8 @@ interface CallOptions {
   body?: unknown;
   /** Sign-in and set-password answer 401 for a wrong password: not an ended session. */
   signedOut?: boolean;
+  /** Made by the console itself, not by the staff member; by default, whether inBackground() runs. */
+  background?: boolean;
 }
 
 /** The refusal's own text, else one that names the status. */
@@ -57,7 +62,9 @@ function refusalText(answer: unknown, status: number): string {
  */
 export async function api<T>(path: string, answer: AnswerCheck<T>, options: CallOptions = {}): Promise<T> {
   const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
+  const background = options.background ?? isBackground();
   const headers: Record<string, string> = { Accept: 'application/json' };
+  if (background) headers[BACKGROUND_HEADER] = '1';
   if (method !== 'GET') {
     headers['Content-Type'] = 'application/json';
     if (csrfToken !== null) headers['X-CSRF-Token'] = csrfToken;
@@ -72,13 +79,13 @@ export async function api<T>(path: string, answer: AnswerCheck<T>, options: Call
       body: method === 'GET' ? undefined : JSON.stringify(options.body ?? {}),
     });
   } catch {
-    throw new ApiError(0, UNREACHABLE);
+    throw new ApiError(0, UNREACHABLE, background);
   }
   let text: string;
   try {
     text = await response.text();
   } catch {
-    throw new ApiError(0, UNREACHABLE);
+    throw new ApiError(0, UNREACHABLE, background);
   }
   let parsed: unknown = undefined;
   let json = true;
@@ -93,9 +100,9 @@ export async function api<T>(path: string, answer: AnswerCheck<T>, options: Call
       setCsrfToken(null);
       for (const listener of endedListeners) listener(message);
     }
-    throw new ApiError(response.status, message);
+    throw new ApiError(response.status, message, background);
   }
-  if (!json || !answer.Check(parsed)) throw new ApiError(response.status, UNREADABLE);
+  if (!json || !answer.Check(parsed)) throw new ApiError(response.status, UNREADABLE, background);
   return parsed;
 }
 

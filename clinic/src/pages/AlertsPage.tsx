@@ -3,14 +3,20 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { api } from '../api';
 import { ackAnswer, alertsAnswer } from '../answers';
+import { useBackgroundInterval } from '../background';
 import { alertValue, formatTime, KIND_LABELS, SEVERITY_LABELS } from '../format';
+import { ackBodies, type AckChoice } from '../lists/ack';
+import { AckDialog } from '../lists/AckDialog';
 import { LoadError } from '../lists/common';
-import { ackOutcome, alertId, batches, selectAllState, selectedOf, toggle, toggleAll } from '../lists/selection';
-import { MAX_ACKS, type Alert, type AlertKind, type AlertSeverity, type AlertsAnswer } from '../../../common/clinicApi';
+import { ALERTS_KEY, PATIENTS_KEY } from '../lists/keys';
+import { ackOutcome, alertId, selectAllState, selectedOf, toggle, toggleAll } from '../lists/selection';
+import { LIVE_TEXTS } from '../live/stream';
+import { useLive } from '../live/LiveUpdates';
+import type { Alert, AlertKind, AlertSeverity, AlertsAnswer } from '../../../common/clinicApi';
 import '../lists/lists.css';
 
+/** The list's own refresh, besides the event stream's: it also covers a stream that is down. */
 const REFRESH_MS = 60_000;
-const ALERTS_KEY = ['alerts'] as const;
 
 type Filter<T extends string> = T | '';
 
@@ -22,15 +28,48 @@ function alertsPath(severity: Filter<AlertSeverity>, kind: Filter<AlertKind>): s
   return text === '' ? '/api/clinic/alerts' : `/api/clinic/alerts?${text}`;
 }
 
-async function acknowledge(alerts: Alert[]): Promise<number> {
+interface Acknowledgement {
+  rows: Alert[];
+  choice: AckChoice;
+  /** The row whose button takes the focus once these rows are gone; -1 for the heading. */
+  focusIndex: number;
+}
+
+async function acknowledge({ rows, choice }: Acknowledgement): Promise<number> {
   let done = 0;
-  for (const batch of batches(alerts, MAX_ACKS)) {
-    const answer = await api('/api/clinic/alerts/ack', ackAnswer, {
-      body: { alerts: batch.map((a) => ({ patient_id: a.patient_id, key: a.key, value: a.value })) },
-    });
-    done += answer.acknowledged;
+  for (const body of ackBodies(rows, choice)) {
+    done += (await api('/api/clinic/alerts/ack', ackAnswer, { body })).acknowledged;
   }
   return done;
+}
+
+/** The stream's state and the desktop notifications' switch. */
+function LiveLine() {
+  const live = useLive();
+  return (
+    <div className="live-line">
+      <p role="status" className={`live ${live.state}`}>
+        <span className="live-dot" aria-hidden="true" />
+        {LIVE_TEXTS[live.state]}
+      </p>
+      {live.desktop === 'off' && (
+        <button type="button" className="secondary" onClick={live.enableDesktop}>
+          开启桌面通知
+        </button>
+      )}
+      {live.desktop === 'on' && (
+        <>
+          <span className="hint">桌面通知已开启</span>
+          <button type="button" className="secondary" onClick={live.disableDesktop}>
+            关闭桌面通知
+          </button>
+        </>
+      )}
+      {live.desktop === 'denied' && (
+        <span className="hint">浏览器已禁止本站的桌面通知，可在浏览器的网站设置中允许</span>
+      )}
+    </div>
+  );
 }
 
 /** 今日待处理: the clinic's open alerts, red first as the server orders them, to acknowledge. */
@@ -40,35 +79,42 @@ export function AlertsPage() {
   const [kind, setKind] = useState<Filter<AlertKind>>('');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [status, setStatus] = useState('');
+  /** The alerts the acknowledgement dialog is open for, and where the focus goes once they are gone. */
+  const [asking, setAsking] = useState<{ rows: Alert[]; focusIndex: number } | null>(null);
+  const live = useLive();
+  // An acknowledged row leaves the table; the focus goes to the next row's button, or to the heading.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const table = useRef<HTMLTableSectionElement>(null);
+  const focusAfter = useRef<number | null>(null);
   const alerts = useQuery({
     queryKey: [...ALERTS_KEY, { severity, kind }],
     queryFn: () => api(alertsPath(severity, kind), alertsAnswer),
-    refetchInterval: REFRESH_MS,
   });
+  useBackgroundInterval(ALERTS_KEY, REFRESH_MS);
 
   const ack = useMutation({
     mutationFn: acknowledge,
-    onMutate: async (taken) => {
+    onMutate: async () => {
       setStatus('正在确认…');
+      // A refetch under way may have been answered before the acknowledgement: it must not bring the rows back.
       await queryClient.cancelQueries({ queryKey: ALERTS_KEY });
-      const before = queryClient.getQueriesData<AlertsAnswer>({ queryKey: ALERTS_KEY });
-      const gone = new Set(taken.map(alertId));
+    },
+    onSuccess: (count, { rows, focusIndex }) => {
+      const gone = new Set(rows.map(alertId));
       // Acknowledged alerts leave every filtered list at once; the refetch below confirms it.
       queryClient.setQueriesData<AlertsAnswer>({ queryKey: ALERTS_KEY }, (old) =>
         old === undefined ? old : { ...old, alerts: old.alerts.filter((a) => !gone.has(alertId(a))) },
       );
       setSelected((current) => new Set([...current].filter((id) => !gone.has(id))));
-      return { before };
+      focusAfter.current = focusIndex;
+      setAsking(null);
+      setStatus(ackOutcome(rows.length, count));
     },
-    onSuccess: (count, taken) => setStatus(ackOutcome(taken.length, count)),
-    onError: (error, _taken, context) => {
-      for (const [key, data] of context?.before ?? []) queryClient.setQueryData(key, data);
-      setStatus(`确认失败：${error.message}`);
-    },
+    onError: () => setStatus(''),
     onSettled: () => {
       void queryClient.invalidateQueries({ queryKey: ALERTS_KEY });
       // The patients list counts open alerts.
-      void queryClient.invalidateQueries({ queryKey: ['patients'] });
+      void queryClient.invalidateQueries({ queryKey: PATIENTS_KEY });
     },
   });
 
@@ -82,10 +128,6 @@ export function AlertsPage() {
   }, [all]);
   const filtered = severity !== '' || kind !== '';
 
-  // An acknowledged row leaves the table; the focus goes to the next row's button, or to the heading.
-  const heading = useRef<HTMLHeadingElement>(null);
-  const table = useRef<HTMLTableSectionElement>(null);
-  const focusAfter = useRef<number | null>(null);
   useEffect(() => {
     const index = focusAfter.current;
     if (index === null) return;
@@ -96,8 +138,8 @@ export function AlertsPage() {
     else heading.current?.focus();
   }, [shown]);
   const acknowledgeRows = (rows: Alert[], focusIndex: number) => {
-    focusAfter.current = focusIndex;
-    ack.mutate(rows);
+    ack.reset();
+    setAsking({ rows, focusIndex });
   };
 
   return (
@@ -113,13 +155,14 @@ export function AlertsPage() {
             </span>
           )}
         </h1>
-        {alerts.data && (
-          <p className="hint">
-            诊所日期 {alerts.data.today} · 每 60 秒自动刷新 · 更新于{' '}
-            {formatTime(new Date(alerts.dataUpdatedAt).toISOString())}
-          </p>
-        )}
+        <LiveLine />
       </div>
+      {alerts.data && (
+        <p className="hint">
+          诊所日期 {alerts.data.today} · {live.state === 'live' ? '新告警自动显示' : '每 60 秒自动刷新'} · 更新于{' '}
+          {formatTime(new Date(alerts.dataUpdatedAt).toISOString())}
+        </p>
+      )}
 
       <div className="toolbar">
         <div>
@@ -145,7 +188,7 @@ export function AlertsPage() {
             ))}
           </select>
         </div>
-        <p role="status" className={ack.isError ? 'toolbar-status error' : 'toolbar-status notice'}>
+        <p role="status" className="toolbar-status notice">
           {status}
         </p>
         <button
@@ -235,6 +278,15 @@ export function AlertsPage() {
             </tbody>
           </table>
         </div>
+      )}
+      {asking && (
+        <AckDialog
+          alerts={asking.rows}
+          pending={ack.isPending}
+          error={ack.isError ? ack.error.message : null}
+          onSend={(choice) => ack.mutate({ ...asking, choice })}
+          onClose={() => setAsking(null)}
+        />
       )}
     </section>
   );
