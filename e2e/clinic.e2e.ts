@@ -343,6 +343,20 @@ journey(
       clinic: { phone: string | null } | null;
     };
     same(bound.clinic?.phone, notify.phone, 'the clinic phone the app shows');
+
+    active = phone;
+    step('the app, synced again: the red banner says the clinic has seen it and what it did; the message shows');
+    await phone.reload();
+    await person.seesHome(patient.name);
+    await phone
+      .getByText(new RegExp(`^${CLINIC} 已查看（.+）：已电话联系$`))
+      .first()
+      .waitFor();
+    await person.sees(`来自${CLINIC}的消息`);
+    await person.sees(MESSAGE);
+    await person.checkAccessibility('home with what the clinic saw and its message');
+    await phone.screenshot({ path: `${artifacts}/app-clinic-seen.png` });
+    active = clinicianDesk;
     await clinicianDesk.reload();
     await clinicianDesk.getByRole('heading', { name: /^今日待处理/ }).waitFor();
     await clinicianDesk.getByText('暂无待处理的告警').waitFor();
