@@ -114,6 +114,16 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
             })
             .execute();
         }
+        // The patients' own mark that a clinic answered them, which their next sync looks at.
+        const told = [...new Set(chosen.filter((a) => a.severity === 'red').map((a) => a.patientId))];
+        if (sendMessage && !told.includes(patientId)) told.push(patientId);
+        if (told.length > 0) {
+          await trx
+            .updateTable('patients')
+            .set({ notices_at: isoAt(clock.now()) })
+            .where('id', 'in', told)
+            .execute();
+        }
         await services.judge.judge(trx, staff.clinicId, services.today(), patientIds);
         const log = new AuditRepository(trx, clock);
         for (const id of new Set(chosen.map((a) => a.patientId))) {

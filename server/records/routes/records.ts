@@ -170,7 +170,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const serialiseSeen = serializerFor(reply, SyncAnswerSchema.properties.alerts_seen);
       const serialiseMessages = serializerFor(reply, SyncAnswerSchema.properties.messages);
       // What the clinics saw and wrote changes no data version either: read afresh for every answer.
-      const notices = await options.notices.forPatient(patientId);
+      const notices = await options.notices.forPatient(patientId, request.session?.noticesAt ?? null);
       const tail = Buffer.from(
         `,"nodule":${serialiseNodule(nodule)},"alerts_seen":${serialiseSeen(notices.alerts_seen)}` +
           `,"messages":${serialiseMessages(notices.messages)},"sync_at":${JSON.stringify(syncAt)}}`,

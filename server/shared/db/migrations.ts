@@ -401,6 +401,9 @@ export const migrations: Record<string, Migration> = {
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema.alterTable('clinics').addColumn('phone', 'text').execute();
+      // When a clinic last answered one of the patient's red alerts or wrote to them: a sync reads
+      // what the clinics saw and wrote only for a patient who has anything of the kind lately.
+      await db.schema.alterTable('patients').addColumn('notices_at', 'text').execute();
 
       // What was done about an alert, and what the clinic told the patient.
       // The acknowledged alert's severity, rule and day as the triage gave them, so that the patient's

@@ -13,6 +13,8 @@ export interface PatientsTable {
   token_version: Generated<number>;
   /** Raised with every change of the patient's records or plans. */
   data_version: Generated<number>;
+  /** When a clinic last acknowledged one of the patient's red alerts or wrote to them; null for never. */
+  notices_at: string | null;
   nodule_type: string | null;
   nodule_size_mm: number | null;
   nodule_solid_mm: number | null;

@@ -9,6 +9,8 @@ interface Session {
   dataVersion: number;
   /** The patient's current nodule description, read with the session (the sync answer carries it). */
   nodule: Nodule | null;
+  /** When a clinic last answered the patient's red alert or wrote to them; null for never. */
+  noticesAt: string | null;
 }
 
 declare module 'fastify' {
@@ -44,7 +46,7 @@ type Done = (error?: Error) => void;
  */
 export function requirePatient(tokens: TokenService, patients: PatientRepository) {
   return tokenCheck(tokens, patients.sessionRead, (request, row) => {
-    request.session = { dataVersion: row.data_version, nodule: noduleOf(row) };
+    request.session = { dataVersion: row.data_version, nodule: noduleOf(row), noticesAt: row.notices_at };
   });
 }
 

@@ -23,8 +23,18 @@ export class ClinicNoticeRepository {
     private readonly clock: Clock,
   ) {}
 
-  async forPatient(patientId: string): Promise<{ alerts_seen: AlertSeen[]; messages: ClinicMessage[] }> {
+  /**
+   * `noticesAt`, the patient's own mark of the last notice, spares the reads for the many patients
+   * no clinic has answered lately.
+   */
+  async forPatient(
+    patientId: string,
+    noticesAt: string | null,
+  ): Promise<{ alerts_seen: AlertSeen[]; messages: ClinicMessage[] }> {
     const now = this.clock.now();
+    if (noticesAt === null || Date.parse(noticesAt) < now - Math.max(SEEN_DAYS, MESSAGE_DAYS) * 86_400_000) {
+      return { alerts_seen: [], messages: [] };
+    }
     const [seen, messages] = await Promise.all([
       this.db
         .selectFrom('alert_acks as a')

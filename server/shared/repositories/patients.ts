@@ -40,7 +40,7 @@ export async function raiseDataVersion(db: Db, patientId: string): Promise<void>
 
 type NoduleColumns = Pick<Selectable<PatientsTable>, 'nodule_type' | 'nodule_size_mm' | 'nodule_solid_mm'>;
 /** What the records API reads of its patient with each token check. */
-type SessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'data_version'> & NoduleColumns;
+type SessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'data_version' | 'notices_at'> & NoduleColumns;
 /** What the cloud service reads of its patient with each token check. */
 type NamedSessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'name'>;
 
@@ -92,7 +92,9 @@ export class PatientRepository {
     const byId = db.selectFrom('patients').where('id', '=', '');
     this.sessionRead = new SessionRead(
       db,
-      byId.select(['token_version', 'data_version', 'nodule_type', 'nodule_size_mm', 'nodule_solid_mm']).compile(),
+      byId
+        .select(['token_version', 'data_version', 'notices_at', 'nodule_type', 'nodule_size_mm', 'nodule_solid_mm'])
+        .compile(),
     );
     this.namedSessionRead = new SessionRead(db, byId.select(['token_version', 'name']).compile());
   }
