@@ -80,13 +80,20 @@ export class AlertEvents {
     this.listeners.add(listener);
     reply.raw.on('close', () => this.listeners.delete(listener));
     if (this.timers.length === 0) this.startTimers();
-    const [versions, red] = await Promise.all([
-      this.alerts.versions([listener.clinicId]),
-      this.alerts.openRed([listener.clinicId]),
-    ]);
-    const version = versions.get(listener.clinicId) ?? 0;
-    if (!this.known.has(listener.clinicId)) this.known.set(listener.clinicId, version);
-    send(listener, { version, red: red.get(listener.clinicId) ?? 0 });
+    try {
+      const [versions, red] = await Promise.all([
+        this.alerts.versions([listener.clinicId]),
+        this.alerts.openRed([listener.clinicId]),
+      ]);
+      const version = versions.get(listener.clinicId) ?? 0;
+      if (!this.known.has(listener.clinicId)) this.known.set(listener.clinicId, version);
+      send(listener, { version, red: red.get(listener.clinicId) ?? 0 });
+    } catch (error) {
+      // The database failed under the stream's first read: end it, and the browser comes back.
+      this.listeners.delete(listener);
+      reply.raw.end();
+      this.onError(error);
+    }
   }
 
   /** Ends every stream (the server is closing). */
