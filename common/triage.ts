@@ -846,10 +846,31 @@ function severityRank(severity: AlertSeverity): number {
 
 /** Red first, then the newest day first, then by key (and patient, so a merged list has one order). */
 export function compareAlerts(a: Alert, b: Alert): number {
+  return compareAlertOrder(a.severity, a.day, a.key, a.patientId, b.severity, b.day, b.key, b.patientId);
+}
+
+/** The same order for an alert as the clinic API sends it (snake_case, from the stored rows). */
+export function compareWireAlerts(
+  a: { severity: AlertSeverity; day: string; key: string; patient_id: string },
+  b: { severity: AlertSeverity; day: string; key: string; patient_id: string },
+): number {
+  return compareAlertOrder(a.severity, a.day, a.key, a.patient_id, b.severity, b.day, b.key, b.patient_id);
+}
+
+function compareAlertOrder(
+  severityA: AlertSeverity,
+  dayA: string,
+  keyA: string,
+  patientA: string,
+  severityB: AlertSeverity,
+  dayB: string,
+  keyB: string,
+  patientB: string,
+): number {
   return (
-    severityRank(a.severity) - severityRank(b.severity) ||
-    (a.day < b.day ? 1 : a.day > b.day ? -1 : 0) ||
-    (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) ||
-    (a.patientId < b.patientId ? -1 : a.patientId > b.patientId ? 1 : 0)
+    severityRank(severityA) - severityRank(severityB) ||
+    (dayA < dayB ? 1 : dayA > dayB ? -1 : 0) ||
+    (keyA < keyB ? -1 : keyA > keyB ? 1 : 0) ||
+    (patientA < patientB ? -1 : patientA > patientB ? 1 : 0)
   );
 }

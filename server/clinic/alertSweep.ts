@@ -1,11 +1,12 @@
 import { PostgresAdapter, sql } from 'kysely';
-import { lockPatients, type AlertJudge } from '../shared/alerts/judge';
+import type { AlertJudge } from '../shared/alerts/judge';
+import { lockPatients } from '../shared/repositories/patients';
 import { inTransaction, type Db } from '../shared/db/database';
 
 /** Patients judged in one transaction: their locks are held until it commits. */
 const PATIENTS_PER_TRANSACTION = 200;
 /** The advisory lock that lets one clinic server at a time sweep a PostgreSQL database. */
-const SWEEP_LOCK = 0x70756c6d; // "pulm"
+export const SWEEP_LOCK = 0x70756c6d; // "pulm"
 
 /**
  * Judges again the patients whose alerts may have moved without an upload: the clinic's day has

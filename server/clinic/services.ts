@@ -9,7 +9,8 @@ import type { BindingRepository } from '../shared/repositories/bindings';
 import type { NoduleRepository } from './repositories/nodules';
 import type { PatientDataRepository } from './repositories/patientData';
 import type { ClinicRepository, StaffRepository } from './repositories/staff';
-import { lockPatients, type AlertJudge } from '../shared/alerts/judge';
+import type { AlertJudge } from '../shared/alerts/judge';
+import { lockPatients } from '../shared/repositories/patients';
 import { inTransaction, type Db } from '../shared/db/database';
 import type { AlertRepository } from './repositories/alerts';
 

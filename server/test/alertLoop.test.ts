@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { addDays } from '../../common/days';
+import { SWEEP_LOCK } from '../clinic/alertSweep';
 import { ACTION_NEEDED, MESSAGE_FOR_ONE_PATIENT } from '../clinic/routes/alerts';
 import { ALERT_WINDOW_DAYS, judgeSource } from '../shared/alerts/judge';
 import { TriageSourceReader } from '../shared/alerts/triageSources';
@@ -38,7 +39,6 @@ async function readEvents(
   tab: ConsoleTab,
   until: (events: { event: string; data: unknown }[]) => boolean,
   ms: number,
-  headers: Record<string, string> = {},
 ): Promise<{ status: number; events: { event: string; data: unknown }[]; ended: boolean }> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), ms);
@@ -46,7 +46,7 @@ async function readEvents(
   let ended = false;
   try {
     const response = await fetch(`${tab.base}/api/clinic/events`, {
-      headers: { ...(tab.cookie === undefined ? {} : { Cookie: tab.cookie }), ...headers },
+      headers: tab.cookie === undefined ? {} : { Cookie: tab.cookie },
       signal: abort.signal,
     });
     if (response.status !== 200 || response.body === null) return { status: response.status, events, ended };
@@ -197,11 +197,11 @@ forEachDatabase(
       if (kind === 'postgres') {
         // Another process sweeping holds the lock: this one leaves the work to it.
         await servers.database.db.connection().execute(async (other) => {
-          await sql`select pg_advisory_lock(${0x70756c6d})`.execute(other);
+          await sql`select pg_advisory_lock(${SWEEP_LOCK})`.execute(other);
           try {
             assert.equal(await servers.sweepAlerts(), 0);
           } finally {
-            await sql`select pg_advisory_unlock(${0x70756c6d})`.execute(other);
+            await sql`select pg_advisory_unlock(${SWEEP_LOCK})`.execute(other);
           }
         });
       }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
+import type { Alert } from '../../common/clinicApi';
 import { addDays } from '../../common/days';
 import { CSRF_REFUSED } from '../clinic/access';
 import { openDatabase } from '../shared/db/database';
@@ -8,19 +9,6 @@ import { bindPatient, clinicToday, makeClinic, upload } from './clinicSupport';
 import { DATABASE_KINDS, databaseMigratedTo, forEachDatabase, hideTable } from './support';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-interface WireAlert {
-  patient_id: string;
-  key: string;
-  severity: string;
-  kind: string;
-  rule: string;
-  rule_text: string;
-  field: string | null;
-  value: number | null;
-  day: string;
-  acknowledged: { by: string; at: string } | null;
-}
 
 /** The creation time of a moment of a Shanghai day (hours 0–23 there), as the app writes it. */
 function shanghai(day: string, hour: number): string {
@@ -46,9 +34,9 @@ forEachDatabase('clinic triage', (get) => {
   const alertsOf = async (tab: { call: (path: string) => Promise<{ status: number; body: any }> }, id: string) => {
     const list = await tab.call('/api/clinic/alerts');
     assert.equal(list.status, 200);
-    return (list.body.alerts as WireAlert[]).filter((a) => a.patient_id === id);
+    return (list.body.alerts as Alert[]).filter((a) => a.patient_id === id);
   };
-  const summary = (alerts: readonly WireAlert[]) => alerts.map((a) => [a.severity, a.rule, a.value, a.day]);
+  const summary = (alerts: readonly Alert[]) => alerts.map((a) => [a.severity, a.rule, a.value, a.day]);
 
   test("a record's day is its creation time in the clinic's zone: one Shanghai morning is one day", async () => {
     const servers = get();

@@ -97,20 +97,12 @@ export class NotifyWorker {
     }, delayMs);
   }
 
-  /**
-   * A transaction that takes rows no other worker takes meanwhile: on PostgreSQL the reads lock
-   * what they return and skip what others locked; on SQLite the transaction takes its write lock
-   * at its start (see inTransaction), so a read is never followed by a write another process's
-   * commit has made stale.
-   */
-  private writing<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    return inTransaction(this.options.db, work);
-  }
-
   /** Makes one message of each clinic's waiting outbox rows; the number of rows taken. */
   private group(): Promise<number> {
     const { clock } = this.options;
-    return this.writing(async (trx) => {
+    // On PostgreSQL the reads below lock what they return and skip what others locked; on SQLite
+    // the transaction holds the write lock from its start (see inTransaction).
+    return inTransaction(this.options.db, async (trx) => {
       let waiting = trx
         .selectFrom('alert_outbox')
         .select(['clinic_id', 'patient_id', 'alert_key'])
@@ -165,7 +157,9 @@ export class NotifyWorker {
   /** Takes the due deliveries no live lease holds, under a lease of this worker's. */
   private take(): Promise<Taken[]> {
     const { clock, timings } = this.options;
-    return this.writing(async (trx) => {
+    // On PostgreSQL the reads below lock what they return and skip what others locked; on SQLite
+    // the transaction holds the write lock from its start (see inTransaction).
+    return inTransaction(this.options.db, async (trx) => {
       const now = clock.now();
       let due = trx
         .selectFrom('notify_deliveries')

@@ -1,19 +1,8 @@
 import type { Alert } from '../../../common/clinicApi';
-import type { AlertSeverity, AlertKind } from '../../../common/triage';
+import { compareWireAlerts, type AlertKind, type AlertSeverity } from '../../../common/triage';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../shared/db/database';
 import type { ClinicAlertsTable } from '../../shared/db/schema';
-
-/** Red first, then the newest day first, then by key and patient: the triage's own order. */
-function compareWire(a: Alert, b: Alert): number {
-  const rank = (s: string) => (s === 'red' ? 0 : 1);
-  return (
-    rank(a.severity) - rank(b.severity) ||
-    (a.day < b.day ? 1 : a.day > b.day ? -1 : 0) ||
-    (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) ||
-    (a.patient_id < b.patient_id ? -1 : a.patient_id > b.patient_id ? 1 : 0)
-  );
-}
 
 /**
  * The clinic's stored alerts, as the triage last judged them (see AlertJudge): the console's lists
@@ -70,13 +59,13 @@ export class AlertRepository {
     let query = this.query(clinicId).where('a.acked_at', 'is', null);
     if (only.severity !== undefined) query = query.where('a.severity', '=', only.severity);
     if (only.kind !== undefined) query = query.where('a.kind', '=', only.kind);
-    return (await query.execute()).map(AlertRepository.wire).sort(compareWire);
+    return (await query.execute()).map(AlertRepository.wire).sort(compareWireAlerts);
   }
 
   /** One patient's alerts, acknowledged ones too, in the list's order. */
   async ofPatient(clinicId: string, patientId: string): Promise<Alert[]> {
     const rows = await this.query(clinicId).where('a.patient_id', '=', patientId).execute();
-    return rows.map(AlertRepository.wire).sort(compareWire);
+    return rows.map(AlertRepository.wire).sort(compareWireAlerts);
   }
 
   /** The open alerts of each of the clinic's patients that has any, by severity. */

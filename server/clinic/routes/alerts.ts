@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isoAt } from '../../shared/clock';
 import { inTransaction } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
-import { lockPatients } from '../../shared/alerts/judge';
+import { lockPatients } from '../../shared/repositories/patients';
 import { AuditRepository } from '../../shared/repositories/audit';
 import { answers } from '../../shared/schemas';
 import { staffOf } from '../access';

@@ -4,7 +4,7 @@ import { triage, type Alert } from '../../../common/triage';
 import { isoAt, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { ClinicAlertsTable } from '../db/schema';
-import { TriageSourceReader, type TriageSource } from './triageSources';
+import { TriageSourceReader, type BoundPatient, type TriageSource } from './triageSources';
 
 /** How many days of records the alerts are drawn from (silence and overdue plans look further). */
 export const ALERT_WINDOW_DAYS = 30;
@@ -83,14 +83,16 @@ export class AlertJudge {
    * its transaction (which holds the patient's lock).
    */
   async judgePatient(db: Db, patientId: string): Promise<JudgeOutcome> {
-    const clinics = await db
-      .selectFrom('clinic_bindings')
-      .select('clinic_id')
-      .where('patient_id', '=', patientId)
+    // The patient's bindings with the patient's row, read once: the judging of each clinic takes them.
+    const bindings = await db
+      .selectFrom('clinic_bindings as b')
+      .innerJoin('patients as p', 'p.id', 'b.patient_id')
+      .select(['b.clinic_id', 'p.id', 'p.name', 'b.bound_at', 'p.spo2_scale'])
+      .where('b.patient_id', '=', patientId)
       .execute();
     const outcome: JudgeOutcome = { newRed: 0, changed: false };
-    for (const { clinic_id } of clinics) {
-      const one = await this.judge(db, clinic_id, this.today(), [patientId]);
+    for (const { clinic_id, ...bound } of bindings) {
+      const one = await this.judge(db, clinic_id, this.today(), [patientId], [bound]);
       outcome.newRed += one.newRed;
       outcome.changed ||= one.changed;
     }
@@ -102,9 +104,15 @@ export class AlertJudge {
    * A named patient the clinic no longer has loses their stored alerts there. The caller holds the
    * patients' locks (see `lockPatients`) when other writers may judge the same patients meanwhile.
    */
-  async judge(db: Db, clinicId: string, today: string, patients?: readonly string[]): Promise<JudgeOutcome> {
+  async judge(
+    db: Db,
+    clinicId: string,
+    today: string,
+    patients?: readonly string[],
+    bindings?: readonly BoundPatient[],
+  ): Promise<JudgeOutcome> {
     const reader = new TriageSourceReader(db, this.timeZone);
-    const sources = await reader.read(clinicId, today, addDays(today, 1 - ALERT_WINDOW_DAYS), patients);
+    const sources = await reader.read(clinicId, today, addDays(today, 1 - ALERT_WINDOW_DAYS), patients, bindings);
     const now = isoAt(this.clock.now());
     const fresh = new Map<string, StoredAlert>();
     for (const source of sources) {
@@ -215,19 +223,4 @@ export async function raiseAlertVersion(db: Db, clinicId: string): Promise<void>
       oc.column('clinic_id').doUpdateSet((eb) => ({ version: eb(eb.ref('clinic_alert_versions.version'), '+', 1) })),
     )
     .execute();
-}
-
-/**
- * Takes the patients' row locks, one at a time in one order, so that two transactions judging
- * some of the same patients wait for each other instead of judging from the same stale rows (and
- * never deadlock). On SQLite the transaction's write lock does this already; the update is harmless.
- */
-export async function lockPatients(db: Db, patients: readonly string[]): Promise<void> {
-  for (const id of [...new Set(patients)].sort()) {
-    await db
-      .updateTable('patients')
-      .set((eb) => ({ data_version: eb.ref('data_version') }))
-      .where('id', '=', id)
-      .execute();
-  }
 }

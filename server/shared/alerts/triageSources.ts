@@ -46,6 +46,14 @@ const PLAN_COLUMNS = [
   'updated_at',
 ] as const;
 
+/** A patient's binding to a clinic, with what the triage reads of the patient. */
+export interface BoundPatient {
+  id: string;
+  name: string;
+  bound_at: string;
+  spo2_scale: number;
+}
+
 /** Which of the clinic's patients: all of them, or the ones named (still only those bound to it). */
 export type PatientChoice = readonly string[] | undefined;
 
@@ -59,6 +67,18 @@ export class TriageSourceReader {
     /** The clinic's time zone: its day is "today" and the day of a binding. */
     private readonly timeZone: string,
   ) {}
+
+  /** The clinic's bound patients (or the ones named) with what the triage reads of the patient. */
+  private bindings(clinicId: string, patients: PatientChoice): Promise<BoundPatient[]> {
+    let query = this.db
+      .selectFrom('clinic_bindings as b')
+      .innerJoin('patients as p', 'p.id', 'b.patient_id')
+      .select(['p.id', 'p.name', 'b.bound_at', 'p.spo2_scale'])
+      .where('b.clinic_id', '=', clinicId);
+    // Through the binding's key when the patients are named: one indexed read each.
+    if (patients !== undefined) query = query.where('b.patient_id', 'in', patients);
+    return query.execute();
+  }
 
   /** The ids of the patients bound to the clinic, as a subquery. */
   bound(clinicId: string) {
@@ -118,17 +138,17 @@ export class TriageSourceReader {
    * days from `sinceDay` on, open plans, the newest record's day, the SpO2 scale and the
    * acknowledged alerts, in a fixed number of queries whatever the number of patients.
    */
-  async read(clinicId: string, today: string, sinceDay: string, patients?: PatientChoice): Promise<TriageSource[]> {
+  async read(
+    clinicId: string,
+    today: string,
+    sinceDay: string,
+    patients?: PatientChoice,
+    /** The named patients' bindings to the clinic when the caller has read them already. */
+    bindings?: readonly BoundPatient[],
+  ): Promise<TriageSource[]> {
     if (patients !== undefined && patients.length === 0) return [];
     const bound = this.bound(clinicId);
-    let query = this.db
-      .selectFrom('clinic_bindings as b')
-      .innerJoin('patients as p', 'p.id', 'b.patient_id')
-      .select(['p.id', 'p.name', 'b.bound_at', 'p.spo2_scale'])
-      .where('b.clinic_id', '=', clinicId);
-    // Through the binding's key when the patients are named: one indexed read each.
-    if (patients !== undefined) query = query.where('b.patient_id', 'in', patients);
-    const rows = await query.execute();
+    const rows = bindings ?? (await this.bindings(clinicId, patients));
     const sources = new Map<string, TriageSource>();
     for (const row of rows) {
       sources.set(row.id, {

@@ -38,6 +38,22 @@ export async function raiseDataVersion(db: Db, patientId: string): Promise<void>
     .execute();
 }
 
+/**
+ * Takes the patients' row locks, one at a time in one order, so that two transactions writing or
+ * judging some of the same patients wait for each other instead of working from the same stale
+ * rows (and never deadlock). On SQLite the transaction's write lock does this already; the update
+ * changes nothing.
+ */
+export async function lockPatients(db: Db, patients: readonly string[]): Promise<void> {
+  for (const id of [...new Set(patients)].sort()) {
+    await db
+      .updateTable('patients')
+      .set({ data_version: sql`data_version` })
+      .where('id', '=', id)
+      .execute();
+  }
+}
+
 type NoduleColumns = Pick<Selectable<PatientsTable>, 'nodule_type' | 'nodule_size_mm' | 'nodule_solid_mm'>;
 /** What the records API reads of its patient with each token check. */
 type SessionRow = Pick<Selectable<PatientsTable>, 'token_version' | 'data_version' | 'notices_at'> & NoduleColumns;

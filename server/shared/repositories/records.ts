@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import { isoAt, type Clock } from '../clock';
 import { inTransaction, type Db } from '../db/database';
 import type { Schema } from '../db/schema';
-import { raiseDataVersion } from './patients';
+import { lockPatients, raiseDataVersion } from './patients';
 import { RECORD_COLUMNS, type RecordValues, type ServerRecord } from '../recordShape';
 
 // 22 columns a row: 400 rows stay below the parameter limits of both databases.
@@ -68,7 +68,7 @@ export class RecordsRepository {
 
     // Tried again when PostgreSQL undoes it for a conflict: everything below is read afresh.
     return inTransaction(this.db, async (trx) => {
-      await lockPatient(trx, patientId);
+      await lockPatients(trx, [patientId]);
       const known = await this.storedIds(trx, patientId, [...byId.keys()]);
       const fresh = [...byId.values()].filter((record) => !known.has(record.record_id));
       const overLimit = new Map<string, string>();
@@ -219,18 +219,4 @@ export class RecordsRepository {
       after = { date: last.record_date ?? '', createdAt: last.created_at ?? '', recordId: last.record_id };
     }
   }
-}
-
-/**
- * Takes the patient's row for the rest of the transaction (a write that
- * changes nothing): batches of one patient then run one after another on
- * either database, so that what one counts, the other cannot change before it
- * commits. On SQLite it takes the write lock at once, as the first statement.
- */
-async function lockPatient(trx: Transaction<Schema>, patientId: string): Promise<void> {
-  await trx
-    .updateTable('patients')
-    .set({ data_version: sql`data_version` })
-    .where('id', '=', patientId)
-    .execute();
 }
