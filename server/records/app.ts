@@ -9,13 +9,12 @@ import { addressPolicies, DEFAULT_ADDRESS_LIMITS, type AddressLimits } from '../
 import { requirePatient } from '../shared/http/auth';
 import { registerBase } from '../shared/http/base';
 import { BindingCodeRepository } from '../shared/repositories/bindingCodes';
-import { PatientRepository } from '../shared/repositories/patients';
+import { lockPatients, PatientRepository } from '../shared/repositories/patients';
 import { PlanRepository } from '../shared/repositories/plans';
 import { ThrottleRepository } from '../shared/repositories/throttle';
 import type { TokenService } from '../shared/tokens';
 import { RecordsRepository, type RecordLimits } from '../shared/repositories/records';
 import { AlertJudge } from '../shared/alerts/judge';
-import { lockPatients } from '../shared/repositories/patients';
 import { inTransaction, type Db } from '../shared/db/database';
 import { ClinicNoticeRepository } from '../shared/repositories/clinicNotices';
 import { DEFAULT_CLINIC_TIME_ZONE } from '../shared/settings';
