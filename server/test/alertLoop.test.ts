@@ -241,10 +241,12 @@ forEachDatabase(
         },
       });
       assert.deepEqual([twoPatients.status, twoPatients.body.error], [400, MESSAGE_FOR_ONE_PATIENT]);
-      const long = await clinic.admin.call('/api/clinic/alerts/ack', {
-        body: { action: 'called', message: '长'.repeat(501), alerts: [{ patient_id: patient.patientId, key }] },
-      });
-      assert.equal(long.status, 400);
+      for (const body of [{ message: '长'.repeat(501) }, { note: '长'.repeat(2001) }, { action: 'called-back' }]) {
+        const refused = await clinic.admin.call('/api/clinic/alerts/ack', {
+          body: { action: 'called', ...body, alerts: [{ patient_id: patient.patientId, key }] },
+        });
+        assert.equal(refused.status, 400, JSON.stringify(body).slice(0, 40));
+      }
 
       const done = await clinic.admin.call('/api/clinic/alerts/ack', {
         body: {
@@ -338,6 +340,17 @@ forEachDatabase(
       const third = readEvents(clinic.admin, () => false, 1500);
       assert.equal((await first).ended, true, 'the oldest ended');
       assert.deepEqual([(await second).ended, (await third).ended], [false, false]);
+    });
+
+    test('a stream whose first read fails ends at once, and the next one serves', async () => {
+      const servers = get();
+      const clinic = await makeClinic(servers, '中院');
+      const restore = await hideTable(servers.database, 'clinic_alert_versions');
+      const failed = await readEvents(clinic.admin, () => false, 3000);
+      await restore();
+      assert.deepEqual([failed.ended, failed.events], [true, []]);
+      const next = await readEvents(clinic.admin, (events) => events.length > 0, 3000);
+      assert.equal(next.events[0]?.event, 'alerts');
     });
 
     test('a stream ends with its session', async () => {

@@ -6,7 +6,8 @@ import { test } from 'node:test';
 import { sql } from 'kysely';
 import { RecordsRepository } from '../shared/repositories/records';
 import { systemClock } from '../shared/clock';
-import { openDatabase } from '../shared/db/database';
+import BetterSqlite3 from 'better-sqlite3';
+import { inTransaction, openDatabase } from '../shared/db/database';
 import { MIGRATION_NAMES } from '../shared/db/migrations';
 import { PatientRepository } from '../shared/repositories/patients';
 import { DATABASE_KINDS, freshDatabase, storedRecord, tempDir } from './support';
@@ -53,3 +54,35 @@ for (const kind of DATABASE_KINDS) {
     await database.close();
   });
 }
+
+test('SQLite: a transaction that read before another connection wrote still commits its write', async () => {
+  // Two connections to one file, as the records server and the clinic server (its sweep, its
+  // worker) are: a transaction that reads first must hold the write lock from its start, or the
+  // other's commit in between makes its write fail at once, whatever the busy timeout.
+  const dir = tempDir('pulmira-immediate-');
+  const file = path.join(dir, 'shared.sqlite');
+  const database = await openDatabase({ kind: 'sqlite', file });
+  const other = new BetterSqlite3(file);
+  other.pragma('busy_timeout = 0');
+  try {
+    const patient = await new PatientRepository(database.db, systemClock).create({ name: '甲' });
+    let otherWrote: string | undefined;
+    await inTransaction(database.db, async (trx) => {
+      await trx.selectFrom('patients').select('id').execute();
+      try {
+        other.prepare("update patients set name = '乙' where id = ?").run(patient);
+        otherWrote = 'wrote';
+      } catch (error) {
+        otherWrote = (error as { code?: string }).code;
+      }
+      await trx.updateTable('patients').set({ name: '丙' }).where('id', '=', patient).execute();
+    });
+    assert.equal(otherWrote, 'SQLITE_BUSY', 'the other connection waited for the lock (here: refused at once)');
+    const row = await database.db.selectFrom('patients').select('name').where('id', '=', patient).executeTakeFirst();
+    assert.equal(row?.name, '丙');
+  } finally {
+    other.close();
+    await database.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
