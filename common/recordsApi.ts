@@ -66,6 +66,11 @@ export type RecordStoredAnswer = Static<typeof RecordStoredAnswerSchema>;
 // POST /api/sync
 
 export const SyncBodySchema = Type.Object({
+  /**
+   * The `sync_at` of an earlier answer, for only what changed since; empty or absent for the full
+   * answer (the app always asks for that). An ISO time, as answers gave before `sync_at` was a
+   * counter, is answered in full.
+   */
   last_sync_at: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 
@@ -117,6 +122,10 @@ export const SyncAnswerSchema = Type.Object({
   alerts_seen: Type.Array(AlertSeenSchema),
   /** The clinics' messages to the patient of the last days, newest first. */
   messages: Type.Array(ClinicMessageSchema),
+  /**
+   * Where the answer stands in the patient's changes: a counter in decimal text, not a time (no
+   * step of a server clock can then hide a write), to send back as `last_sync_at`.
+   */
   sync_at: Type.String(),
 });
 export type SyncAnswer = Static<typeof SyncAnswerSchema>;

@@ -94,7 +94,6 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
     await signedIn.register(recordRoutes, {
       records,
       plans,
-      clock,
       cache,
       notices: new ClinicNoticeRepository(db, clock),
     });

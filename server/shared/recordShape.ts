@@ -12,7 +12,7 @@ const MAX_ID_LENGTH = TEXT_LIMITS.id;
 export const RECORD_COLUMNS = Object.keys(ServerRecordSchema.properties) as (keyof ServerRecord)[];
 
 /** What is stored of an uploaded record: the answer's columns, under the token's patient. */
-export type RecordValues = Omit<HealthRecordsTable, 'patient_id' | 'received_at' | 'updated_at'>;
+export type RecordValues = Omit<HealthRecordsTable, 'patient_id' | 'received_at' | 'updated_at' | 'data_version'>;
 /** The answer schema and the database table name the same columns with the same types. */
 export type ServerRecordMatchesTable = Assert<SameType<ServerRecord, RecordValues>>;
 

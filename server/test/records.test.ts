@@ -279,6 +279,34 @@ forEachDatabase('records API', (get, kind) => {
     assert.deepEqual(empty.body, { accepted: [], rejected: [] });
   });
 
+  test('in one batch, the first copy of a record id wins; the second is accepted as stored already', async () => {
+    const servers = get();
+    const { token, patientId } = await registerAccount(servers);
+    const first = appRecord(patientId, { notes: '第一份', temperature: 36.5 });
+    const second = { ...first, notes: '第二份', temperature: 38.9 };
+    const answer = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST',
+      token,
+      body: { records: [first, second] },
+    });
+    // Both copies leave the app's queue: the id is stored, as a record sent again would be.
+    assert.deepEqual(answer.body, { accepted: [first.id, first.id], rejected: [] });
+    assert.deepEqual((await sync(servers, token)).records, [asServerRecord(first)]);
+    // A copy that is refused does not count: the next one of the id is the first stored.
+    const broken = appRecord(patientId, { heartRate: 'fast' });
+    const fixed = { ...broken, heartRate: 70 };
+    const again = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+      method: 'POST',
+      token,
+      body: { records: [broken, fixed] },
+    });
+    assert.deepEqual(again.body.accepted, [broken.id]);
+    assert.deepEqual(
+      (await sync(servers, token)).records.find((r) => r.record_id === broken.id),
+      asServerRecord(fixed),
+    );
+  });
+
   test('batch limits: 10,000 records and 16 MB', async () => {
     const servers = get();
     const { token, patientId } = await registerAccount(servers);
@@ -325,8 +353,6 @@ forEachDatabase('records API', (get, kind) => {
     const planId = /^plan (\S+) added/.exec(added[0] ?? '')?.[1] as string;
     await servers.admin('add-plan', '--patient', patientId, '--date', '2025-03-15', '--type', '门诊随访');
     await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: appRecord(patientId) });
-    // Answers repeat what changed in the minute before `sync_at`; this record is older than that.
-    servers.clock.advance(2 * 60_000);
     const first = await sync(servers, token);
     assert.equal(first.records.length, 1);
     assert.deepEqual(
@@ -338,7 +364,6 @@ forEachDatabase('records API', (get, kind) => {
     );
     assert.equal(typeof first.plans[0]?.plan_id, 'string');
 
-    servers.clock.advance(10 * 60_000);
     await servers.admin('complete-plan', '--plan', planId, '--patient', email);
     const later = appRecord(patientId);
     await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: later });

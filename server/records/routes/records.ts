@@ -4,7 +4,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import type { BatchAnswer, BatchRefusal } from '../../../common/batch';
-import { isoAt, type Clock } from '../../shared/clock';
 import { HttpError } from '../../shared/http/errors';
 import type { Plan, PlanRepository } from '../../shared/repositories/plans';
 import { answers, ErrorAnswerSchema } from '../../shared/schemas';
@@ -37,14 +36,9 @@ const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 interface RecordRouteOptions {
   records: RecordsRepository;
   plans: PlanRepository;
-  clock: Clock;
   cache: SyncAnswerCache;
   notices: ClinicNoticeRepository;
 }
-
-// Sync answers include what changed shortly before `sync_at`, so that a write
-// whose transaction started before the read and committed after it is not missed.
-const SYNC_OVERLAP_MS = 60_000;
 
 /** Records read from the database at a time for a sync answer (about half a megabyte of JSON). */
 export const SYNC_PAGE_ROWS = 1000;
@@ -68,7 +62,7 @@ const OVER_LIMIT_STATUS = 409;
 
 /** Protected: the patient's records and plans. Every query is bound to the token's patient. */
 export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async (app, options) => {
-  const { records, plans, clock, cache } = options;
+  const { records, plans, cache } = options;
 
   app.get(
     '/api/records',
@@ -149,20 +143,19 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     // Compressed here rather than by the compression plugin: see syncEncoding.ts.
     { compress: false, schema: { body: SyncBodySchema, response: answers(SyncAnswerSchema) } },
     async (request, reply) => {
-      const last = request.body.last_sync_at?.trim();
-      let since: string | undefined;
-      if (last) {
-        const time = Date.parse(last) - SYNC_OVERLAP_MS;
-        if (!(Math.abs(time) <= 8.64e15)) throw new HttpError(400, 'last_sync_at 不是有效的时间');
-        since = isoAt(time);
-      }
-      const syncAt = isoAt(clock.now());
+      // The patient's data version, read with the token check before anything below: every write
+      // stamped with it or a lower one has committed (see raiseDataVersion), so it is the token of
+      // this answer. A write that commits meanwhile may be in the answer too, and is sent again
+      // by the next incremental sync; one that commits later is in that one.
+      const version = request.session?.dataVersion;
+      if (version === undefined) throw new Error('a sync needs the data version read with its token check');
+      const changedAfter = syncTokenVersion(request.body.last_sync_at, version);
+      const syncAt = String(version);
       const { patientId } = request;
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
-      // The version was read before the records: a change made in between is
-      // in the answer already and only makes the cached entry newer than its key.
-      const version = request.session?.dataVersion;
-      const cacheAs = since === undefined ? version : undefined;
+      // A change made after the version was read is in a full answer already and only makes the
+      // cached entry newer than its key.
+      const cacheAs = changedAfter === undefined ? version : undefined;
       // The nodule description changes no data version, so it comes with the session's own read
       // of the patient and stays out of the cached part.
       const nodule = request.session?.nodule ?? null;
@@ -182,8 +175,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
         return sendParts(reply, encoding, [body.bytes, ending(encoding, body, tail)]);
       }
 
-      const planRows = await plans.list(patientId, since);
-      const pages = records.pages(patientId, { rows: SYNC_PAGE_ROWS, since });
+      const planRows = await plans.list(patientId, changedAfter);
+      const pages = records.pages(patientId, { rows: SYNC_PAGE_ROWS, changedAfter });
       // The first page is read before anything is sent, so that a failing database still gets
       // its error answer; a failure later cuts the answer short (the app then finds no JSON).
       const first = await pages.next();
@@ -205,6 +198,27 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
     },
   );
 };
+
+/** A token as this server hands it out: the patient's data version in decimal. */
+const VERSION_TOKEN = /^\d+$/;
+
+/**
+ * The data version after which an incremental sync asks for changes; undefined for a full answer.
+ * `last_sync_at` is the `sync_at` of an earlier answer: empty for a full sync (the app's), a data
+ * version, or, from a client of the time-based sync, an ISO time. A time is answered in full,
+ * since writes after it may carry any stamp of the clock. A version ahead of the patient's (a
+ * database restored from a backup) is answered in full too: the changes it stood for are gone.
+ */
+export function syncTokenVersion(lastSyncAt: string | null | undefined, current: number): number | undefined {
+  const token = lastSyncAt?.trim();
+  if (!token) return undefined;
+  if (VERSION_TOKEN.test(token)) {
+    const version = Number(token);
+    return version <= current ? version : undefined;
+  }
+  if (Math.abs(Date.parse(token)) <= 8.64e15) return undefined;
+  throw new HttpError(400, 'last_sync_at 不是有效的时间');
+}
 
 /**
  * The records and plans of a sync answer, as the answer's JSON text without

@@ -429,6 +429,25 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0009_sync_counter': {
+    // An incremental sync asks for what changed after a point of the patient's data_version, not
+    // after a time: every write stamps its rows with the version it raised the patient to, so no
+    // step of a server clock can hide a write. Rows written before carry the version their patient
+    // has now: every token is handed out from now on and is at least that, and a time from before
+    // is answered in full.
+    async up(db: Kysely<unknown>) {
+      for (const table of ['health_records', 'followup_plans']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('data_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`
+          update ${sql.table(table)} set data_version =
+            (select p.data_version from patients p where p.id = ${sql.table(table)}.patient_id)
+        `.execute(db);
+      }
+    },
+  },
 };
 
 /**

@@ -11,7 +11,10 @@ export interface PatientsTable {
   password_hash: string | null;
   /** Raised to end every session of the patient: tokens carry the version they were issued under. */
   token_version: Generated<number>;
-  /** Raised with every change of the patient's records or plans. */
+  /**
+   * Raised with every change of the patient's records or plans, one at a time under the patient's
+   * row lock; the rows written carry the value it was raised to. An incremental sync's token.
+   */
   data_version: Generated<number>;
   /** When a clinic last acknowledged one of the patient's red alerts or wrote to them; null for never. */
   notices_at: string | null;
@@ -56,6 +59,8 @@ export interface HealthRecordsTable {
   created_at: string | null;
   received_at: string;
   updated_at: string;
+  /** The patient's data_version that the write of the row raised it to (what an incremental sync reads). */
+  data_version: Generated<number>;
 }
 
 interface FollowupPlansTable {
@@ -70,6 +75,8 @@ interface FollowupPlansTable {
   updated_at: string;
   /** The clinic that made the plan; null for one the patient's app or the admin command made. */
   clinic_id: string | null;
+  /** The patient's data_version that the plan's last change raised it to (what an incremental sync reads). */
+  data_version: Generated<number>;
 }
 
 export interface AuthThrottleTable {

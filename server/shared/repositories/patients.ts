@@ -29,13 +29,21 @@ function looksLikePatientId(text: string): boolean {
   return UUID.test(text);
 }
 
-/** Marks the patient's records or plans as changed; call inside the transaction that changes them. */
-export async function raiseDataVersion(db: Db, patientId: string): Promise<void> {
-  await db
+/**
+ * Marks the patient's records or plans as changed; call inside the transaction that changes them,
+ * and stamp the rows it writes with the version returned. The update holds the patient's row lock
+ * until the transaction ends, so versions commit in their order: once a reader sees version N,
+ * every write stamped N or lower is committed, and an incremental sync from N misses none of them.
+ */
+export async function raiseDataVersion(db: Db, patientId: string): Promise<number> {
+  const row = await db
     .updateTable('patients')
     .set({ data_version: sql`data_version + 1` })
     .where('id', '=', patientId)
-    .execute();
+    .returning('data_version')
+    .executeTakeFirst();
+  // No such patient: nothing of theirs can be written either (the rows' foreign key refuses it).
+  return Number(row?.data_version ?? 0);
 }
 
 /**

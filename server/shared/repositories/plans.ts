@@ -29,6 +29,7 @@ export class PlanRepository {
     const planId = crypto.randomUUID();
     const now = isoAt(this.clock.now());
     await this.db.transaction().execute(async (trx) => {
+      const version = await raiseDataVersion(trx, patientId);
       await trx
         .insertInto('followup_plans')
         .values({
@@ -41,9 +42,9 @@ export class PlanRepository {
           created_at: now,
           updated_at: now,
           clinic_id: clinicId,
+          data_version: version,
         })
         .execute();
-      await raiseDataVersion(trx, patientId);
     });
     return planId;
   }
@@ -106,18 +107,19 @@ export class PlanRepository {
       if (byClinic !== undefined) query = query.where(changeableBy(byClinic));
       const changed = await query.executeTakeFirst();
       if (changed.numUpdatedRows === 0n) return false;
-      await raiseDataVersion(trx, patientId);
+      const version = await raiseDataVersion(trx, patientId);
+      await trx.updateTable('followup_plans').set({ data_version: version }).where('plan_id', '=', planId).execute();
       return true;
     });
   }
 
-  /** The patient's plans by date; with `since`, only those changed at or after it. */
-  async list(patientId: string, since?: string): Promise<Plan[]> {
+  /** The patient's plans by date; with `changedAfter`, only those changed in a later data version of the patient. */
+  async list(patientId: string, changedAfter?: number): Promise<Plan[]> {
     let query = this.db
       .selectFrom('followup_plans')
       .select(['plan_id', 'followup_date', 'followup_type', 'completed', 'completed_at', 'created_at', 'updated_at'])
       .where('patient_id', '=', patientId);
-    if (since !== undefined) query = query.where('updated_at', '>=', since);
+    if (changedAfter !== undefined) query = query.where('data_version', '>', changedAfter);
     const rows = await query.orderBy('followup_date').orderBy('created_at').orderBy('plan_id').execute();
     return rows.map((row) => ({ ...row, completed: Number(row.completed) === 1 }));
   }

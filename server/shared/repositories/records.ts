@@ -75,11 +75,21 @@ export class RecordsRepository {
       if (fresh.length === 0) return { added: 0, overLimit };
 
       const admitted = await this.admit(trx, patientId, fresh, overLimit);
+      if (admitted.length === 0) return { added: 0, overLimit };
+      // Under the patient's lock (taken above) no other write of theirs comes between: nothing
+      // admitted is stored already, so the version is raised for rows that all go in.
+      const version = await raiseDataVersion(trx, patientId);
       // Rows are written in one order, whatever order the batch came in: two transactions that
       // write some of the same keys then wait for each other at most, and never deadlock.
       const rows = admitted
         .sort((a, b) => (a.record_id < b.record_id ? -1 : a.record_id > b.record_id ? 1 : 0))
-        .map((values) => ({ ...values, patient_id: patientId, received_at: now, updated_at: now }));
+        .map((values) => ({
+          ...values,
+          patient_id: patientId,
+          received_at: now,
+          updated_at: now,
+          data_version: version,
+        }));
       let added = 0n;
       for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
         const result = await trx
@@ -89,10 +99,7 @@ export class RecordsRepository {
           .executeTakeFirst();
         added += result.numInsertedOrUpdatedRows ?? 0n;
       }
-      if (added > 0n) {
-        await raiseDataVersion(trx, patientId);
-        await this.afterStore?.(trx, patientId);
-      }
+      if (added > 0n) await this.afterStore?.(trx, patientId);
       return { added: Number(added), overLimit };
     });
   }
@@ -178,17 +185,17 @@ export class RecordsRepository {
 
   /**
    * One page of the patient's records in the sync order, beginning after
-   * `after` (from the start when absent); with `since`, only those changed at
-   * or after it.
+   * `after` (from the start when absent); with `changedAfter`, only those
+   * written in a later data version of the patient (see raiseDataVersion).
    */
   async page(
     patientId: string,
-    options: { rows: number; after?: PageCursor; since?: string },
+    options: { rows: number; after?: PageCursor; changedAfter?: number },
   ): Promise<ServerRecord[]> {
-    const { after, since } = options;
+    const { after, changedAfter } = options;
     let query = this.db.selectFrom('health_records').select(RECORD_COLUMNS).where('patient_id', '=', patientId);
-    // Written so that no index of updated_at serves it: the order's index must, whatever the time.
-    if (since !== undefined) query = query.where(sql<string>`coalesce(updated_at, '')`, '>=', since);
+    // No index holds the version: the order's index serves the read and the version filters it.
+    if (changedAfter !== undefined) query = query.where('data_version', '>', changedAfter);
     if (after !== undefined) {
       // "Before the cursor in ascending order", spelled out rather than as a row comparison:
       // SQLite reads the index from the cursor's date only in this form.
@@ -209,7 +216,7 @@ export class RecordsRepository {
    * only when the one before has been taken, and nothing more is read once the
    * caller stops (returns from or breaks out of its loop).
    */
-  async *pages(patientId: string, options: { rows: number; since?: string }): AsyncGenerator<ServerRecord[]> {
+  async *pages(patientId: string, options: { rows: number; changedAfter?: number }): AsyncGenerator<ServerRecord[]> {
     let after: PageCursor | undefined;
     for (;;) {
       const rows = await this.page(patientId, { ...options, after });
