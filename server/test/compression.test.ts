@@ -245,8 +245,8 @@ forEachDatabase('compressed answers', (get) => {
       const nodule = { type: '磨玻璃', sizeMm: 6.5, solidComponentMm: null };
       await recordsCall(url, '/api/patient/nodule', { method: 'POST', token, body: nodule });
 
-      // Each round begins after a change, so its first answer is read afresh; every answer of a
-      // round has the same bytes as an incremental one from the version before all writes (never kept).
+      // Each round begins after a change, so its first answer is read afresh; the clock stands
+      // still, so every answer of a round has the same bytes as one given last_sync_at (never kept).
       const rounds: AnswerEncoding[][] = [
         ['identity', 'identity', 'gzip', 'gzip', 'br', 'br'],
         ['gzip', 'gzip', 'br', 'identity'],
@@ -254,7 +254,7 @@ forEachDatabase('compressed answers', (get) => {
       ];
       for (const [round, encodings] of rounds.entries()) {
         if (round > 0) await store([appRecord(patientId, { date: day(3000 + round) })]);
-        const expected = (await sync('none', '0')).bytes;
+        const expected = (await sync('none', '1970-01-02T00:00:00Z')).bytes;
         const parsed = JSON.parse(expected.toString('utf8'));
         assert.equal(parsed.records.length, 2345 + round);
         assert.equal(parsed.records[0].record_date, round > 0 ? day(3000 + round) : day(1999));

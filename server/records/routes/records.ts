@@ -149,13 +149,15 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       // by the next incremental sync; one that commits later is in that one.
       const version = request.session?.dataVersion;
       if (version === undefined) throw new Error('a sync needs the data version read with its token check');
-      const changedAfter = syncTokenVersion(request.body.last_sync_at, version);
+      const last = request.body.last_sync_at?.trim();
+      const changedAfter = syncTokenVersion(last, version);
       const syncAt = String(version);
       const { patientId } = request;
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
-      // A change made after the version was read is in a full answer already and only makes the
-      // cached entry newer than its key.
-      const cacheAs = changedAfter === undefined ? version : undefined;
+      // Only the app's full sync is kept; an answer to any last_sync_at, full or not, is read
+      // afresh. A change made after the version was read is in the answer already and only makes
+      // the cached entry newer than its key.
+      const cacheAs = last ? undefined : version;
       // The nodule description changes no data version, so it comes with the session's own read
       // of the patient and stays out of the cached part.
       const nodule = request.session?.nodule ?? null;
