@@ -141,6 +141,23 @@ test('a 401 from the records API signs out for the next start but keeps the home
   expect(backend.seen('POST /v1/chat')).toHaveLength(0);
 });
 
+test('after a 401 from the records API, the next two starts show the welcome screen', async () => {
+  secureEntries.set('mh_jwt_token', 'tok');
+  backend.on('POST /api/sync', { status: 401, body: { error: '登录已过期' } });
+  const first = render(<App />);
+  await screen.findByText('你好, 李雷', {}, { timeout: 4000 });
+  await waitFor(() => expect(indicator()).toBe('🔴'));
+  first.unmount();
+  for (let start = 2; start <= 3; start++) {
+    const view = render(<App />);
+    expect(await screen.findByRole('button', { name: '注册新账号' }, { timeout: 4000 })).toBeTruthy();
+    expect([start, [...secureEntries.keys()]]).toEqual([start, []]);
+    view.unmount();
+  }
+  expect(backend.seen('GET /api/auth/me')).toHaveLength(1);
+  expect(backend.seen('POST /api/sync')).toHaveLength(1);
+});
+
 const { records: _records, ...noRecordsList } = syncAnswer();
 test.each<[string, unknown]>([
   ['records is not a list', syncAnswer({ records: { a: 1 } as never })],

@@ -71,6 +71,18 @@ describe('start-up', () => {
     expect([...secureEntries.keys()]).toEqual([]);
   });
 
+  test('a rejected token: the welcome screen at that start and at the two after, with no check again', async () => {
+    await signedIn({ token: 't' });
+    backend.on('GET /api/auth/me', { status: 401, body: { error: 'x' } });
+    for (let start = 1; start <= 3; start++) {
+      const view = render(<App />);
+      await welcome();
+      expect([start, [...secureEntries.keys()]]).toEqual([start, []]);
+      view.unmount();
+    }
+    expect(backend.seen('GET /api/auth/me')).toHaveLength(1);
+  });
+
   test('no network: the stored sign-in is trusted', async () => {
     await signedIn({ token: 't' });
     await kvStore.set('mh_cloud_url', await refusedBase());
