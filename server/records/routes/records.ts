@@ -211,7 +211,7 @@ const VERSION_TOKEN = /^\d+$/;
  * since writes after it may carry any stamp of the clock. A version ahead of the patient's (a
  * database restored from a backup) is answered in full too: the changes it stood for are gone.
  */
-export function syncTokenVersion(lastSyncAt: string | null | undefined, current: number): number | undefined {
+function syncTokenVersion(lastSyncAt: string | null | undefined, current: number): number | undefined {
   const token = lastSyncAt?.trim();
   if (!token) return undefined;
   if (VERSION_TOKEN.test(token)) {
