@@ -61,19 +61,23 @@ export class RefusalLog {
       burst.count += 1;
       return;
     }
-    if (burst !== undefined) this.close(key, burst);
+    if (burst !== undefined) void this.close(key, burst);
     this.open.set(key, { refusal, startedAt: now, count: 1 });
     if (this.open.size > MAX_OPEN_BURSTS) {
       const [oldestKey, oldest] = this.open.entries().next().value as [string, Burst];
-      this.close(oldestKey, oldest);
+      void this.close(oldestKey, oldest);
     }
   }
 
-  /** Writes the bursts whose time is over. */
+  /**
+   * Writes the bursts whose time is over. A burst enters the map when it starts and leaves it when
+   * written, so the map is in the order the bursts started: the first one still under way ends the look.
+   */
   flushDue(): void {
     const now = this.clock.now();
     for (const [key, burst] of this.open) {
-      if (now >= burst.startedAt + this.burstMs) this.close(key, burst);
+      if (now < burst.startedAt + this.burstMs) return;
+      void this.close(key, burst);
     }
   }
 

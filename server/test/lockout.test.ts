@@ -3,11 +3,12 @@ import { test } from 'node:test';
 import {
   addressPolicies,
   DEFAULT_ADDRESS_LIMITS,
+  STAFF_CODE,
   STAFF_KNOWN_BROWSER,
   STAFF_LOGIN,
   type AddressLimitedServer,
 } from '../shared/limits';
-import { makeClinic, STAFF_PASSWORD } from './clinicSupport';
+import { ConsoleTab, makeClinic, STAFF_PASSWORD } from './clinicSupport';
 import {
   answerOf,
   cloudPost,
@@ -134,6 +135,30 @@ forEachDatabase('sign-in delays that guessing cannot turn into a lockout', (get)
     servers.clock.advance(STAFF_KNOWN_BROWSER.windowMs);
     assert.equal((await new Browser(servers.clinicUrl).signIn(clinic.adminEmail, 'guess')).status, 401);
     assert.equal((await home.signIn(clinic.adminEmail)).status, 429);
+  });
+
+  test('guesses at the password do not hold up a set-password code, and the code ends their run; codes are limited too', async () => {
+    const servers = get();
+    servers.clock.advance(FRESH);
+    const clinic = await makeClinic(servers);
+    const { email } = await clinic.member();
+    const guesser = new Browser(servers.clinicUrl);
+    for (let i = 0; i < STAFF_LOGIN.freeFailures; i++)
+      assert.equal((await guesser.signIn(email, `guess ${i}`)).status, 401);
+    assert.equal((await new Browser(servers.clinicUrl).signIn(email)).status, 429);
+
+    const lines = await servers.admin('staff-password-code', '--email', email);
+    const code = lines.find((l) => l.startsWith('set-password code: '))?.slice('set-password code: '.length);
+    const setPassword = (typed: string | undefined) =>
+      new ConsoleTab(servers.clinicUrl).call('/api/clinic/auth/set-password', {
+        body: { email, code: typed, password: 'a new passphrase' },
+      });
+    for (let i = 0; i < STAFF_CODE.freeFailures; i++) assert.equal((await setPassword(`WRONG-${i}`)).status, 400);
+    assert.equal((await setPassword(code)).status, 429, 'wrong codes make the code wait');
+    servers.clock.advance(STAFF_CODE.baseDelayMs);
+    assert.equal((await guesser.signIn(email, 'one more guess')).status, 401);
+    assert.equal((await setPassword(code)).status, 200, 'the password guesses did not');
+    assert.equal((await new Browser(servers.clinicUrl).signIn(email, 'a new passphrase')).status, 200);
   });
 
   test('the session cookie ends with the browser; the known-browser cookie outlives it and sign-out', async () => {
