@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { test } from 'node:test';
 import { DEFAULT_REFUSAL_BURST_MS } from '../clinic/refusals';
-import { bindPatient, ConsoleTab, makeClinic, type TestClinic } from './clinicSupport';
+import { bindPatient, ConsoleTab, makeClinic } from './clinicSupport';
 import { forEachDatabase, uniqueEmail, type Servers } from './support';
+
+type TestClinic = Awaited<ReturnType<typeof makeClinic>>;
 
 interface Entry {
   staff_id: string | null;
