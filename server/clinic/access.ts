@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in staff member; set on every route behind the session check. */
     staff: StaffSession | null;
+    /** The member of a live session whose request the CSRF check refused (for the security log). */
+    csrfRefused: StaffSession | null;
     /** The session id the cookie held, for sign-out and the CSRF token. */
     staffSessionId: string | null;
   }
@@ -32,27 +34,51 @@ export const BACKGROUND_HEADER = 'x-pulmira-background';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-interface CookieOptions {
-  /** Over HTTPS the cookie is Secure and carries the __Host- prefix (no Domain, path /). */
-  https: boolean;
-  maxAgeSeconds: number;
-}
-
-function sessionCookieName(https: boolean): string {
-  return https ? '__Host-pulmira_clinic' : 'pulmira_clinic';
-}
-
-export function sessionCookie(options: CookieOptions) {
+/**
+ * The session's cookie ends with the browser: a console left signed in on a ward's shared machine
+ * is not still signed in the next morning. The server ends the session by itself after its
+ * longest life whatever the browser keeps. Over HTTPS the cookie is Secure and carries the
+ * __Host- prefix (no Domain, path /).
+ */
+export function sessionCookie(https: boolean) {
   return {
-    name: sessionCookieName(options.https),
-    attributes: {
-      httpOnly: true,
-      sameSite: 'strict' as const,
-      secure: options.https,
-      path: '/',
-      maxAge: options.maxAgeSeconds,
-    },
+    name: https ? '__Host-pulmira_clinic' : 'pulmira_clinic',
+    attributes: { httpOnly: true, sameSite: 'strict' as const, secure: https, path: '/' },
   };
+}
+
+/** How many members' sign-ins one browser remembers (a ward's shared machine has several). */
+const KNOWN_BROWSER_MEMBERS = 5;
+const KNOWN_BROWSER_NONCE = /^[A-Za-z0-9_-]{22}$/;
+
+/**
+ * The cookie that tells a browser a member signed in from apart from a guesser's: random values
+ * only, one per member who signed in there, newest first; the server keeps their hashes, tied to
+ * the member (see STAFF_KNOWN_BROWSER). It outlives the session and the browser on purpose.
+ */
+export function knownBrowserCookie(https: boolean, maxAgeSeconds: number) {
+  return {
+    name: https ? '__Host-pulmira_known' : 'pulmira_known',
+    attributes: { httpOnly: true, sameSite: 'strict' as const, secure: https, path: '/', maxAge: maxAgeSeconds },
+  };
+}
+
+/** The values a known-browser cookie holds; anything malformed is no value at all. */
+export function knownBrowserValues(cookie: string | undefined): string[] {
+  if (cookie === undefined) return [];
+  return cookie
+    .split('.')
+    .filter((value) => KNOWN_BROWSER_NONCE.test(value))
+    .slice(0, KNOWN_BROWSER_MEMBERS);
+}
+
+export function newKnownBrowserValue(): string {
+  return crypto.randomBytes(16).toString('base64url');
+}
+
+/** The cookie's values with `value` first, the oldest dropped past the limit. */
+export function withKnownBrowserValue(values: readonly string[], value: string): string {
+  return [value, ...values.filter((v) => v !== value)].slice(0, KNOWN_BROWSER_MEMBERS).join('.');
 }
 
 /**
@@ -84,7 +110,7 @@ export function requireConsoleOrigin(origins: readonly string[]) {
 
 /** The hook at the root of every signed-in route: a live session, and its CSRF token on every change. */
 export function requireStaff(sessions: SessionRepository, https: boolean) {
-  const cookie = sessionCookie({ https, maxAgeSeconds: 0 });
+  const cookie = sessionCookie(https);
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const id = request.cookies[cookie.name];
     const look = request.headers[BACKGROUND_HEADER] === '1' || request.routeOptions.config.sessionLook === true;
@@ -95,7 +121,10 @@ export function requireStaff(sessions: SessionRepository, https: boolean) {
     }
     if (!SAFE_METHODS.has(request.method)) {
       const token = request.headers[CSRF_HEADER];
-      if (typeof token !== 'string' || !sameText(token, csrfTokenOf(id))) throw new HttpError(403, CSRF_REFUSED);
+      if (typeof token !== 'string' || !sameText(token, csrfTokenOf(id))) {
+        request.csrfRefused = staff;
+        throw new HttpError(403, CSRF_REFUSED);
+      }
     }
     request.staff = staff;
     request.staffSessionId = id;

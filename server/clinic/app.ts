@@ -23,6 +23,7 @@ import { publicAuthRoutes, sessionRoutes } from './routes/auth';
 import { codeRoutes } from './routes/codes';
 import { patientRoutes } from './routes/patients';
 import { ClinicServices } from './services';
+import { logRefusals, RefusalLog } from './refusals';
 import { AlertJudge } from '../shared/alerts/judge';
 import { AlertEvents, DEFAULT_ALERT_EVENT_LIMITS, type AlertEventLimits } from './alertEvents';
 import { AlertSweep } from './alertSweep';
@@ -64,6 +65,7 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
   await app.register(cookie);
   app.decorateRequest('staff', null);
   app.decorateRequest('staffSessionId', null);
+  app.decorateRequest('csrfRefused', null);
 
   const sessionLimits = options.sessionLimits ?? DEFAULT_SESSION_LIMITS;
   const sessions = new SessionRepository(db, clock, sessionLimits);
@@ -91,14 +93,18 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
   // Streams end first, or the close would wait for them; then the sweep under way finishes.
   app.addHook('preClose', async () => events.close());
   app.addHook('onClose', async () => sweep.stop());
+  const refusals = new RefusalLog(services.audit, clock, app.log);
+  app.addHook('onReady', async () => refusals.start());
+  app.addHook('onClose', async () => refusals.stop());
   const authOptions = {
     staff: services.staff,
     clinics: services.clinics,
     sessions,
     throttle: new ThrottleRepository(db, clock),
     audit: services.audit,
+    refusals,
     passwords: options.passwords,
-    addressPolicy: addressPolicies(options.addressLimits ?? DEFAULT_ADDRESS_LIMITS).login,
+    addressPolicy: addressPolicies(options.addressLimits ?? DEFAULT_ADDRESS_LIMITS, 'clinic').login,
     https: options.https,
     sessionLimits,
     timeZone: options.timeZone,
@@ -109,6 +115,7 @@ async function clinicApp(app: FastifyInstance, options: ClinicAppOptions): Promi
     await api.register(publicAuthRoutes, authOptions);
     await api.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireStaff(sessions, options.https));
+      signedIn.addHook('onResponse', logRefusals(refusals));
       await signedIn.register(sessionRoutes, authOptions);
       await signedIn.register(alertRoutes, { services });
       await signedIn.register(eventRoutes, { events, sessions });

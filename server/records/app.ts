@@ -86,7 +86,7 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
   const plans = new PlanRepository(db, clock);
   const cache = new SyncAnswerCache(SYNC_CACHE_BYTES, SYNC_CACHE_ENTRY_BYTES);
 
-  const addressPolicy = addressPolicies(options.addressLimits ?? DEFAULT_ADDRESS_LIMITS).login;
+  const addressPolicy = addressPolicies(options.addressLimits ?? DEFAULT_ADDRESS_LIMITS, 'records').login;
   await app.register(bindingRoutes, { codes, patients, throttle, tokens, addressPolicy });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requirePatient(tokens, patients));

@@ -2,7 +2,7 @@
 export interface ThrottlePolicy {
   scope: string;
   windowMs: number;
-  /** Failures allowed within one window. */
+  /** Failures allowed within one window; infinite for none (the delay alone holds the subject back). */
   maxPerWindow: number;
   /** Failures in a row before each further attempt has to wait. */
   freeFailures: number;
@@ -12,12 +12,48 @@ export interface ThrottlePolicy {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
-/** Failed logins per account: free for a few, then a doubling wait, and never more than 100 an hour. */
+/**
+ * Failed logins per patient account: free for a few, then a doubling wait, and never more than
+ * 100 an hour. The app sends nothing but the e-mail and the password (no cookie, no device token),
+ * so a patient's own phone cannot be told from a guesser's: the wait stays short, so that someone
+ * guessing at the account delays its owner by a minute at most rather than locking them out.
+ */
 export const ACCOUNT_LOGIN: ThrottlePolicy = {
   scope: 'login-account',
   windowMs: HOUR,
   maxPerWindow: 100,
+  freeFailures: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+};
+
+/**
+ * Failed staff sign-ins from a browser the member has not signed in from: the wait doubles up to
+ * a quarter of an hour, so a guesser gets a few tries an hour. The member's own browsers do not
+ * wait for it (STAFF_KNOWN_BROWSER), so guessing at a known e-mail cannot lock its owner out.
+ */
+export const STAFF_LOGIN: ThrottlePolicy = {
+  scope: 'staff-login-account',
+  windowMs: HOUR,
+  maxPerWindow: 100,
+  freeFailures: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 15 * MINUTE,
+};
+
+/** Wrong set-password codes per staff e-mail: apart from the passwords, so guessing one never holds up the other. */
+export const STAFF_CODE: ThrottlePolicy = { ...STAFF_LOGIN, scope: 'staff-code-account' };
+
+/**
+ * A browser a member signed in from, for as long as it is remembered: its own failures make it
+ * wait (a stolen cookie buys no free guessing), briefly, and it is never locked for good.
+ */
+export const STAFF_KNOWN_BROWSER: ThrottlePolicy = {
+  scope: 'staff-known-browser',
+  windowMs: 90 * DAY,
+  maxPerWindow: Number.POSITIVE_INFINITY,
   freeFailures: 5,
   baseDelayMs: 1000,
   maxDelayMs: 60_000,
@@ -37,11 +73,31 @@ export interface AddressLimits {
 
 export const DEFAULT_ADDRESS_LIMITS: AddressLimits = { loginFailures: 50, registrations: 30 };
 
-export function addressPolicies(limits: AddressLimits): { login: ThrottlePolicy; register: ThrottlePolicy } {
+/** The servers that limit sign-ins per address, each in scopes of its own. */
+export type AddressLimitedServer = 'records' | 'cloud' | 'clinic';
+
+/**
+ * Each server counts its own failures per address: a ward's staff mistyping their passwords must
+ * not keep the patients at the same address from signing in to their app, nor the other way round.
+ */
+export function addressPolicies(
+  limits: AddressLimits,
+  server: AddressLimitedServer,
+): { login: ThrottlePolicy; register: ThrottlePolicy } {
   const perAddress = { freeFailures: Number.POSITIVE_INFINITY, baseDelayMs: 0, maxDelayMs: 0 };
   return {
-    login: { scope: 'login-address', windowMs: 15 * MINUTE, maxPerWindow: limits.loginFailures, ...perAddress },
-    register: { scope: 'register-address', windowMs: HOUR, maxPerWindow: limits.registrations, ...perAddress },
+    login: {
+      scope: `${server}:login-address`,
+      windowMs: 15 * MINUTE,
+      maxPerWindow: limits.loginFailures,
+      ...perAddress,
+    },
+    register: {
+      scope: `${server}:register-address`,
+      windowMs: HOUR,
+      maxPerWindow: limits.registrations,
+      ...perAddress,
+    },
   };
 }
 

@@ -18,7 +18,7 @@ import {
   uniqueEmail,
 } from './support';
 
-const { login: ADDRESS_LOGIN, register: ADDRESS_REGISTER } = addressPolicies(DEFAULT_ADDRESS_LIMITS);
+const { login: ADDRESS_LOGIN, register: ADDRESS_REGISTER } = addressPolicies(DEFAULT_ADDRESS_LIMITS, 'cloud');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** Counts the hashes the service computes, to see that unknown addresses cost one too. */
@@ -226,12 +226,12 @@ forEachDatabase(
         password: 'whatever1',
       });
       assert.deepEqual([limited.status, limited.body.error], [429, '尝试次数过多，请稍后再试']);
-      // Binding-code sign-in on the records API counts against the same address.
+      // The records API counts its own failures: the cloud's do not hold up its binding-code sign-in.
       const binding = await recordsCall(servers.recordsUrl, '/api/auth/login', {
         method: 'POST',
         body: { binding_code: 'AAAA-BBBB-CCCC', patient_name: '某人' },
       });
-      assert.equal(binding.status, 429);
+      assert.equal(binding.status, 400);
 
       // A second process over the same database sees the same counts.
       const other = createFastify({ logLevel: 'silent', trustProxy: false });

@@ -13,7 +13,7 @@ import {
   type Servers,
 } from './support';
 
-const { login: ADDRESS_LOGIN, register: ADDRESS_REGISTER } = addressPolicies(DEFAULT_ADDRESS_LIMITS);
+const { login: ADDRESS_LOGIN, register: ADDRESS_REGISTER } = addressPolicies(DEFAULT_ADDRESS_LIMITS, 'cloud');
 const TOO_MANY = [429, { error: '尝试次数过多，请稍后再试' }];
 /** Past every window of every limit: each test starts with fresh counts. */
 const FRESH = Math.max(ACCOUNT_LOGIN.windowMs, ADDRESS_LOGIN.windowMs, ADDRESS_REGISTER.windowMs);

@@ -26,6 +26,10 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'staff.password-code': '生成设置密码码',
   'staff.disable': '停用员工',
   'clinic.settings': '修改诊所设置',
+  'security.refused': '访问被拒绝',
+  'security.csrf': '安全校验未通过',
+  'auth.login_failed': '登录失败',
+  'auth.login_held': '登录被暂缓（尝试过多）',
 };
 
 /** An action id as the log shows it; an id the console does not know yet is shown as it stands. */
@@ -47,7 +51,13 @@ const COUNTS: Readonly<Record<string, string>> = {
   'codes.list': '张绑定码',
   'records.read': '条记录',
   'fhir.export': '条记录',
+  // How often within one burst (about a minute) it happened.
+  'auth.login_failed': '次',
+  'auth.login_held': '次',
 };
+// Refusals: the request's method and route, the answer's status, how often within the burst.
+const REFUSALS = new Set(['security.refused', 'security.csrf']);
+const REFUSED_STATUS: Readonly<Record<string, string>> = { '403': '无权限', '404': '未找到' };
 // Actions whose detail is the id of a staff member or a binding code.
 const ID_DETAIL = new Set(['staff.create', 'staff.password-code', 'staff.disable', 'code.create', 'code.revoke']);
 const SERIES_RANGES: Readonly<Record<string, string>> = {
@@ -71,6 +81,13 @@ export function auditDetail(
   const unit = COUNTS[action];
   if (unit !== undefined && /^\d+$/.test(detail)) return `${detail} ${unit}`;
   if (ID_DETAIL.has(action)) return names.get(detail) ?? detail;
+  if (REFUSALS.has(action)) {
+    const match = /^(\S+) (\S+) (\d{3}) (\d+)$/.exec(detail);
+    if (match) {
+      const status = match[3]!;
+      return `${match[1]} ${match[2]}（${REFUSED_STATUS[status] ?? status}），${match[4]} 次`;
+    }
+  }
   if (action === 'alerts.list') {
     // The patients whose alerts the list showed, by id.
     const shown = detail.split(' ').filter((id) => id !== '');

@@ -28,7 +28,7 @@ function length(text: string): number {
 
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (app, options) => {
   const { patients, throttle, passwords, tokens } = options;
-  const perAddress = addressPolicies(options.addressLimits);
+  const perAddress = addressPolicies(options.addressLimits, 'cloud');
 
   const answer = async (patientId: string, displayName: string, version: number) => ({
     token: await tokens.issue({ patientId, version }, 'cloud'),

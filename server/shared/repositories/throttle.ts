@@ -33,7 +33,9 @@ export class ThrottleRepository {
     const now = this.clock.now();
     const hashed = hashSubject(subject);
     const windowExpired = sql<boolean>`auth_throttle.window_started_at <= cast(${now - policy.windowMs} as bigint)`;
-    const windowFull = sql<boolean>`(not ${windowExpired} and auth_throttle.window_failures >= ${policy.maxPerWindow})`;
+    const windowFull = Number.isFinite(policy.maxPerWindow)
+      ? sql<boolean>`(not ${windowExpired} and auth_throttle.window_failures >= ${policy.maxPerWindow})`
+      : sql<boolean>`(1 = 0)`;
     const waiting = waitingExpression(policy, now);
     const refused = waiting === undefined ? windowFull : sql<boolean>`(${windowFull} or ${waiting})`;
     const counted = await this.db
@@ -97,6 +99,44 @@ export class ThrottleRepository {
       .where('scope', '=', policy.scope)
       .where('subject', '=', hashSubject(subject))
       .execute();
+  }
+
+  /**
+   * Vouches for a subject (a browser a member signed in from) from now until the policy's window
+   * has passed; again, it starts the time anew. The subject's own failures keep their count.
+   * Only for a policy without a per-window limit, whose window then means nothing else.
+   */
+  async remember(policy: ThrottlePolicy, subject: string): Promise<void> {
+    const now = this.clock.now();
+    await this.db
+      .insertInto('auth_throttle')
+      .values({
+        scope: policy.scope,
+        subject: hashSubject(subject),
+        window_started_at: now,
+        window_failures: 0,
+        consecutive_failures: 0,
+        last_failure_at: 0,
+      })
+      .onConflict((oc) =>
+        oc.columns(['scope', 'subject']).doUpdateSet({ window_started_at: sql`cast(${now} as bigint)` }),
+      )
+      .execute();
+  }
+
+  /** The first of the subjects that `remember` vouched for within the policy's window, if any. */
+  async rememberedAmong(policy: ThrottlePolicy, subjects: readonly string[]): Promise<string | undefined> {
+    if (subjects.length === 0) return undefined;
+    const hashes = new Map(subjects.map((subject) => [hashSubject(subject), subject]));
+    const rows = await this.db
+      .selectFrom('auth_throttle')
+      .select('subject')
+      .where('scope', '=', policy.scope)
+      .where('subject', 'in', [...hashes.keys()])
+      .where(sql<boolean>`window_started_at > cast(${this.clock.now() - policy.windowMs} as bigint)`)
+      .execute();
+    const found = new Set(rows.map((row) => row.subject));
+    return subjects.find((subject) => found.has(hashSubject(subject)));
   }
 
   /** Takes back an attempt that was counted but never made, because another limit refused it. */
