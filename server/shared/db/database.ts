@@ -176,8 +176,13 @@ function openPostgres(config: Extract<DatabaseConfig, { kind: 'postgres' }>): Db
     // Tests give each suite a schema of its own.
     ...(config.schema ? { options: `-c search_path=${quoteIdentifier(config.schema)}` } : {}),
   });
-  // An idle client that loses its connection must not take the process down.
+  // A client that loses its connection (PostgreSQL restarted, or was killed) must not take the
+  // process down. The pool listens to its idle clients; a client checked out, as in a transaction
+  // between two statements, has no listener of the pool's, and an error event without a listener
+  // ends the process. The statement under way fails on its own, and a client that lost its
+  // connection is dropped from the pool when it is released, so new connections follow.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
