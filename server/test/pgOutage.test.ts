@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { dayIn } from '../../common/days';
-import { runCommand } from '../admin/commands';
 import { AlertSweep } from '../clinic/alertSweep';
 import { AlertJudge } from '../shared/alerts/judge';
 import { openDatabase, type Database } from '../shared/db/database';
 import { bindPatient, makeClinic, type ConsoleTab } from './clinicSupport';
-import { appRecord, FakeClock, recordsCall, TEST_SEALER, TEST_SEALING_KEY, tempDir, type Servers } from './support';
+import { appRecord, FakeClock, recordsCall, startServerProcesses, tempDir, type ServerProcess } from './support';
 
 const CLUSTER_SCRIPT = path.join('scripts', 'pg-test-cluster.sh');
 const CYCLES = 10;
@@ -49,47 +46,7 @@ function clusterAsync(...args: string[]): Promise<void> {
   );
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Child {
-  name: string;
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-async function startServer(name: string, entry: string, env: NodeJS.ProcessEnv, port: number): Promise<Child> {
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', name, entry)], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000)));
-  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000)));
-  const server = { name, url: `http://127.0.0.1:${port}`, child, output: () => output };
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} ended while starting:\n${output}`);
-    const status = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(1000) }).then(
-      (r) => r.status,
-      () => 0,
-    );
-    if (status === 200) return server;
-    if (Date.now() > deadline) throw new Error(`${name} did not start:\n${output}`);
-    await sleep(100);
-  }
-}
 
 /** What a request made of the outage: an answer's status, or no answer at all. */
 type Outcome = { status: number; stored?: { kind: 'records' | 'plan'; ids: string[] } } | { failed: string };
@@ -100,50 +57,22 @@ test(
   async () => {
     const url = cluster('start', '--durable');
     const dataDir = tempDir('pg-outage');
-    const children: Child[] = [];
+    let stack: Awaited<ReturnType<typeof startServerProcesses>> | undefined;
     let database: Database | undefined;
     let sweep: AlertSweep | undefined;
     try {
       database = await openDatabase({ kind: 'postgres', url, poolSize: 3 });
       const db = database.db;
       const clock = new FakeClock();
-      const [recordsPort, cloudPort, clinicPort] = [await freePort(), await freePort(), await freePort()];
-      const env: NodeJS.ProcessEnv = {
-        NODE_ENV: 'production',
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
+      stack = await startServerProcesses(db, {
         DATABASE_URL: url,
         DATABASE_POOL_SIZE: '4',
         DATA_DIR: dataDir,
-        TOKEN_SECRET: crypto.randomBytes(32).toString('hex'),
-        SCRYPT_LOG2N: '10',
-        RECORDS_PER_DAY: '100000',
-        RECORDS_PORT: String(recordsPort),
-        CLOUD_PORT: String(cloudPort),
-        CLINIC_PORT: String(clinicPort),
-        NOTIFY_SEALING_KEY: TEST_SEALING_KEY,
         // The delivery worker reads the database all through the outages.
         NOTIFY_POLL_MS: '50',
-        LOG_LEVEL: 'warn',
-      };
-      children.push(
-        ...(await Promise.all([
-          startServer('records', 'main.ts', env, recordsPort),
-          startServer('cloud', 'main.ts', env, cloudPort),
-          startServer('clinic', 'main.ts', env, clinicPort),
-        ])),
-      );
-      const [records, cloud, clinicServer] = children as [Child, Child, Child];
-      const servers = {
-        recordsUrl: records.url,
-        cloudUrl: cloud.url,
-        clinicUrl: clinicServer.url,
-        admin: async (...argv: string[]) => {
-          const lines: string[] = [];
-          await runCommand(db, clock, argv, (line) => lines.push(line), { sealer: () => TEST_SEALER });
-          return lines;
-        },
-      } as Servers;
+      });
+      const { servers, children } = stack;
+      const [records, cloud, clinicServer] = children as [ServerProcess, ServerProcess, ServerProcess];
       const clinic = await makeClinic(servers, '停电测试门诊');
       const patient = await bindPatient(servers, clinic);
 
@@ -288,12 +217,7 @@ test(
       stream.close();
     } finally {
       await sweep?.stop();
-      for (const { child } of children) {
-        if (child.exitCode === null) {
-          child.kill('SIGTERM');
-          await new Promise((resolve) => child.once('exit', resolve));
-        }
-      }
+      await stack?.stop();
       await database?.close().catch(() => undefined);
       cluster('stop', url);
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
@@ -21,7 +23,7 @@ import { AlertJudge } from '../shared/alerts/judge';
 import type { RecordLimits } from '../shared/repositories/records';
 import type { RecordValues } from '../shared/recordShape';
 import type { Clock } from '../shared/clock';
-import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig } from '../shared/db/database';
+import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig, type Db } from '../shared/db/database';
 import { migrateToLatest, migrations } from '../shared/db/migrations';
 import { createFastify } from '../shared/http/server';
 import { TokenService } from '../shared/tokens';
@@ -381,4 +383,113 @@ export function storedRecord(id: string, date: string, values: Partial<RecordVal
     ...TEXT_FIELDS.map(({ wire }) => [wire, null]),
   ]) as Omit<RecordValues, 'record_id' | 'record_date' | 'created_at'>;
   return { record_id: id, record_date: date, ...empty, created_at: null, ...values };
+}
+
+/** A port on the loopback interface that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  name: 'records' | 'cloud' | 'clinic';
+  url: string;
+  child: ChildProcess;
+  /** The end of what it printed. */
+  output(): string;
+}
+
+/**
+ * The three servers as production runs them (their main.ts, settings from the environment), on
+ * one database, with `admin` running commands in this process on `db`, the same database. What
+ * `extra` gives is added to a test's settings (the database's above all).
+ */
+export async function startServerProcesses(
+  db: Db,
+  extra: Record<string, string>,
+): Promise<{ servers: Servers; children: ServerProcess[]; stop(): Promise<void> }> {
+  const ports = { records: await freePort(), cloud: await freePort(), clinic: await freePort() };
+  // NODE_ENV is the types' only required name; the servers read none of it.
+  const env: NodeJS.ProcessEnv = {
+    NODE_ENV: 'production',
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    TOKEN_SECRET: crypto.randomBytes(32).toString('hex'),
+    SCRYPT_LOG2N: String(TEST_SCRYPT_LOG2N),
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+    RECORDS_PER_DAY: '100000',
+    NOTIFY_SEALING_KEY: TEST_SEALING_KEY,
+    LOG_LEVEL: 'warn',
+    RECORDS_PORT: String(ports.records),
+    CLOUD_PORT: String(ports.cloud),
+    CLINIC_PORT: String(ports.clinic),
+    ...extra,
+  };
+  const started = await Promise.allSettled(
+    (['records', 'cloud', 'clinic'] as const).map((name) => startServerProcess(name, env, ports[name])),
+  );
+  const children = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const stop = async () => {
+    for (const { child } of children) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  };
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed !== undefined) {
+    await stop();
+    throw failed.reason;
+  }
+  const clock = new FakeClock();
+  const url = (name: string) => children.find((c) => c.name === name)?.url ?? '';
+  const servers: Partial<Servers> = {
+    clock,
+    recordsUrl: url('records'),
+    cloudUrl: url('cloud'),
+    clinicUrl: url('clinic'),
+    async admin(...argv) {
+      const lines: string[] = [];
+      await runCommand(db, clock, argv, (line) => lines.push(line), { sealer: () => TEST_SEALER });
+      return lines;
+    },
+  };
+  // What the helpers of the in-process servers use of them; the rest is not there.
+  return { servers: servers as Servers, children, stop };
+}
+
+async function startServerProcess(
+  name: ServerProcess['name'],
+  env: NodeJS.ProcessEnv,
+  port: number,
+): Promise<ServerProcess> {
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', name, 'main.ts')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const server: ServerProcess = { name, url: `http://127.0.0.1:${port}`, child, output: () => output };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the ${name} server ended while starting:\n${output}`);
+    const status = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(1000) }).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+    if (status === 200) return server;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the ${name} server did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
