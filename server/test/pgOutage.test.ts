@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { dayIn } from '../../common/days';
@@ -9,42 +7,22 @@ import { AlertSweep } from '../clinic/alertSweep';
 import { AlertJudge } from '../shared/alerts/judge';
 import { openDatabase, type Database } from '../shared/db/database';
 import { bindPatient, makeClinic, type ConsoleTab } from './clinicSupport';
-import { appRecord, FakeClock, recordsCall, startServerProcesses, tempDir, type ServerProcess } from './support';
+import {
+  appRecord,
+  FakeClock,
+  MISSING_POSTGRES,
+  recordsCall,
+  startServerProcesses,
+  tempDir,
+  testCluster,
+  type ServerProcess,
+} from './support';
 
-const CLUSTER_SCRIPT = path.join('scripts', 'pg-test-cluster.sh');
 const CYCLES = 10;
 /** A request under way when PostgreSQL goes must be answered within this, never hang. */
 const REQUEST_DEADLINE_MS = 15_000;
 /** After PostgreSQL is back, every server serves again within this. */
 const RECOVERY_LIMIT_MS = 10_000;
-
-/** Why this machine cannot run the test: no PostgreSQL server programs. */
-function missingPostgres(): string | undefined {
-  const bins = [process.env.PG_BIN, ...globDirs('/usr/lib/postgresql'), ...(process.env.PATH ?? '').split(':')];
-  for (const dir of bins) if (dir && fs.existsSync(path.join(dir, 'initdb'))) return undefined;
-  return 'no PostgreSQL server programs (initdb) on this machine';
-}
-
-function globDirs(root: string): string[] {
-  try {
-    return fs.readdirSync(root).map((version) => path.join(root, version, 'bin'));
-  } catch {
-    return [];
-  }
-}
-
-function cluster(...args: string[]): string {
-  return execFileSync('bash', [CLUSTER_SCRIPT, ...args], { encoding: 'utf8', timeout: 90_000 }).trim();
-}
-
-/** The same, without holding up this process's own requests meanwhile. */
-function clusterAsync(...args: string[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    execFile('bash', [CLUSTER_SCRIPT, ...args], { timeout: 90_000 }, (error, _out, stderr) =>
-      error ? reject(new Error(`${args[0]} failed: ${stderr}`)) : resolve(),
-    ),
-  );
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,9 +31,9 @@ type Outcome = { status: number; stored?: { kind: 'records' | 'plan'; ids: strin
 
 test(
   `the servers survive PostgreSQL going down under writes (${CYCLES} crashes: immediate stop and kill -9)`,
-  { skip: missingPostgres(), timeout: 240_000 },
+  { skip: MISSING_POSTGRES, timeout: 240_000 },
   async () => {
-    const url = cluster('start', '--durable');
+    const url = await testCluster('start', '--durable');
     const dataDir = tempDir('pg-outage');
     let stack: Awaited<ReturnType<typeof startServerProcesses>> | undefined;
     let database: Database | undefined;
@@ -131,9 +109,9 @@ test(
           while (loading) outcomes.push(await settle(work));
         });
         await sleep(300);
-        await clusterAsync('crash', url, cycle % 2 === 0 ? 'immediate' : 'kill');
+        await testCluster('crash', url, cycle % 2 === 0 ? 'immediate' : 'kill');
         await sleep(500);
-        await clusterAsync('resume', url);
+        await testCluster('resume', url);
         const back = Date.now();
         loading = false;
         await Promise.all(load);
@@ -219,7 +197,7 @@ test(
       await sweep?.stop();
       await stack?.stop();
       await database?.close().catch(() => undefined);
-      cluster('stop', url);
+      await testCluster('stop', url);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },

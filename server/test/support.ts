@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -55,7 +55,11 @@ interface TestDatabase extends Database {
 }
 
 /** A fresh, migrated database: an SQLite file in a new folder, or a new schema in the test cluster. */
-export async function freshDatabase(kind: 'sqlite' | 'postgres', options = { migrate: true }): Promise<TestDatabase> {
+export async function freshDatabase(
+  kind: 'sqlite' | 'postgres',
+  options = { migrate: true },
+  url = process.env.TEST_DATABASE_URL as string,
+): Promise<TestDatabase> {
   let config: DatabaseConfig;
   let removeData: () => Promise<unknown>;
   if (kind === 'sqlite') {
@@ -63,7 +67,6 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres', options = { mig
     config = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
     removeData = async () => fs.rmSync(dir, { recursive: true, force: true });
   } else {
-    const url = process.env.TEST_DATABASE_URL as string;
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
     await withPgClient(url, (client) => client.query(`create schema ${quoteIdentifier(schema)}`));
     config = { kind: 'postgres', url, poolSize: 5, schema };
@@ -157,11 +160,13 @@ interface ServerOptions {
   /** How many records a patient may store; the records API's defaults when absent. */
   recordLimits?: RecordLimits;
   alertEventLimits?: AlertEventLimits;
+  /** The PostgreSQL cluster, when not the one TEST_DATABASE_URL names (a durable one). */
+  databaseUrl?: string;
 }
 
 /** Both servers on loopback over one fresh database, as the app meets them. */
 export async function startServers(kind: 'sqlite' | 'postgres', options: ServerOptions = {}): Promise<Servers> {
-  const database = await freshDatabase(kind);
+  const database = await freshDatabase(kind, { migrate: true }, options.databaseUrl);
   const clock = new FakeClock();
   const tokens = new TokenService(TEST_KEY, options.tokenTtlSeconds ?? 3600, clock);
   const logs: string[] = [];
@@ -492,4 +497,31 @@ async function startServerProcess(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Why this machine cannot run a cluster of its own: no PostgreSQL server programs (undefined when it can). */
+export const MISSING_POSTGRES = (() => {
+  const versions = (() => {
+    try {
+      return fs.readdirSync('/usr/lib/postgresql').map((version) => path.join('/usr/lib/postgresql', version, 'bin'));
+    } catch {
+      return [];
+    }
+  })();
+  const dirs = [process.env.PG_BIN, ...versions, ...(process.env.PATH ?? '').split(':')];
+  return dirs.some((dir) => dir && fs.existsSync(path.join(dir, 'initdb')))
+    ? undefined
+    : 'no PostgreSQL server programs (initdb) on this machine';
+})();
+
+/**
+ * scripts/pg-test-cluster.sh with these arguments; what it printed (the URL, for "start"). A test
+ * that kills a process starts its own cluster with "start --durable" and stops it by its URL.
+ */
+export function testCluster(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('bash', [path.join('scripts', 'pg-test-cluster.sh'), ...args], { timeout: 90_000 }, (error, out, err) =>
+      error ? reject(new Error(`pg-test-cluster.sh ${args[0]} failed: ${err}`)) : resolve(out.trim()),
+    ),
+  );
 }
