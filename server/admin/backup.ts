@@ -31,6 +31,31 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Codes by which writing a file fails for the place it goes to, never for what is copied. */
+const TARGET_FULL: Record<string, string> = {
+  ENOSPC: 'no space left',
+  EDQUOT: 'over its disk quota',
+  EROFS: 'on a read-only file system',
+  SQLITE_FULL: 'no space left',
+  SQLITE_READONLY: 'not writable',
+};
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * The failure to write the backup named for its target when the target is what failed (a full
+ * disk there, a read-only one): the database, which is only read, is not to blame.
+ */
+function targetFailure(error: unknown, target: string): CommandError | undefined {
+  const cause = codeOf(error) === '' && error instanceof CommandError ? error.cause : error;
+  const why = TARGET_FULL[codeOf(cause)];
+  if (why === undefined) return undefined;
+  return new CommandError(`the backup could not be written to ${target}: ${why} (${messageOf(cause)})`);
+}
+
 /** A name beside `file` for work in progress: hidden, and never the name of anything else. */
 function temporaryBeside(file: string, purpose: string): string {
   const suffix = `${process.pid}.${crypto.randomBytes(6).toString('hex')}`;
@@ -80,7 +105,9 @@ function settleAndInspect(file: string, what: string): Contents {
       verdict = (sqlite.pragma('integrity_check') as { integrity_check: string }[]).map((row) => row.integrity_check);
     } catch (error) {
       const damaged = ((error as { code?: string }).code ?? '').startsWith('SQLITE_CORRUPT');
-      throw new CommandError(`${what} ${damaged ? 'is damaged' : 'is not an SQLite database'} (${messageOf(error)})`);
+      throw new CommandError(`${what} ${damaged ? 'is damaged' : 'is not an SQLite database'} (${messageOf(error)})`, {
+        cause: error,
+      });
     }
     if (verdict.length !== 1 || verdict[0] !== 'ok') {
       const problems = verdict.slice(0, 3).map((line) => line.replace(/\s+/g, ' ').trim());
@@ -142,41 +169,54 @@ export async function backupDatabase(
   }
 
   const partial = temporaryBeside(target, 'partial');
-  fs.closeSync(fs.openSync(partial, 'wx', 0o600));
   try {
-    const sqlite = new BetterSqlite3(source, { fileMustExist: true });
-    try {
-      sqlite.pragma('busy_timeout = 5000');
-      await sqlite.backup(partial, { progress: () => ALL_PAGES });
-    } catch (error) {
-      throw new CommandError(`the database ${source} could not be copied (${messageOf(error)})`);
-    } finally {
-      sqlite.close();
-    }
-    const contents = settleAndInspect(partial, 'the copy');
-    fsyncPath(partial);
-    if (force) {
-      fs.renameSync(partial, target);
-    } else {
-      // A link never replaces a file that appeared meanwhile; where the file system has no
-      // links, a rename after a last look comes closest.
-      const taken = () => new CommandError(`${target} already exists: give --force to replace it`);
-      try {
-        fs.linkSync(partial, target);
-        fs.unlinkSync(partial);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') throw taken();
-        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
-        if (fs.existsSync(target)) throw taken();
-        fs.renameSync(partial, target);
-      }
-    }
-    fsyncPath(path.dirname(target));
-    print(`backup written to ${target} (${summary(contents)}, ${fs.statSync(target).size} bytes)`);
+    fs.closeSync(fs.openSync(partial, 'wx', 0o600));
+    await writeBackup(source, target, partial, force, print);
+  } catch (error) {
+    throw targetFailure(error, target) ?? error;
   } finally {
     removeDatabaseFiles(partial);
   }
+}
+
+/** The copy made at `partial`, checked, and put in place as `target`. */
+async function writeBackup(
+  source: string,
+  target: string,
+  partial: string,
+  force: boolean,
+  print: (line: string) => void,
+): Promise<void> {
+  const sqlite = new BetterSqlite3(source, { fileMustExist: true });
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    await sqlite.backup(partial, { progress: () => ALL_PAGES });
+  } catch (error) {
+    throw new CommandError(`the database ${source} could not be copied (${messageOf(error)})`, { cause: error });
+  } finally {
+    sqlite.close();
+  }
+  const contents = settleAndInspect(partial, 'the copy');
+  fsyncPath(partial);
+  if (force) {
+    fs.renameSync(partial, target);
+  } else {
+    // A link never replaces a file that appeared meanwhile; where the file system has no
+    // links, a rename after a last look comes closest.
+    const taken = () => new CommandError(`${target} already exists: give --force to replace it`);
+    try {
+      fs.linkSync(partial, target);
+      fs.unlinkSync(partial);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw taken();
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+      if (fs.existsSync(target)) throw taken();
+      fs.renameSync(partial, target);
+    }
+  }
+  fsyncPath(path.dirname(target));
+  print(`backup written to ${target} (${summary(contents)}, ${fs.statSync(target).size} bytes)`);
 }
 
 /**

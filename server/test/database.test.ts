@@ -10,7 +10,17 @@ import BetterSqlite3 from 'better-sqlite3';
 import { inTransaction, openDatabase } from '../shared/db/database';
 import { MIGRATION_NAMES } from '../shared/db/migrations';
 import { PatientRepository } from '../shared/repositories/patients';
-import { DATABASE_KINDS, freshDatabase, storedRecord, tempDir } from './support';
+import { makeClinic } from './clinicSupport';
+import {
+  appRecord,
+  DATABASE_KINDS,
+  freshDatabase,
+  recordsCall,
+  registerAccount,
+  startServerProcesses,
+  storedRecord,
+  tempDir,
+} from './support';
 
 test('SQLite: WAL with a sync on every commit, a private file, records there after a reopen', async () => {
   const dir = tempDir('durable');
@@ -84,5 +94,69 @@ test('SQLite: a transaction that read before another connection wrote still comm
     other.close();
     await database.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('SQLite: three server processes writing one file under mixed load answer no 500', async () => {
+  // A few seconds here; SQLITE_LOAD_MS=20000 for the long run.
+  const durationMs = Number(process.env.SQLITE_LOAD_MS ?? 3000);
+  const dataDir = tempDir('sqlite-load');
+  const database = await openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'pulmira.sqlite') });
+  const stack = await startServerProcesses(database.db, {
+    DATABASE_URL: '',
+    DATA_DIR: dataDir,
+    SQLITE_FILE: 'pulmira.sqlite',
+    // The clinic's delivery worker writes beside the servers all along.
+    NOTIFY_POLL_MS: '20',
+  });
+  try {
+    const { servers } = stack;
+    const clinic = await makeClinic(servers, '并发测试门诊');
+    const statuses = new Map<string, number>();
+    const count = (what: string, status: number) => {
+      const key = `${what} ${status}`;
+      statuses.set(key, (statuses.get(key) ?? 0) + 1);
+    };
+    const end = Date.now() + durationMs;
+    // Each worker: a new patient (cloud), a code (clinic), the binding (records), an upload and a
+    // plan the clinic gives (records and clinic), over and over.
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        while (Date.now() < end) {
+          const account = await registerAccount(servers);
+          const code = await clinic.admin.call('/api/clinic/binding-codes', { body: { label: '并发' } });
+          count('code', code.status);
+          if (code.status !== 201) continue;
+          const bound = await recordsCall(servers.recordsUrl, '/api/patient/clinic', {
+            method: 'POST',
+            token: account.token,
+            body: { binding_code: code.body.code },
+          });
+          count('bind', bound.status);
+          const uploaded = await recordsCall(servers.recordsUrl, '/api/records/batch', {
+            method: 'POST',
+            token: account.token,
+            body: { records: [appRecord(account.patientId), appRecord(account.patientId, { date: '2025-03-05' })] },
+          });
+          count('upload', uploaded.status);
+          const plan = await clinic.admin.call(`/api/clinic/patients/${account.patientId}/plans`, {
+            body: { followup_date: '2030-01-01', followup_type: '胸部CT复查' },
+          });
+          count('plan', plan.status);
+        }
+      }),
+    );
+    const answers = Object.fromEntries(statuses);
+    console.log(`mixed load on one SQLite file for ${durationMs} ms: ${JSON.stringify(answers)}`);
+    assert.ok((answers['bind 200'] ?? 0) > 0, JSON.stringify(answers));
+    assert.deepEqual(
+      [...statuses.keys()].filter((key) => !/ 20[01]$/.test(key)),
+      [],
+      JSON.stringify(answers),
+    );
+  } finally {
+    await stack.stop();
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -10,15 +10,17 @@ import type { NotifySettings, NotifyTimings } from '../clinic/notify/config';
 import { loadSealer, SEALING_KEY_FILE, SecretSealer } from '../clinic/notify/sealing';
 import { createNotifyWorker } from '../clinic/notify/setup';
 import { isoAt } from '../shared/clock';
-import { openDatabase, type Db } from '../shared/db/database';
+import { openDatabase, type DatabaseConfig, type Db } from '../shared/db/database';
 import { bindPatient, clinicToday, makeClinic, upload } from './clinicSupport';
 import {
   forEachDatabase,
   hideTable,
+  MISSING_POSTGRES,
   startServers,
   tempDir,
   TEST_SEALER,
   TEST_SEALING_KEY,
+  testCluster,
   type Servers,
 } from './support';
 
@@ -825,8 +827,8 @@ test('the sealing key: from its setting or its own key file beside the signing k
   }
 });
 
-/** The clinic server as it runs in production, on the test's SQLite file. */
-function clinicProcess(file: string, dataDir: string): { child: ChildProcess; output: () => string } {
+/** The clinic server as it runs in production, on the test's database (its SQLite file, or its PostgreSQL schema). */
+function clinicProcess(config: DatabaseConfig, dataDir: string): { child: ChildProcess; output: () => string } {
   let output = '';
   // NODE_ENV is the types' only required name; the server reads none of it.
   const env: NodeJS.ProcessEnv = {
@@ -834,7 +836,13 @@ function clinicProcess(file: string, dataDir: string): { child: ChildProcess; ou
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     DATA_DIR: dataDir,
-    SQLITE_FILE: file,
+    ...(config.kind === 'sqlite'
+      ? { SQLITE_FILE: config.file }
+      : {
+          DATABASE_URL: config.schema
+            ? `${config.url}?options=${encodeURIComponent(`-c search_path=${config.schema}`)}`
+            : config.url,
+        }),
     CLINIC_HOST: '127.0.0.1',
     CLINIC_PORT: '0',
     NOTIFY_SEALING_KEY: TEST_SEALING_KEY,
@@ -858,58 +866,61 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-test('a clinic server killed (kill -9) after taking a delivery and before it was answered delivers it after a restart', async () => {
-  const servers = await startServers('sqlite');
-  const receiver = await startReceiver();
-  const dataDir = tempDir('notify-kill');
-  const running: ChildProcess[] = [];
-  try {
-    assert.equal(servers.database.config.kind, 'sqlite');
-    const file = servers.database.config.kind === 'sqlite' ? servers.database.config.file : '';
-    const clinic = await makeClinic(servers, '断电测试门诊');
-    await setChannels(clinic.admin, { webhook_url: receiver.url, webhook_secret: SECRET });
-    receiver.state.status = 'hang';
+// On PostgreSQL, a cluster of its own that keeps what it commits (the kill must find it on disk).
+for (const kind of MISSING_POSTGRES === undefined ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+  test(`${kind}: a clinic server killed (kill -9) after taking a delivery and before it was answered delivers it after a restart`, async () => {
+    const durableUrl = kind === 'postgres' ? await testCluster('start', '--durable') : undefined;
+    const servers = await startServers(kind, { databaseUrl: durableUrl });
+    const receiver = await startReceiver();
+    const dataDir = tempDir('notify-kill');
+    const running: ChildProcess[] = [];
+    try {
+      const clinic = await makeClinic(servers, '断电测试门诊');
+      await setChannels(clinic.admin, { webhook_url: receiver.url, webhook_secret: SECRET });
+      receiver.state.status = 'hang';
 
-    const first = clinicProcess(file, dataDir);
-    running.push(first.child);
-    await addOutbox(servers, clinic.id, crypto.randomUUID(), 'red:spo2:low');
-    await receiver.until(1).catch((error: unknown) => {
-      throw new Error(`${String(error)}\n${first.output()}`);
-    });
-    first.child.kill('SIGKILL');
-    await exited(first.child);
-    const [message] = await messagesOf(servers, clinic.id);
-    assert.ok(message);
-    const [leased] = await deliveriesOf(servers, message.id);
-    assert.deepEqual([leased?.status, leased?.attempts, leased?.lease_until !== null], ['pending', 1, true]);
+      const first = clinicProcess(servers.database.config, dataDir);
+      running.push(first.child);
+      await addOutbox(servers, clinic.id, crypto.randomUUID(), 'red:spo2:low');
+      await receiver.until(1).catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${first.output()}`);
+      });
+      first.child.kill('SIGKILL');
+      await exited(first.child);
+      const [message] = await messagesOf(servers, clinic.id);
+      assert.ok(message);
+      const [leased] = await deliveriesOf(servers, message.id);
+      assert.deepEqual([leased?.status, leased?.attempts, leased?.lease_until !== null], ['pending', 1, true]);
 
-    receiver.state.status = 200;
-    const second = clinicProcess(file, dataDir);
-    running.push(second.child);
-    await receiver.until(2).catch((error: unknown) => {
-      throw new Error(`${String(error)}\n${second.output()}`);
-    });
-    const ids = receiver.received.map((r) => JSON.parse(r.raw.toString('utf8')).id);
-    assert.deepEqual(ids, [message.id, message.id]);
-    assert.ok(receiver.received.every((r) => verifies(r, SECRET)));
-    for (let i = 0; i < 100; i++) {
-      if ((await deliveriesOf(servers, message.id))[0]?.status === 'sent') break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      receiver.state.status = 200;
+      const second = clinicProcess(servers.database.config, dataDir);
+      running.push(second.child);
+      await receiver.until(2).catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${second.output()}`);
+      });
+      const ids = receiver.received.map((r) => JSON.parse(r.raw.toString('utf8')).id);
+      assert.deepEqual(ids, [message.id, message.id]);
+      assert.ok(receiver.received.every((r) => verifies(r, SECRET)));
+      for (let i = 0; i < 100; i++) {
+        if ((await deliveriesOf(servers, message.id))[0]?.status === 'sent') break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.deepEqual(
+        (await deliveriesOf(servers, message.id)).map((d) => [d.status, d.attempts]),
+        [['sent', 2]],
+      );
+      second.child.kill('SIGTERM');
+      await exited(second.child);
+      assert.equal(second.child.exitCode, 0, second.output());
+    } finally {
+      for (const child of running) {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await exited(child);
+      }
+      await receiver.close();
+      await servers.close();
+      if (durableUrl !== undefined) await testCluster('stop', durableUrl);
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    assert.deepEqual(
-      (await deliveriesOf(servers, message.id)).map((d) => [d.status, d.attempts]),
-      [['sent', 2]],
-    );
-    second.child.kill('SIGTERM');
-    await exited(second.child);
-    assert.equal(second.child.exitCode, 0, second.output());
-  } finally {
-    for (const child of running) {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited(child);
-    }
-    await receiver.close();
-    await servers.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  });
+}

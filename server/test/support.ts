@@ -1,5 +1,7 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
@@ -21,7 +23,7 @@ import { AlertJudge } from '../shared/alerts/judge';
 import type { RecordLimits } from '../shared/repositories/records';
 import type { RecordValues } from '../shared/recordShape';
 import type { Clock } from '../shared/clock';
-import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig } from '../shared/db/database';
+import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig, type Db } from '../shared/db/database';
 import { migrateToLatest, migrations } from '../shared/db/migrations';
 import { createFastify } from '../shared/http/server';
 import { TokenService } from '../shared/tokens';
@@ -53,7 +55,11 @@ interface TestDatabase extends Database {
 }
 
 /** A fresh, migrated database: an SQLite file in a new folder, or a new schema in the test cluster. */
-export async function freshDatabase(kind: 'sqlite' | 'postgres', options = { migrate: true }): Promise<TestDatabase> {
+export async function freshDatabase(
+  kind: 'sqlite' | 'postgres',
+  options = { migrate: true },
+  url = process.env.TEST_DATABASE_URL as string,
+): Promise<TestDatabase> {
   let config: DatabaseConfig;
   let removeData: () => Promise<unknown>;
   if (kind === 'sqlite') {
@@ -61,7 +67,6 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres', options = { mig
     config = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
     removeData = async () => fs.rmSync(dir, { recursive: true, force: true });
   } else {
-    const url = process.env.TEST_DATABASE_URL as string;
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
     await withPgClient(url, (client) => client.query(`create schema ${quoteIdentifier(schema)}`));
     config = { kind: 'postgres', url, poolSize: 5, schema };
@@ -155,11 +160,13 @@ interface ServerOptions {
   /** How many records a patient may store; the records API's defaults when absent. */
   recordLimits?: RecordLimits;
   alertEventLimits?: AlertEventLimits;
+  /** The PostgreSQL cluster, when not the one TEST_DATABASE_URL names (a durable one). */
+  databaseUrl?: string;
 }
 
 /** Both servers on loopback over one fresh database, as the app meets them. */
 export async function startServers(kind: 'sqlite' | 'postgres', options: ServerOptions = {}): Promise<Servers> {
-  const database = await freshDatabase(kind);
+  const database = await freshDatabase(kind, { migrate: true }, options.databaseUrl);
   const clock = new FakeClock();
   const tokens = new TokenService(TEST_KEY, options.tokenTtlSeconds ?? 3600, clock);
   const logs: string[] = [];
@@ -381,4 +388,140 @@ export function storedRecord(id: string, date: string, values: Partial<RecordVal
     ...TEXT_FIELDS.map(({ wire }) => [wire, null]),
   ]) as Omit<RecordValues, 'record_id' | 'record_date' | 'created_at'>;
   return { record_id: id, record_date: date, ...empty, created_at: null, ...values };
+}
+
+/** A port on the loopback interface that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  name: 'records' | 'cloud' | 'clinic';
+  url: string;
+  child: ChildProcess;
+  /** The end of what it printed. */
+  output(): string;
+}
+
+/**
+ * The three servers as production runs them (their main.ts, settings from the environment), on
+ * one database, with `admin` running commands in this process on `db`, the same database. What
+ * `extra` gives is added to a test's settings (the database's above all).
+ */
+export async function startServerProcesses(
+  db: Db,
+  extra: Record<string, string>,
+): Promise<{ servers: Servers; children: ServerProcess[]; stop(): Promise<void> }> {
+  const ports = { records: await freePort(), cloud: await freePort(), clinic: await freePort() };
+  // NODE_ENV is the types' only required name; the servers read none of it.
+  const env: NodeJS.ProcessEnv = {
+    NODE_ENV: 'production',
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    TOKEN_SECRET: crypto.randomBytes(32).toString('hex'),
+    SCRYPT_LOG2N: String(TEST_SCRYPT_LOG2N),
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+    RECORDS_PER_DAY: '100000',
+    NOTIFY_SEALING_KEY: TEST_SEALING_KEY,
+    LOG_LEVEL: 'warn',
+    RECORDS_PORT: String(ports.records),
+    CLOUD_PORT: String(ports.cloud),
+    CLINIC_PORT: String(ports.clinic),
+    ...extra,
+  };
+  const started = await Promise.allSettled(
+    (['records', 'cloud', 'clinic'] as const).map((name) => startServerProcess(name, env, ports[name])),
+  );
+  const children = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const stop = async () => {
+    for (const { child } of children) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  };
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed !== undefined) {
+    await stop();
+    throw failed.reason;
+  }
+  const clock = new FakeClock();
+  const url = (name: string) => children.find((c) => c.name === name)?.url ?? '';
+  const servers: Partial<Servers> = {
+    clock,
+    recordsUrl: url('records'),
+    cloudUrl: url('cloud'),
+    clinicUrl: url('clinic'),
+    async admin(...argv) {
+      const lines: string[] = [];
+      await runCommand(db, clock, argv, (line) => lines.push(line), { sealer: () => TEST_SEALER });
+      return lines;
+    },
+  };
+  // What the helpers of the in-process servers use of them; the rest is not there.
+  return { servers: servers as Servers, children, stop };
+}
+
+async function startServerProcess(
+  name: ServerProcess['name'],
+  env: NodeJS.ProcessEnv,
+  port: number,
+): Promise<ServerProcess> {
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', name, 'main.ts')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const server: ServerProcess = { name, url: `http://127.0.0.1:${port}`, child, output: () => output };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the ${name} server ended while starting:\n${output}`);
+    const status = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(1000) }).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+    if (status === 200) return server;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the ${name} server did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Why this machine cannot run a cluster of its own: no PostgreSQL server programs (undefined when it can). */
+export const MISSING_POSTGRES = (() => {
+  const versions = (() => {
+    try {
+      return fs.readdirSync('/usr/lib/postgresql').map((version) => path.join('/usr/lib/postgresql', version, 'bin'));
+    } catch {
+      return [];
+    }
+  })();
+  const dirs = [process.env.PG_BIN, ...versions, ...(process.env.PATH ?? '').split(':')];
+  return dirs.some((dir) => dir && fs.existsSync(path.join(dir, 'initdb')))
+    ? undefined
+    : 'no PostgreSQL server programs (initdb) on this machine';
+})();
+
+/**
+ * scripts/pg-test-cluster.sh with these arguments; what it printed (the URL, for "start"). A test
+ * that kills a process starts its own cluster with "start --durable" and stops it by its URL.
+ */
+export function testCluster(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('bash', [path.join('scripts', 'pg-test-cluster.sh'), ...args], { timeout: 90_000 }, (error, out, err) =>
+      error ? reject(new Error(`pg-test-cluster.sh ${args[0]} failed: ${err}`)) : resolve(out.trim()),
+    ),
+  );
 }

@@ -4,7 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import type { BatchAnswer, BatchRefusal } from '../../../common/batch';
-import { HttpError } from '../../shared/http/errors';
+import { isDiskFull } from '../../shared/db/database';
+import { HttpError, MESSAGES } from '../../shared/http/errors';
 import type { Plan, PlanRepository } from '../../shared/repositories/plans';
 import { answers, ErrorAnswerSchema } from '../../shared/schemas';
 import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../../shared/recordShape';
@@ -119,7 +120,16 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
       const judgements: Judgement[] = request.body.records.map((item) => judgeRecord(item, request.patientId));
       const values: RecordValues[] = [];
       for (const judgement of judgements) if (judgement.ok) values.push(judgement.values);
-      const { overLimit } = await records.store(request.patientId, values);
+      // The records refused for now, with why: over a limit, or the server out of room to write.
+      let held: ReadonlyMap<string, string>;
+      try {
+        held = (await records.store(request.patientId, values)).overLimit;
+      } catch (error) {
+        if (!isDiskFull(error)) throw error;
+        // Nothing was stored (one transaction): the bad records are still named for good below.
+        request.log.error({ err: error }, 'batch not stored: the database has no room to write');
+        held = new Map(values.map((v) => [v.record_id, MESSAGES.storageFull]));
+      }
       const accepted: string[] = [];
       const rejected: BatchRefusal[] = [];
       for (const judgement of judgements) {
@@ -129,8 +139,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
           continue;
         }
         const id = judgement.values.record_id;
-        const refusal = overLimit.get(id);
-        // A record over a limit stays in the app's queue: it may fit once the limits change.
+        const refusal = held.get(id);
+        // A record held stays in the app's queue: it may fit once the limits change or room is made.
         if (refusal === undefined) accepted.push(id);
         else rejected.push({ id, reason: refusal, retry: true });
       }

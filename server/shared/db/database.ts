@@ -59,7 +59,7 @@ async function openSqlite(file: string): Promise<Db> {
     throw error;
   }
   const statements = withStatementCache(sqlite);
-  const driver = new TrackedSqliteDriver({ database: statements });
+  const driver = new TrackedSqliteDriver({ database: statements }, () => sqlite.inTransaction);
   // Kysely's own SQLite dialect in all but its driver.
   const sqliteDialect = new SqliteDialect({ database: statements });
   const dialect: Dialect = {
@@ -69,6 +69,7 @@ async function openSqlite(file: string): Promise<Db> {
     createQueryCompiler: () => sqliteDialect.createQueryCompiler(),
   };
   const db = new Kysely<Schema>({ dialect });
+  sqliteFiles.set(db, file);
   immediateReaders.set(db, (query) => {
     if (driver.held) return undefined;
     return { row: statements.prepare(query.sql).get(query.parameters) };
@@ -84,6 +85,21 @@ async function openSqlite(file: string): Promise<Db> {
 class TrackedSqliteDriver extends SqliteDriver {
   held = false;
 
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config);
+  }
+
+  /**
+   * SQLite undoes a transaction by itself on some failures (a full disk among them); a rollback
+   * then fails with an error of its own that would take the place of the one that tells why.
+   */
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.inTransaction()) await super.rollbackTransaction(connection);
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection();
     this.held = true;
@@ -95,6 +111,8 @@ class TrackedSqliteDriver extends SqliteDriver {
     await super.releaseConnection();
   }
 }
+
+const sqliteFiles = new WeakMap<Db, string>();
 
 type ImmediateReader = (query: CompiledQuery) => { row: unknown } | undefined;
 const immediateReaders = new WeakMap<Db, ImmediateReader>();
@@ -176,8 +194,13 @@ function openPostgres(config: Extract<DatabaseConfig, { kind: 'postgres' }>): Db
     // Tests give each suite a schema of its own.
     ...(config.schema ? { options: `-c search_path=${quoteIdentifier(config.schema)}` } : {}),
   });
-  // An idle client that loses its connection must not take the process down.
+  // A client that loses its connection (PostgreSQL restarted, or was killed) must not take the
+  // process down. The pool listens to its idle clients; a client checked out, as in a transaction
+  // between two statements, has no listener of the pool's, and an error event without a listener
+  // ends the process. The statement under way fails on its own, and a client that lost its
+  // connection is dropped from the pool when it is released, so new connections follow.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -194,6 +217,52 @@ export function isUniqueViolation(error: unknown): boolean {
 
 export async function ping(db: Db): Promise<void> {
   await sql`select 1`.execute(db);
+}
+
+/**
+ * True when a write failed for want of room: SQLite's full database or disk, PostgreSQL's
+ * disk_full, or the file system's own no-space and over-quota errors.
+ */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Below this much free room on the SQLite file's file system, a write is taken not to fit. */
+export const MIN_FREE_BYTES = 1024 * 1024;
+
+/**
+ * Fails when the database cannot take a write now. A read, or a transaction that writes nothing,
+ * proves nothing on a full disk: this commits a real write (of the one row of the schema
+ * migrations' lock table, to the value it has), and on SQLite, where such a write may still fit
+ * in the room the log already has, it also asks whether the file may grow by a page: under its
+ * page limit or with a free page, on a file system with room left.
+ */
+export async function checkWritable(db: Db): Promise<void> {
+  const file = sqliteFiles.get(db);
+  if (file !== undefined) {
+    const count = async (pragma: string) =>
+      Number(Object.values((await sql.raw(`pragma ${pragma}`).execute(db)).rows[0] ?? {})[0]);
+    const [pages, maxPages, freePages] = [
+      await count('page_count'),
+      await count('max_page_count'),
+      await count('freelist_count'),
+    ];
+    if (pages >= maxPages && freePages === 0) throw fullError(`the database is at its page limit (${maxPages})`);
+    const room = fs.statfsSync(path.dirname(file));
+    if (room.bavail * room.bsize < MIN_FREE_BYTES) {
+      throw fullError(`${room.bavail * room.bsize} bytes free beside ${path.basename(file)}`);
+    }
+  }
+  await inTransaction(db, async (trx) => {
+    // Never kept waiting behind a migration that holds the row.
+    if (file === undefined) await sql`set local lock_timeout = '2s'`.execute(trx);
+    await sql`update kysely_migration_lock set is_locked = is_locked`.execute(trx);
+  });
+}
+
+function fullError(detail: string): Error {
+  return Object.assign(new Error(`no room to write: ${detail}`), { code: 'SQLITE_FULL' });
 }
 
 /** How often a transaction is tried in all when the database undoes it for a conflict with another. */

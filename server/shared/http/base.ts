@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ping, type Db } from '../db/database';
+import { checkWritable, isDiskFull, ping, type Db } from '../db/database';
 import { answers, describePath, findUnstorableText, HealthAnswerSchema } from '../schemas';
 import { decorateAuth } from './auth';
 import { HttpError, installErrorHandling, MESSAGES } from './errors';
@@ -56,15 +56,39 @@ export async function registerBase(app: FastifyInstance, options: BaseOptions): 
       // Answered under load as well: it says whether the database is up, not whether the process is busy.
       config: { pressureHandler: () => undefined },
     },
-    async () => {
+    async (request) => {
       try {
         await ping(options.db);
       } catch {
         throw new HttpError(503, MESSAGES.unavailable);
       }
+      try {
+        await writable();
+      } catch (error) {
+        request.log.warn({ err: error }, 'health check: the database cannot write');
+        throw new HttpError(503, isDiskFull(error) ? MESSAGES.storageFull : MESSAGES.unavailable);
+      }
       return { status: 'ok' as const };
     },
   );
+  const writable = remembered(() => checkWritable(options.db), WRITE_CHECK_MS);
+}
+
+/** How long one write check answers the health checks that follow (a balancer asks every few seconds). */
+export const WRITE_CHECK_MS = 2000;
+
+/** `work`'s outcome, shared by the calls within `ms` of its start, and by those while it runs. */
+function remembered(work: () => Promise<void>, ms: number): () => Promise<void> {
+  let last: { at: number; outcome: Promise<void> } | undefined;
+  return () => {
+    if (last === undefined || Date.now() - last.at >= ms) {
+      const outcome = work();
+      // A failure is seen by each caller; none is left unhandled meanwhile.
+      outcome.catch(() => undefined);
+      last = { at: Date.now(), outcome };
+    }
+    return last.outcome;
+  };
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { LOGIN_EXPIRED_SIGN_IN_AGAIN } from '../../../common/texts';
+import { isDiskFull } from '../db/database';
 import { API_SECURITY_HEADERS } from './securityHeaders';
 
 /** An answer with a status and a short Chinese text that the app shows as it stands. */
@@ -29,7 +30,11 @@ export const MESSAGES = {
   unavailable: '服务暂时不可用，请稍后重试',
   busy: '服务器繁忙，请稍后重试',
   unstorableText: '请求内容含有无法保存的字符',
+  storageFull: '服务器存储空间不足，记录暂未保存',
 } as const;
+
+/** Insufficient Storage: the request may succeed as it is once the server has room again. */
+export const STORAGE_FULL_STATUS = 507;
 
 const BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: MESSAGES.invalidJson,
@@ -51,8 +56,9 @@ const BY_STATUS: Record<number, string> = {
 
 /**
  * The one place where failures become answers: our own errors keep their
- * text, framework errors get a Chinese text by status, and anything else is a
- * 500 whose cause goes to the log only.
+ * text, framework errors get a Chinese text by status, a database without room
+ * to write is a 507 (nothing was stored; the same request may be sent again),
+ * and anything else is a 500 whose cause goes to the log only.
  */
 export function installErrorHandling(app: FastifyInstance, options: { notFound: boolean } = { notFound: true }): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -72,6 +78,10 @@ export function installErrorHandling(app: FastifyInstance, options: { notFound: 
     if (status >= 400 && status < 500) {
       const message = (error.code && BY_CODE[error.code]) ?? BY_STATUS[status] ?? MESSAGES.badRequest;
       return reply.status(status).send({ error: message });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'request failed: the database has no room to write');
+      return reply.status(STORAGE_FULL_STATUS).send({ error: MESSAGES.storageFull });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: MESSAGES.internal });
