@@ -26,6 +26,8 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'staff.password-code': '生成设置密码码',
   'staff.disable': '停用员工',
   'clinic.settings': '修改诊所设置',
+  'staff.list': '查看员工列表',
+  'audit.read': '查看审计日志',
 };
 
 /** An action id as the log shows it; an id the console does not know yet is shown as it stands. */
@@ -47,6 +49,8 @@ const COUNTS: Readonly<Record<string, string>> = {
   'codes.list': '张绑定码',
   'records.read': '条记录',
   'fhir.export': '条记录',
+  'staff.list': '名员工',
+  'audit.read': '条日志',
 };
 // Actions whose detail is the id of a staff member or a binding code.
 const ID_DETAIL = new Set(['staff.create', 'staff.password-code', 'staff.disable', 'code.create', 'code.revoke']);
@@ -71,6 +75,7 @@ export function auditDetail(
   const unit = COUNTS[action];
   if (unit !== undefined && /^\d+$/.test(detail)) return `${detail} ${unit}`;
   if (ID_DETAIL.has(action)) return names.get(detail) ?? detail;
+  if (action === 'patients.list') return `搜索：${detail}`;
   if (action === 'alerts.list') {
     // The patients whose alerts the list showed, by id.
     const shown = detail.split(' ').filter((id) => id !== '');
