@@ -177,7 +177,7 @@ export async function runCommand(
       const owner = options.patient === undefined ? undefined : await patient();
       // Without --patient the plan's own patient: the plans of one patient are changed at a time.
       const ownerId = owner?.id ?? (await plans.patientOf(planId));
-      if (ownerId === undefined || !(await plans.complete(planId, ownerId))) {
+      if (ownerId === undefined || !(await plans.complete(planId, { patientId: ownerId, clinicId: null })).ok) {
         throw new CommandError(`no plan ${planId}${owner ? ` for patient ${owner.id}` : ''}`);
       }
       print(`plan ${planId} completed`);

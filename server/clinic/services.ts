@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import { dayIn } from '../../common/days';
 import type { Clock } from '../shared/clock';
 import type { PlanRepository } from '../shared/repositories/plans';
@@ -11,8 +13,17 @@ import type { PatientDataRepository } from './repositories/patientData';
 import type { ClinicRepository, StaffRepository } from './repositories/staff';
 import type { AlertJudge } from '../shared/alerts/judge';
 import { lockPatients } from '../shared/repositories/patients';
-import { inTransaction, type Db } from '../shared/db/database';
+import { inTransaction, isUniqueViolation, type Db } from '../shared/db/database';
+import { HttpError } from '../shared/http/errors';
 import type { AlertRepository } from './repositories/alerts';
+import { IdempotencyRepository, type IdempotencyScope, type KeyState } from './repositories/idempotency';
+import { staffOf } from './access';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** A UUID fits, and whatever else a client makes of letters, digits, "-" and "_". */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,100}$/;
+export const IDEMPOTENCY_KEY_MALFORMED = '请求标识（Idempotency-Key）须为 8 到 100 个字母、数字、"-" 或 "_"';
+export const IDEMPOTENCY_KEY_REUSED = '该请求标识已用于另一次内容不同的提交，请重新提交';
 
 interface Suggestion {
   guideline: Guideline;
@@ -42,7 +53,11 @@ export class ClinicServices {
     readonly audit: AuditRepository,
     readonly alerts: AlertRepository,
     readonly judge: AlertJudge,
-  ) {}
+  ) {
+    this.idempotency = new IdempotencyRepository(clock);
+  }
+
+  readonly idempotency: IdempotencyRepository;
 
   /** The clinic's day now. */
   today(): string {
@@ -61,15 +76,62 @@ export class ClinicServices {
   }
 
   /**
+   * A creating request's work in one transaction. Under an Idempotency-Key the answer is kept with
+   * the key in that same transaction: a repeat (a retry after a lost answer, or one racing the
+   * first) gets the first answer and changes nothing, and the key sent with other content is
+   * refused. Without the header the work just runs.
+   */
+  async once<T>(request: FastifyRequest, work: (trx: Db) => Promise<T>): Promise<T> {
+    const header = request.headers[IDEMPOTENCY_HEADER];
+    if (header === undefined) return inTransaction(this.db, work);
+    if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header))
+      throw new HttpError(400, IDEMPOTENCY_KEY_MALFORMED);
+    const staff = staffOf(request);
+    const scope: IdempotencyScope = {
+      clinicId: staff.clinicId,
+      staffId: staff.staffId,
+      key: header,
+      route: `${request.method} ${request.routeOptions.url ?? request.url}`,
+    };
+    const fingerprint = crypto
+      .createHash('sha256')
+      .update(JSON.stringify([request.params ?? null, request.body ?? null]))
+      .digest('hex');
+    const again = (state: Exclude<KeyState, undefined>): T => {
+      if ('conflict' in state) throw new HttpError(422, IDEMPOTENCY_KEY_REUSED);
+      // The route's own answer as it first gave it, kept as JSON: the same type goes out again.
+      return JSON.parse(state.kept.answer) as T;
+    };
+    let outcome: { kept: Exclude<KeyState, undefined> } | { answer: T };
+    try {
+      outcome = await inTransaction(this.db, async (trx) => {
+        const kept = await this.idempotency.claim(trx, scope, fingerprint);
+        if (kept !== undefined) return { kept };
+        const answer = await work(trx);
+        await this.idempotency.keep(trx, scope, { status: 200, answer: JSON.stringify(answer) });
+        return { answer };
+      });
+    } catch (error) {
+      // The same key committed by a request that raced this one (PostgreSQL): its answer is the answer.
+      if (!isUniqueViolation(error)) throw error;
+      const kept = await this.idempotency.state(this.db, scope, fingerprint);
+      if (kept === undefined) throw error;
+      return again(kept);
+    }
+    return 'answer' in outcome ? outcome.answer : again(outcome.kept);
+  }
+
+  /**
    * The guideline's suggestion for a nodule: incidental findings by Fleischner 2017, screening
    * findings by the clinic's screening table. A nodule the tables cannot judge gives the reason.
    */
   async suggestionFor(
     clinicId: string,
     nodule: NoduleEntry | undefined,
+    db: Db = this.db,
   ): Promise<{ suggestion: Suggestion | null; problem: string | null }> {
     if (nodule === undefined) return { suggestion: null, problem: null };
-    const clinic = await this.clinics.find(clinicId);
+    const clinic = await this.clinics.find(clinicId, db);
     const screening: ScreeningGuideline = clinic?.screening_guideline ?? 'lungrads2022';
     const guideline: Guideline = nodule.finding === 'screening' ? screening : 'fleischner2017';
     try {

@@ -682,6 +682,42 @@ forEachDatabase('clinic server', (get) => {
     assert.equal((await awayMember.tab.call('/api/clinic/session')).status, 200);
   });
 
+  test("a plan id of another patient under one's own patient is refused, and that plan stays as it was", async () => {
+    const servers = get();
+    const home = await makeClinic(servers, '本院');
+    const away = await makeClinic(servers, '外院');
+    const mine = await bindPatient(servers, home, '本院患者');
+    const neighbour = await bindPatient(servers, home, '同院患者');
+    const stranger = await bindPatient(servers, away, '外院患者');
+    const planOf = async (tab: ConsoleTab, patientId: string) =>
+      (
+        await tab.call(`/api/clinic/patients/${patientId}/plans`, {
+          body: { followup_date: '2030-01-01', followup_type: 'CT' },
+        })
+      ).body.plan.plan_id as string;
+    // Plans this clinic may change (its own, of a patient of its own) and one it may not see.
+    const foreign = [await planOf(home.admin, neighbour.patientId), await planOf(away.admin, stranger.patientId)];
+    const stored = () =>
+      servers.database.db
+        .selectFrom('followup_plans')
+        .select(['plan_id', 'followup_type', 'completed', 'updated_at'])
+        .where('plan_id', 'in', foreign)
+        .orderBy('plan_id')
+        .execute();
+    const before = await stored();
+    const p = `/api/clinic/patients/${mine.patientId}/plans`;
+    for (const planId of foreign) {
+      for (const [path, body] of [
+        [`${p}/${planId}`, { followup_type: '改' }],
+        [`${p}/${planId}/complete`, {}],
+      ] as const) {
+        const answer = await home.admin.call(path, { body });
+        assert.deepEqual([answer.status, answer.body.error], [404, '未找到该随访计划'], path);
+      }
+    }
+    assert.deepEqual(await stored(), before);
+  });
+
   test('the FHIR download is an R4 collection Bundle that validates, with the recorded vitals', async () => {
     const servers = get();
     const clinic = await makeClinic(servers);

@@ -253,14 +253,17 @@ for (const kind of DATABASE_KINDS) {
         ['old-clinic-plan', '胸部CT复查', '胸外科', false],
       ],
     );
-    assert.equal(await plans.complete('old-clinic-plan', patient, theirs.id), false);
+    assert.equal((await plans.complete('old-clinic-plan', { patientId: patient, clinicId: theirs.id })).ok, false);
 
     // The repository holds a plan to its clinic as well, not only the route in front of it.
     const planId = await plans.add(patient, '2025-07-01', 'CT复查', ours.id);
-    assert.equal(await plans.complete(planId, patient, theirs.id), false);
-    assert.equal(await plans.update(planId, patient, { followupType: '改' }, theirs.id), false);
-    assert.equal(await plans.complete(planId, patient, ours.id), true);
-    assert.equal(await plans.complete('old-plan', patient, theirs.id), true);
+    assert.equal((await plans.complete(planId, { patientId: patient, clinicId: theirs.id })).ok, false);
+    assert.equal(
+      (await plans.update(planId, { patientId: patient, clinicId: theirs.id }, { followupType: '改' })).ok,
+      false,
+    );
+    assert.equal((await plans.complete(planId, { patientId: patient, clinicId: ours.id })).ok, true);
+    assert.equal((await plans.complete('old-plan', { patientId: patient, clinicId: theirs.id })).ok, true);
     await database.close();
   });
 }

@@ -73,10 +73,10 @@ for (const kind of DATABASE_KINDS) {
 
     // A plan is completed only as the plan of its own patient.
     const planId = await plans.add(patient, '2025-06-01', 'CT复查');
-    assert.equal(await plans.complete(planId, stranger), false);
+    assert.equal((await plans.complete(planId, { patientId: stranger, clinicId: null })).ok, false);
     assert.equal((await plans.list(patient))[0]?.completed, false);
     assert.equal(await plans.patientOf(planId), patient);
-    assert.equal(await plans.complete(planId, patient), true);
+    assert.equal((await plans.complete(planId, { patientId: patient, clinicId: null })).ok, true);
     assert.equal((await plans.list(patient))[0]?.completed, true);
     assert.equal(await plans.patientOf('no-such-plan'), undefined);
     await database.close();

@@ -90,7 +90,7 @@ forEachDatabase(
               servers.clock.advance(step);
               const record = appRecord(patientId, { date: `2025-04-0${i + 1}` });
               await recordsCall(servers.recordsUrl, '/api/records', { method: 'POST', token, body: record });
-              await plans.update(planId, patientId, { followupDate: `2025-06-0${i + 1}` });
+              await plans.update(planId, { patientId, clinicId: null }, { followupDate: `2025-06-0${i + 1}` });
               await servers.admin('add-plan', '--patient', email, '--date', `2025-07-0${i + 1}`, '--type', '门诊随访');
               const answer = await client.sync();
               assert.ok(
@@ -180,7 +180,7 @@ forEachDatabase(
               body: appRecord(patientId, { date }),
             });
             assert.equal(stored.status, 201);
-            if (i % 5 === writer) await plans.update(planId, patientId, { followupDate: date });
+            if (i % 5 === writer) await plans.update(planId, { patientId, clinicId: null }, { followupDate: date });
           }
         };
         const writers = Promise.all(Array.from({ length: WRITERS }, (_, w) => write(w))).finally(() => {

@@ -30,6 +30,8 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'security.csrf': '安全校验未通过',
   'auth.login_failed': '登录失败',
   'auth.login_held': '登录被暂缓（尝试过多）',
+  'staff.list': '查看员工列表',
+  'audit.read': '查看审计日志',
 };
 
 /** An action id as the log shows it; an id the console does not know yet is shown as it stands. */
@@ -54,6 +56,8 @@ const COUNTS: Readonly<Record<string, string>> = {
   // How often within one burst (about a minute) it happened.
   'auth.login_failed': '次',
   'auth.login_held': '次',
+  'staff.list': '名员工',
+  'audit.read': '条日志',
 };
 // Refusals: the request's method and route, the answer's status, how often within the burst.
 const REFUSALS = new Set(['security.refused', 'security.csrf']);
@@ -81,6 +85,7 @@ export function auditDetail(
   const unit = COUNTS[action];
   if (unit !== undefined && /^\d+$/.test(detail)) return `${detail} ${unit}`;
   if (ID_DETAIL.has(action)) return names.get(detail) ?? detail;
+  if (action === 'patients.list') return `搜索：${detail}`;
   if (REFUSALS.has(action)) {
     const match = /^(\S+) (\S+) (\d{3}) (\d+)$/.exec(detail);
     if (match) {

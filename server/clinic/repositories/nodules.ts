@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../../shared/clock';
-import { inTransaction, type Db } from '../../shared/db/database';
+import type { Db } from '../../shared/db/database';
+import { joinTransaction } from '../../shared/repositories/transactions';
 import { raiseDataVersion } from '../../shared/repositories/patients';
 import type { ClinicNoduleEntry } from '../../../common/noduleEntry';
 import type { NoduleEntry } from '../model';
@@ -18,7 +19,8 @@ export class NoduleRepository {
     private readonly clock: Clock,
   ) {}
 
-  async add(patientId: string, clinicId: string, staffId: string, input: NoduleInput): Promise<NoduleEntry> {
+  /** Adds a CT result, within `trx` when given. */
+  async add(patientId: string, clinicId: string, staffId: string, input: NoduleInput, trx?: Db): Promise<NoduleEntry> {
     const entry: NoduleEntry = {
       nodule_id: crypto.randomUUID(),
       ...input,
@@ -26,7 +28,7 @@ export class NoduleRepository {
       recorded_by: staffId,
       created_at: isoAt(this.clock.now()),
     };
-    await inTransaction(this.db, async (trx) => {
+    await joinTransaction(this.db, trx, async (trx) => {
       // The patient's row first (the nodule description is about to change): two CTs added at once
       // then run one after the other, and the older never overwrites the newer one's description.
       await raiseDataVersion(trx, patientId);

@@ -3,6 +3,7 @@ import { isoAt, type Clock } from '../../shared/clock';
 import { inTransaction, type Db } from '../../shared/db/database';
 import { hashCode, newCode } from '../../shared/repositories/bindingCodes';
 import { normaliseEmail } from '../../shared/repositories/patients';
+import { joinTransaction } from '../../shared/repositories/transactions';
 import type { ScreeningGuideline } from '../model';
 
 export const STAFF_ROLES = ['clinician', 'admin'] as const;
@@ -52,8 +53,8 @@ export class ClinicRepository {
     return clinic;
   }
 
-  async find(id: string): Promise<Clinic | undefined> {
-    const row = await this.db.selectFrom('clinics').selectAll().where('id', '=', id).executeTakeFirst();
+  async find(id: string, db: Db = this.db): Promise<Clinic | undefined> {
+    const row = await db.selectFrom('clinics').selectAll().where('id', '=', id).executeTakeFirst();
     return row as Clinic | undefined;
   }
 
@@ -70,8 +71,8 @@ export class ClinicRepository {
     return (await this.db.selectFrom('clinics').selectAll().orderBy('created_at').execute()) as Clinic[];
   }
 
-  async setScreeningGuideline(id: string, guideline: ScreeningGuideline): Promise<void> {
-    await this.db.updateTable('clinics').set({ screening_guideline: guideline }).where('id', '=', id).execute();
+  async setScreeningGuideline(id: string, guideline: ScreeningGuideline, trx: Db = this.db): Promise<void> {
+    await trx.updateTable('clinics').set({ screening_guideline: guideline }).where('id', '=', id).execute();
   }
 }
 
@@ -84,15 +85,18 @@ export class StaffRepository {
   ) {}
 
   /** Adds a member without a password and returns the one-time code with which they set one. */
-  async create(input: {
-    clinicId: string;
-    email: string;
-    name: string;
-    role: StaffRole;
-  }): Promise<{ member: StaffMember; code: PasswordCode }> {
+  async create(
+    input: {
+      clinicId: string;
+      email: string;
+      name: string;
+      role: StaffRole;
+    },
+    trx?: Db,
+  ): Promise<{ member: StaffMember; code: PasswordCode }> {
     const now = isoAt(this.clock.now());
     const id = crypto.randomUUID();
-    return inTransaction(this.db, async (trx) => {
+    return joinTransaction(this.db, trx, async (trx) => {
       await trx
         .insertInto('staff')
         .values({
@@ -123,12 +127,12 @@ export class StaffRepository {
   }
 
   /** A new set-password code for the member (a forgotten password); earlier unused codes stop working. */
-  async newPasswordCode(staffId: string): Promise<PasswordCode> {
-    return inTransaction(this.db, (trx) => issuePasswordCode(trx, staffId, this.clock));
+  async newPasswordCode(staffId: string, trx?: Db): Promise<PasswordCode> {
+    return joinTransaction(this.db, trx, (trx) => issuePasswordCode(trx, staffId, this.clock));
   }
 
-  async find(id: string): Promise<StaffMember | undefined> {
-    const row = await this.db
+  async find(id: string, db: Db = this.db): Promise<StaffMember | undefined> {
+    const row = await db
       .selectFrom('staff')
       .select([...STAFF_COLUMNS, 'password_hash'])
       .where('id', '=', id)
@@ -196,9 +200,9 @@ export class StaffRepository {
   }
 
   /** Stops the member from signing in and ends their sessions; false when the clinic has no such member. */
-  async disable(staffId: string, clinicId: string): Promise<boolean> {
+  async disable(staffId: string, clinicId: string, trx?: Db): Promise<boolean> {
     const now = isoAt(this.clock.now());
-    return inTransaction(this.db, async (trx) => {
+    return joinTransaction(this.db, trx, async (trx) => {
       const changed = await trx
         .updateTable('staff')
         .set({ disabled_at: now, updated_at: now })

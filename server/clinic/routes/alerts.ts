@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isoAt } from '../../shared/clock';
-import { inTransaction } from '../../shared/db/database';
+import { inTransaction, type Db } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
 import { lockPatients } from '../../shared/repositories/patients';
 import { AuditRepository } from '../../shared/repositories/audit';
@@ -14,6 +14,38 @@ import { PATIENT_NOT_FOUND } from './patients';
 
 export const ACTION_NEEDED = '请选择处理方式';
 export const MESSAGE_FOR_ONE_PATIENT = '给患者的消息只能发给一位患者，请只选择这位患者的提醒';
+
+/**
+ * The member's own acknowledgements of the patients' alerts that still cover them (the alert is
+ * not open again), with the same response (action and note), by patient and key: the value each
+ * acknowledged.
+ */
+async function membersAcknowledgements(
+  trx: Db,
+  staff: { clinicId: string; staffId: string },
+  patientIds: readonly string[],
+  response: { action: string | null; note: string | null },
+): Promise<Map<string, number | null>> {
+  const rows = await trx
+    .selectFrom('clinic_alerts as a')
+    .innerJoin('alert_acks as k', (join) =>
+      join
+        .onRef('k.clinic_id', '=', 'a.clinic_id')
+        .onRef('k.patient_id', '=', 'a.patient_id')
+        .onRef('k.alert_key', '=', 'a.alert_key'),
+    )
+    .select(['a.patient_id', 'a.alert_key', 'k.value', 'k.action', 'k.note'])
+    .where('a.clinic_id', '=', staff.clinicId)
+    .where('a.patient_id', 'in', patientIds)
+    .where('a.acked_at', 'is not', null)
+    .where('k.staff_id', '=', staff.staffId)
+    .execute();
+  return new Map(
+    rows
+      .filter((row) => row.action === response.action && row.note === response.note)
+      .map((row) => [`${row.patient_id}\u0000${row.alert_key}`, row.value === null ? null : Number(row.value)]),
+  );
+}
 
 /** The clinic's open alerts, red first, and their acknowledgement. */
 export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }> = async (app, { services }) => {
@@ -81,18 +113,29 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
           .where('acked_at', 'is', null)
           .execute();
         const current = new Map(open.map((row) => [`${row.patient_id}\u0000${row.alert_key}`, row]));
+        const repeats = await membersAcknowledgements(trx, staff, patientIds, {
+          action: action ?? null,
+          note: note?.trim() || null,
+        });
         const chosen: AckedAlert[] = [];
+        let repeated = 0;
         for (const [patientId, keys] of wanted) {
           for (const [key, seen] of keys) {
             const row = current.get(`${patientId}\u0000${key}`);
-            if (row === undefined) continue;
+            if (row === undefined) {
+              // This very acknowledgement, committed before (a retry after a lost answer): counted as
+              // it was then, written and logged no second time.
+              const done = repeats.get(`${patientId}\u0000${key}`);
+              if (done !== undefined && (seen === undefined || seen === done)) repeated += 1;
+              continue;
+            }
             const value = row.value === null ? null : Number(row.value);
             if (seen !== undefined && seen !== value) continue;
             chosen.push({ patientId, key, value, severity: row.severity, rule: row.rule, day: row.day });
           }
         }
         if (action === undefined && chosen.some((a) => a.severity === 'red')) throw new HttpError(400, ACTION_NEEDED);
-        if (chosen.length === 0) return chosen;
+        if (chosen.length === 0) return repeated;
 
         await patientData.acknowledge(trx, staff.clinicId, staff.staffId, chosen, {
           action: action ?? null,
@@ -145,9 +188,9 @@ export const alertRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
             address: request.ip,
           });
         }
-        return chosen;
+        return chosen.length + repeated;
       });
-      return { acknowledged: taken.length };
+      return { acknowledged: taken };
     },
   );
 };

@@ -35,14 +35,17 @@ export const codeRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }>
       const label = request.body.label.trim();
       if (label === '') throw new HttpError(400, CODE_LABEL_WANTED);
       if ([...label].length > MAX_LABEL) throw new HttpError(400, codeLabelTooLong(MAX_LABEL));
-      const code = await bindings.createCode(staff.clinicId, label, staff.staffId);
-      await audit.append({
-        clinicId: staff.clinicId,
-        staffId: staff.staffId,
-        patientId: null,
-        action: 'code.create',
-        detail: code.id,
-        address: request.ip,
+      const code = await audit.change(async (trx, log) => {
+        const made = await bindings.createCode(staff.clinicId, label, staff.staffId, trx);
+        await log.append({
+          clinicId: staff.clinicId,
+          staffId: staff.staffId,
+          patientId: null,
+          action: 'code.create',
+          detail: made.id,
+          address: request.ip,
+        });
+        return made;
       });
       return reply.status(201).send(code);
     },
@@ -53,16 +56,18 @@ export const codeRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }>
     { schema: { params: IdParamsSchema, response: answers(OkSchema) } },
     async (request) => {
       const staff = staffOf(request);
-      if (!(await bindings.revokeCode(staff.clinicId, request.params.id))) {
-        throw new HttpError(404, '未找到可撤销的绑定码');
-      }
-      await audit.append({
-        clinicId: staff.clinicId,
-        staffId: staff.staffId,
-        patientId: null,
-        action: 'code.revoke',
-        detail: request.params.id,
-        address: request.ip,
+      await audit.change(async (trx, log) => {
+        if (!(await bindings.revokeCode(staff.clinicId, request.params.id, trx))) {
+          throw new HttpError(404, '未找到可撤销的绑定码');
+        }
+        await log.append({
+          clinicId: staff.clinicId,
+          staffId: staff.staffId,
+          patientId: null,
+          action: 'code.revoke',
+          detail: request.params.id,
+          address: request.ip,
+        });
       });
       return { ok: true as const };
     },

@@ -5,7 +5,10 @@ import { addDays, isDay } from '../../../common/days';
 import { Spo2ScaleAnswerSchema, Spo2ScaleBodySchema } from '../../../common/clinicApi';
 import { checkCtResult, ctResultOfBody } from '../../../common/nodule';
 import { NUMBER_FIELDS } from '../../../common/record';
+import { inTransaction, type Db } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
+import type { PlanChange } from '../../shared/repositories/plans';
+import { lockPatients } from '../../shared/repositories/patients';
 import { answers, isStorableText } from '../../shared/schemas';
 import { staffOf } from '../access';
 import { patientBundleText } from '../fhir';
@@ -37,6 +40,8 @@ const PLAN_NOT_FOUND = '未找到该随访计划';
 /** Another clinic's plan: the clinic the patient moved to reads it and makes its own. */
 const planOfOtherClinic = (clinicName: string | null) => `该随访计划由${clinicName ?? '其他诊所'}制定，只能查看`;
 const MAX_PLAN_TYPE = 100;
+/** How much of a search text the audit entry keeps: enough to see what was looked for. */
+const MAX_LOGGED_SEARCH = 100;
 const RECORDS_PAGE = 50;
 /** Records read and written at a time by the FHIR export. */
 const FHIR_PAGE_ROWS = 500;
@@ -112,11 +117,14 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         patientData.patients(staff.clinicId, request.query.q),
         services.alerts.openCounts(staff.clinicId),
       ]);
+      const search = [...(request.query.q?.trim() ?? '')].slice(0, MAX_LOGGED_SEARCH).join('');
       await audit.append({
         clinicId: staff.clinicId,
         staffId: staff.staffId,
         patientId: null,
         action: 'patients.list',
+        // What was looked for: a name searched for is a patient looked up, whoever the list showed.
+        detail: search === '' ? null : search,
         address: request.ip,
       });
       return { patients: list.map((p) => ({ ...p, open_alerts: open.get(p.id) ?? { red: 0, amber: 0 } })) };
@@ -131,9 +139,10 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       const since = await bindings.boundSince(staffOf(request).clinicId, id);
       if (since === undefined) throw new HttpError(404, PATIENT_NOT_FOUND);
     });
-    const log = (request: FastifyRequest, action: string, detail?: string) => {
+    /** The entry of a read (after it), or of a change (in its transaction `trx`). */
+    const log = (request: FastifyRequest, action: string, detail?: string, trx?: Db) => {
       const staff = staffOf(request);
-      return audit.append({
+      return (trx === undefined ? audit : audit.within(trx)).append({
         clinicId: staff.clinicId,
         staffId: staff.staffId,
         patientId: (request.params as { id: string }).id,
@@ -143,25 +152,30 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       });
     };
 
-    /** The plan as the member's clinic sees it; undefined when the patient has no such plan. */
-    const planOf = async (request: FastifyRequest, planId: string) => {
+    /**
+     * A change of the patient's plans, in one transaction with the patient judged anew and its
+     * audit entry: the plan as it stands after it. A refused change changes and logs nothing.
+     */
+    const planChange = (
+      request: FastifyRequest,
+      action: string,
+      change: (trx: Db, clinicId: string, patientId: string) => Promise<{ planId: string; outcome: PlanChange }>,
+    ) => {
+      const { clinicId } = staffOf(request);
       const { id } = request.params as { id: string };
-      return (await plans.listFor(staffOf(request).clinicId, id)).find((p) => p.plan_id === planId);
-    };
-
-    /** Refuses a change of a plan the clinic may not change, before anything is changed or logged. */
-    const requireChangeable = async (request: FastifyRequest, planId: string) => {
-      const plan = await planOf(request, planId);
-      if (plan === undefined) throw new HttpError(404, PLAN_NOT_FOUND);
-      if (!plan.editable) throw new HttpError(403, planOfOtherClinic(plan.clinic_name));
-    };
-
-    /** The plan as it stands after a change of it (logged); 404 when the change found no such plan. */
-    const planAnswer = async (request: FastifyRequest, changed: boolean, planId: string, action: string) => {
-      const plan = changed ? await planOf(request, planId) : undefined;
-      if (plan === undefined) throw new HttpError(404, PLAN_NOT_FOUND);
-      await log(request, action, planId);
-      return { plan };
+      return async (trx: Db) => {
+        await lockPatients(trx, [id]);
+        const { planId, outcome } = await change(trx, clinicId, id);
+        if (!outcome.ok && outcome.reason === 'foreign')
+          throw new HttpError(403, planOfOtherClinic(outcome.clinicName));
+        const plan = outcome.ok
+          ? (await plans.listFor(clinicId, id, trx)).find((p) => p.plan_id === planId)
+          : undefined;
+        if (plan === undefined) throw new HttpError(404, PLAN_NOT_FOUND);
+        await services.judge.judge(trx, clinicId, services.today(), [id]);
+        await log(request, action, planId, trx);
+        return { plan };
+      };
     };
 
     one.get(
@@ -284,14 +298,12 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       { schema: { params: PatientParamsSchema, body: NoduleBodySchema, response: answers(NoduleAnswerSchema) } },
       async (request) => {
         const staff = staffOf(request);
-        const entry = await nodules.add(
-          request.params.id,
-          staff.clinicId,
-          staff.staffId,
-          checkedNodule(request.body, services.today()),
-        );
-        await log(request, 'nodule.add', entry.nodule_id);
-        return { nodule: entry, ...(await services.suggestionFor(staff.clinicId, entry)) };
+        const input = checkedNodule(request.body, services.today());
+        return services.once(request, async (trx) => {
+          const entry = await nodules.add(request.params.id, staff.clinicId, staff.staffId, input, trx);
+          await log(request, 'nodule.add', entry.nodule_id, trx);
+          return { nodule: entry, ...(await services.suggestionFor(staff.clinicId, entry, trx)) };
+        });
       },
     );
 
@@ -300,14 +312,14 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       { schema: { params: PatientParamsSchema, body: PlanBodySchema, response: answers(PlanAnswerSchema) } },
       async (request) => {
         requireDay(request.body.followup_date, '随访日期');
-        const planId = await plans.add(
-          request.params.id,
-          request.body.followup_date,
-          planType(request.body.followup_type),
-          staffOf(request).clinicId,
+        const type = planType(request.body.followup_type);
+        return services.once(
+          request,
+          planChange(request, 'plan.add', async (trx, clinicId, patientId) => ({
+            planId: await plans.add(patientId, request.body.followup_date, type, clinicId, trx),
+            outcome: { ok: true },
+          })),
         );
-        await services.judgeAgain(staffOf(request).clinicId, [request.params.id]);
-        return planAnswer(request, true, planId, 'plan.add');
       },
     );
 
@@ -322,10 +334,14 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           ...(date === undefined ? {} : { followupDate: date }),
           ...(type === undefined ? {} : { followupType: planType(type) }),
         };
-        await requireChangeable(request, request.params.planId);
-        const changed = await plans.update(request.params.planId, request.params.id, change, staffOf(request).clinicId);
-        if (changed) await services.judgeAgain(staffOf(request).clinicId, [request.params.id]);
-        return planAnswer(request, changed, request.params.planId, 'plan.update');
+        const { planId } = request.params;
+        return inTransaction(
+          services.db,
+          planChange(request, 'plan.update', async (trx, clinicId, patientId) => ({
+            planId,
+            outcome: await plans.update(planId, { patientId, clinicId }, change, trx),
+          })),
+        );
       },
     );
 
@@ -333,10 +349,14 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       '/api/clinic/patients/:id/plans/:planId/complete',
       { schema: { params: PlanParamsSchema, response: answers(PlanAnswerSchema) } },
       async (request) => {
-        await requireChangeable(request, request.params.planId);
-        const changed = await plans.complete(request.params.planId, request.params.id, staffOf(request).clinicId);
-        if (changed) await services.judgeAgain(staffOf(request).clinicId, [request.params.id]);
-        return planAnswer(request, changed, request.params.planId, 'plan.complete');
+        const { planId } = request.params;
+        return inTransaction(
+          services.db,
+          planChange(request, 'plan.complete', async (trx, clinicId, patientId) => ({
+            planId,
+            outcome: await plans.complete(planId, { patientId, clinicId }, trx),
+          })),
+        );
       },
     );
 
@@ -344,10 +364,12 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
       '/api/clinic/patients/:id/unbind',
       { schema: { params: PatientParamsSchema, response: answers(OkSchema) } },
       async (request) => {
-        if (!(await bindings.unbind(request.params.id, staffOf(request).clinicId))) {
-          throw new HttpError(404, PATIENT_NOT_FOUND);
-        }
-        await log(request, 'patient.unbind');
+        await inTransaction(services.db, async (trx) => {
+          if (!(await bindings.unbind(request.params.id, staffOf(request).clinicId, trx))) {
+            throw new HttpError(404, PATIENT_NOT_FOUND);
+          }
+          await log(request, 'patient.unbind', undefined, trx);
+        });
         return { ok: true as const };
       },
     );

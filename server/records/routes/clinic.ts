@@ -52,7 +52,16 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
       const code = request.body.binding_code.trim();
       if (code === '') throw new HttpError(400, ENTER_BINDING_CODE);
       await takeAttempt(throttle, [addressPolicy, request.ip], [PATIENT_CODE, request.patientId]);
-      const outcome = await bindings.bind(request.patientId, code);
+      // The binding and its entry in one transaction: no patient is bound without a trace.
+      const outcome = await bindings.bind(request.patientId, code, (trx, binding) =>
+        audit.within(trx).append({
+          clinicId: binding.clinic_id,
+          staffId: null,
+          patientId: request.patientId,
+          action: 'patient.bind',
+          address: request.ip,
+        }),
+      );
       if (!outcome.ok) {
         if (outcome.reason !== 'unknown') {
           // A real code: whatever follows, this was no guess.
@@ -64,13 +73,6 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
       }
       await throttle.recordSuccess(addressPolicy, request.ip);
       await throttle.recordSuccess(PATIENT_CODE, request.patientId);
-      await audit.append({
-        clinicId: outcome.binding.clinic_id,
-        staffId: null,
-        patientId: request.patientId,
-        action: 'patient.bind',
-        address: request.ip,
-      });
       await options.judgeBound(request.patientId);
       return answer(outcome.binding);
     },
@@ -78,13 +80,16 @@ export const clinicBindingRoutes: FastifyPluginAsyncTypebox<ClinicRouteOptions> 
 
   app.post('/api/patient/clinic/unbind', { schema: { response: answers(ClinicAnswerSchema) } }, async (request) => {
     const binding = await bindings.bindingOf(request.patientId);
-    if (binding !== undefined && (await bindings.unbind(request.patientId, binding.clinic_id))) {
-      await audit.append({
-        clinicId: binding.clinic_id,
-        staffId: null,
-        patientId: request.patientId,
-        action: 'patient.unbind',
-        address: request.ip,
+    if (binding !== undefined) {
+      await audit.change(async (trx, log) => {
+        if (!(await bindings.unbind(request.patientId, binding.clinic_id, trx))) return;
+        await log.append({
+          clinicId: binding.clinic_id,
+          staffId: null,
+          patientId: request.patientId,
+          action: 'patient.unbind',
+          address: request.ip,
+        });
       });
     }
     return answer(undefined);

@@ -448,6 +448,34 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0010_clinic_idempotency': {
+    // The answer a creating request of the console got, under the key the console sent with it: a
+    // retry after a lost answer (or a second click racing the first) gets the same answer, and
+    // nothing is stored twice. Written in the creation's own transaction; kept for a day.
+    // TRUNCATE passes the audit log's row triggers by: refused by a statement trigger of its own.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('clinic_idempotency')
+        .addColumn('clinic_id', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'text', (c) => c.notNull())
+        .addColumn('idempotency_key', 'text', (c) => c.notNull())
+        .addColumn('route', 'text', (c) => c.notNull())
+        // SHA-256 of the request's path values and body: the same key with other content is refused.
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('clinic_idempotency_pk', ['clinic_id', 'staff_id', 'idempotency_key', 'route'])
+        .execute();
+      await db.schema.createIndex('clinic_idempotency_created').on('clinic_idempotency').column('created_at').execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`
+          create trigger audit_log_no_truncate before truncate on audit_log
+          for each statement execute function audit_log_refuse_change()
+        `.execute(db);
+      }
+    },
+  },
 };
 
 /**

@@ -286,6 +286,21 @@ interface AuditLogTable {
   address: string | null;
 }
 
+/** A creating request's answer under the console's Idempotency-Key, for a day. */
+interface ClinicIdempotencyTable {
+  clinic_id: string;
+  staff_id: string;
+  idempotency_key: string;
+  /** The route's pattern, e.g. "POST /api/clinic/patients/:id/plans". */
+  route: string;
+  /** SHA-256 of the path values and the body the key was first sent with. */
+  fingerprint: string;
+  status: number;
+  /** The answer's JSON text. */
+  answer: string;
+  created_at: string;
+}
+
 export interface Schema {
   patients: PatientsTable;
   binding_codes: BindingCodesTable;
@@ -309,4 +324,5 @@ export interface Schema {
   notify_deliveries: NotifyDeliveriesTable;
   clinic_notify: ClinicNotifyTable;
   patient_messages: PatientMessagesTable;
+  clinic_idempotency: ClinicIdempotencyTable;
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../clock';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 
 interface AuditEntry {
   id: string;
@@ -14,7 +14,7 @@ interface AuditEntry {
   address: string | null;
 }
 
-interface AuditEvent {
+export interface AuditEvent {
   clinicId: string;
   staffId: string | null;
   patientId: string | null;
@@ -32,6 +32,19 @@ export class AuditRepository {
     private readonly db: Db,
     private readonly clock: Clock,
   ) {}
+
+  /**
+   * The log as written inside the caller's transaction: a change and its entry stand or fall
+   * together (a process killed between them leaves neither).
+   */
+  within(trx: Db): AuditRepository {
+    return new AuditRepository(trx, this.clock);
+  }
+
+  /** Runs a change and the entries it writes in one transaction. */
+  change<T>(work: (trx: Db, log: AuditRepository) => Promise<T>): Promise<T> {
+    return inTransaction(this.db, (trx) => work(trx, this.within(trx)));
+  }
 
   async append(event: AuditEvent): Promise<void> {
     await this.db

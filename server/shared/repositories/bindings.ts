@@ -3,6 +3,7 @@ import { isoAt, type Clock } from '../clock';
 import { inTransaction, isUniqueViolation, type Db } from '../db/database';
 import { raiseAlertVersion } from '../alerts/judge';
 import { hashCode, newCode } from './bindingCodes';
+import { joinTransaction } from './transactions';
 
 /** How long a clinic's binding code can be entered after it was made. */
 const CLINIC_CODE_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -45,6 +46,7 @@ export class BindingRepository {
     clinicId: string,
     label: string,
     staffId: string,
+    trx: Db = this.db,
   ): Promise<{ id: string; code: string; expires_at: string }> {
     const now = this.clock.now();
     const code = newCode();
@@ -60,7 +62,7 @@ export class BindingRepository {
       used_by: null,
       revoked_at: null,
     };
-    await this.db.insertInto('clinic_codes').values(row).execute();
+    await trx.insertInto('clinic_codes').values(row).execute();
     return { id: row.id, code, expires_at: row.expires_at };
   }
 
@@ -86,8 +88,8 @@ export class BindingRepository {
   }
 
   /** Revokes an unused code of the clinic; false when the clinic has no such code or it was used or revoked. */
-  async revokeCode(clinicId: string, codeId: string): Promise<boolean> {
-    const result = await this.db
+  async revokeCode(clinicId: string, codeId: string, trx: Db = this.db): Promise<boolean> {
+    const result = await trx
       .updateTable('clinic_codes')
       .set({ revoked_at: isoAt(this.clock.now()) })
       .where('id', '=', codeId)
@@ -98,8 +100,15 @@ export class BindingRepository {
     return result.numUpdatedRows > 0n;
   }
 
-  /** Binds the patient with a code: the code is used up once, also when two patients race with it. */
-  async bind(patientId: string, code: string): Promise<BindOutcome> {
+  /**
+   * Binds the patient with a code: the code is used up once, also when two patients race with it.
+   * `onBound` runs in the binding's transaction (its audit entry): the binding stands only with it.
+   */
+  async bind(
+    patientId: string,
+    code: string,
+    onBound?: (trx: Db, binding: Binding) => Promise<void>,
+  ): Promise<BindOutcome> {
     const now = isoAt(this.clock.now());
     return inTransaction(this.db, async (trx) => {
       const row = await trx
@@ -139,10 +148,9 @@ export class BindingRepository {
         .insertInto('clinic_bindings')
         .values({ patient_id: patientId, clinic_id: row.clinic_id, bound_at: now })
         .execute();
-      return {
-        ok: true,
-        binding: { clinic_id: row.clinic_id, clinic_name: row.name, bound_at: now, clinic_phone: row.phone },
-      } as const;
+      const binding = { clinic_id: row.clinic_id, clinic_name: row.name, bound_at: now, clinic_phone: row.phone };
+      await onBound?.(trx, binding);
+      return { ok: true, binding } as const;
     }).catch((error: unknown): BindOutcome => {
       // The same patient bound with another code at the same moment: this transaction is undone,
       // so its code stays unused.
@@ -164,10 +172,10 @@ export class BindingRepository {
   /**
    * Ends the patient's binding to the clinic, and with it the clinic's stored alerts of the patient
    * (a patient who comes back is judged afresh; the outbox keeps what was notified). False when
-   * there was no binding.
+   * there was no binding. Within `trx` when given.
    */
-  async unbind(patientId: string, clinicId: string): Promise<boolean> {
-    return inTransaction(this.db, async (trx) => {
+  async unbind(patientId: string, clinicId: string, trx?: Db): Promise<boolean> {
+    return joinTransaction(this.db, trx, async (trx) => {
       const result = await trx
         .deleteFrom('clinic_bindings')
         .where('patient_id', '=', patientId)

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import { isoAt, type Clock } from '../clock';
 import type { ExpressionBuilder, Updateable } from 'kysely';
-import { inTransaction, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import type { Schema } from '../db/schema';
 import type { ClinicPlan } from '../../../common/clinicApi';
 import type { Plan } from '../../../common/plan';
 import { raiseDataVersion } from './patients';
+import { joinTransaction } from './transactions';
 
 export type { Plan } from '../../../common/plan';
 
@@ -18,17 +19,34 @@ function changeableBy(clinicId: string) {
     eb.or([eb('followup_plans.clinic_id', 'is', null), eb('followup_plans.clinic_id', '=', clinicId)]);
 }
 
+/**
+ * Whose plan a change may touch: always one patient's (a plan id alone never reaches another
+ * patient's plan), and the clinic asking, which may change only its own plans and those no clinic
+ * made; null for the admin command, which may change any plan of the patient.
+ */
+export interface PlanScope {
+  patientId: string;
+  clinicId: string | null;
+}
+
+/** What came of a change: done, no such plan of the patient, or another clinic's plan (named). */
+export type PlanChange =
+  { ok: true } | { ok: false; reason: 'missing' } | { ok: false; reason: 'foreign'; clinicName: string | null };
+
 export class PlanRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
   ) {}
 
-  /** A new plan; `clinicId` is the clinic that makes it, none for the patient's app or the admin command. */
-  async add(patientId: string, followupDate: string, followupType: string, clinicId: string | null = null) {
+  /**
+   * A new plan; `clinicId` is the clinic that makes it, none for the patient's app or the admin
+   * command. Within `trx` when given.
+   */
+  async add(patientId: string, followupDate: string, followupType: string, clinicId: string | null = null, trx?: Db) {
     const planId = crypto.randomUUID();
     const now = isoAt(this.clock.now());
-    await this.db.transaction().execute(async (trx) => {
+    await joinTransaction(this.db, trx, async (trx) => {
       const version = await raiseDataVersion(trx, patientId);
       await trx
         .insertInto('followup_plans')
@@ -59,57 +77,62 @@ export class PlanRepository {
     return row?.patient_id;
   }
 
-  /**
-   * Marks a plan of the patient as done; false when the patient has no such plan, or when it is
-   * another clinic's plan and `byClinic` names the clinic asking.
-   */
-  async complete(planId: string, patientId: string, byClinic?: string): Promise<boolean> {
+  /** Marks a plan of the scope's patient as done, within `trx` when given. */
+  async complete(planId: string, scope: PlanScope, trx?: Db): Promise<PlanChange> {
     const now = isoAt(this.clock.now());
-    return this.change(planId, patientId, { completed: 1, completed_at: now, updated_at: now }, byClinic);
+    return this.change(planId, scope, { completed: 1, completed_at: now, updated_at: now }, trx);
   }
 
-  /**
-   * Moves a plan of the patient to another day or type; false when the patient has no such plan, or
-   * when it is another clinic's plan and `byClinic` names the clinic asking.
-   */
+  /** Moves a plan of the scope's patient to another day or type, within `trx` when given. */
   async update(
     planId: string,
-    patientId: string,
+    scope: PlanScope,
     change: { followupDate?: string; followupType?: string },
-    byClinic?: string,
-  ) {
+    trx?: Db,
+  ): Promise<PlanChange> {
     const now = isoAt(this.clock.now());
     return this.change(
       planId,
-      patientId,
+      scope,
       {
         ...(change.followupDate === undefined ? {} : { followup_date: change.followupDate }),
         ...(change.followupType === undefined ? {} : { followup_type: change.followupType }),
         updated_at: now,
       },
-      byClinic,
+      trx,
     );
   }
 
   /** One change of a plan of the patient, with the data version raised in its transaction. */
   private change(
     planId: string,
-    patientId: string,
+    scope: PlanScope,
     values: Updateable<Schema['followup_plans']>,
-    byClinic: string | undefined,
-  ): Promise<boolean> {
-    return inTransaction(this.db, async (trx) => {
+    trx: Db | undefined,
+  ): Promise<PlanChange> {
+    return joinTransaction(this.db, trx, async (trx) => {
+      const plan = await trx
+        .selectFrom('followup_plans')
+        .leftJoin('clinics', 'clinics.id', 'followup_plans.clinic_id')
+        .select(['followup_plans.clinic_id', 'clinics.name as clinic_name'])
+        .where('followup_plans.plan_id', '=', planId)
+        .where('followup_plans.patient_id', '=', scope.patientId)
+        .executeTakeFirst();
+      if (plan === undefined) return { ok: false, reason: 'missing' } as const;
+      if (scope.clinicId !== null && plan.clinic_id !== null && plan.clinic_id !== scope.clinicId) {
+        return { ok: false, reason: 'foreign', clinicName: plan.clinic_name } as const;
+      }
       let query = trx
         .updateTable('followup_plans')
         .set(values)
         .where('plan_id', '=', planId)
-        .where('patient_id', '=', patientId);
-      if (byClinic !== undefined) query = query.where(changeableBy(byClinic));
+        .where('patient_id', '=', scope.patientId);
+      if (scope.clinicId !== null) query = query.where(changeableBy(scope.clinicId));
       const changed = await query.executeTakeFirst();
-      if (changed.numUpdatedRows === 0n) return false;
-      const version = await raiseDataVersion(trx, patientId);
+      if (changed.numUpdatedRows === 0n) return { ok: false, reason: 'missing' } as const;
+      const version = await raiseDataVersion(trx, scope.patientId);
       await trx.updateTable('followup_plans').set({ data_version: version }).where('plan_id', '=', planId).execute();
-      return true;
+      return { ok: true } as const;
     });
   }
 
@@ -124,9 +147,12 @@ export class PlanRepository {
     return rows.map((row) => ({ ...row, completed: Number(row.completed) === 1 }));
   }
 
-  /** The patient's plans by date as the clinic sees them: which clinic made each, and whether it may change it. */
-  async listFor(clinicId: string, patientId: string): Promise<ClinicPlan[]> {
-    const rows = await this.db
+  /**
+   * The patient's plans by date as the clinic sees them: which clinic made each, and whether it may
+   * change it. Read through `db` when given (a transaction's own view).
+   */
+  async listFor(clinicId: string, patientId: string, db: Db = this.db): Promise<ClinicPlan[]> {
+    const rows = await db
       .selectFrom('followup_plans')
       .leftJoin('clinics', 'clinics.id', 'followup_plans.clinic_id')
       .select(['plan_id', 'followup_date', 'followup_type', 'completed', 'completed_at'])
