@@ -64,6 +64,8 @@ interface CallOptions {
   signedOut?: boolean;
   /** Made by the console itself, not by the staff member; by default, whether inBackground() runs. */
   background?: boolean;
+  /** A creating request's key, the same for each attempt of one submission (patient/submission.ts). */
+  idempotencyKey?: string;
 }
 
 /** The refusal's own text, else one that names the status. */
@@ -81,6 +83,7 @@ export async function api<T>(path: string, answer: AnswerCheck<T>, options: Call
   const background = options.background ?? isBackground();
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (background) headers[BACKGROUND_HEADER] = '1';
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
   if (method !== 'GET') {
     headers['Content-Type'] = 'application/json';
     if (csrfToken !== null) headers['X-CSRF-Token'] = csrfToken;
