@@ -39,7 +39,7 @@ export interface Stack {
 
 export interface StackOptions {
   /** More settings of the servers (the clinic's, such as CLINIC_SESSION_IDLE_MINUTES). */
-  clinicEnv?: NodeJS.ProcessEnv;
+  clinicEnv?: Record<string, string>;
 }
 
 function required(value: string | undefined, name: string): string {
