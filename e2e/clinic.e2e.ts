@@ -665,3 +665,201 @@ journey(
     noPolicyBlocks();
   },
 );
+
+/** The outermost elements past the window's right edge, or '' when nothing sticks out. */
+async function overflowing(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth <= width) return '';
+    const out = Array.from(document.querySelectorAll('body *')).filter(
+      (e) =>
+        e.getBoundingClientRect().right > width + 1 &&
+        !((e.parentElement?.getBoundingClientRect().right ?? 0) > width + 1),
+    );
+    return out.map((e) => `${e.tagName.toLowerCase()}.${e.getAttribute('class') ?? ''}`).join(', ') || 'the page';
+  });
+}
+
+/** As overflowing(), once a resize has settled (the charts follow the window a moment later). */
+async function nothingSticksOut(page: Page, what: string): Promise<void> {
+  await eventually(async () => same(await overflowing(page), '', `what sticks out of ${what}`));
+}
+
+// A name in capitals, as a passport writes it: wide letters, no place to break.
+const LONG_NAME = 'WOLFESCHLEGELSTEINHAUSENBERGERDORFFVORALTERNWARENGEWISSENHAFT'.slice(0, 60);
+
+journey(
+  '7. A patient with a 60-letter name without spaces: it wraps on every page, and no title or address keeps it',
+  async (step) => {
+    step('the patient registers and enters a binding code of the first clinic');
+    active = adminDesk;
+    same(LONG_NAME.length, 60, 'the name’s length');
+    const account: Account = { name: LONG_NAME, email: 'long.name@example.com', password: 'Long-name-2026' };
+    const { patientId: longId } = await stack.registerAccount(account);
+    await adminDesk.goto(`${stack.clinic.url}/`);
+    const code = await adminDesk.evaluate(async () => {
+      const session = (await (await fetch('/api/clinic/session')).json()) as { csrf_token: string };
+      const response = await fetch('/api/clinic/binding-codes', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': session.csrf_token },
+        body: JSON.stringify({ label: '长姓名' }),
+      });
+      return ((await response.json()) as { code: string }).code;
+    });
+    const { token } = await stack.signIn(account);
+    const bound = await fetch(`${stack.records.url}/api/patient/clinic`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ binding_code: code }),
+    });
+    same(bound.status, 200, 'the status of the binding');
+
+    step('患者: the search finds the patient; the address never holds it');
+    await adminDesk.getByRole('link', { name: '患者', exact: true }).click();
+    await adminDesk.getByLabel('搜索患者', { exact: true }).fill(LONG_NAME.slice(0, 20));
+    await adminDesk.getByText('找到 1 位患者', { exact: true }).waitFor();
+    truly(!adminDesk.url().includes('q='), `the address holds the search: ${adminDesk.url()}`);
+    await nothingSticksOut(adminDesk, '患者');
+
+    step('患者详情 at 1440 and 1024 wide: the name wraps; the title names the page only');
+    await adminDesk.getByRole('link', { name: LONG_NAME, exact: true }).click();
+    await adminDesk.getByRole('heading', { name: LONG_NAME, exact: true }).waitFor();
+    same(await adminDesk.title(), '患者详情 · ORVANTE-Pulmira 诊所工作台', 'the patient page’s title');
+    await nothingSticksOut(adminDesk, '患者详情 at 1440');
+    await adminDesk.screenshot({ path: `${artifacts}/long-name-patient.png` });
+    await adminDesk.setViewportSize({ width: 1024, height: 900 });
+    await nothingSticksOut(adminDesk, '患者详情 at 1024');
+    await adminDesk.screenshot({ path: `${artifacts}/long-name-patient-1024.png` });
+    await accessible(adminDesk, '患者详情 with a long name');
+
+    step('a plan made here goes with an Idempotency-Key');
+    const plans = adminDesk.locator('section[aria-labelledby=plans-title]');
+    await plans.getByRole('button', { name: '新建随访计划', exact: true }).click();
+    await plans.getByLabel('随访日期', { exact: true }).fill(localDay(60));
+    await plans.getByLabel('随访类型', { exact: true }).fill('胸部CT');
+    const created = adminDesk.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().endsWith(`/api/clinic/patients/${longId}/plans`),
+    );
+    await plans.getByRole('button', { name: '确认创建', exact: true }).click();
+    const key = (await created).headers()['idempotency-key'] ?? '';
+    truly(/^[0-9a-f-]{36}$/.test(key), `the plan's Idempotency-Key: "${key}"`);
+    await plans.getByRole('button', { name: `将 ${localDay(60)} 的胸部CT标记完成` }).waitFor();
+
+    step('随访摘要 and 审计日志 at 1024 wide: the name wraps there too');
+    await adminDesk.goto(`${stack.clinic.url}/patients/${longId}/summary`);
+    await adminDesk.getByText(LONG_NAME, { exact: true }).first().waitFor();
+    same(await adminDesk.title(), '随访摘要 · ORVANTE-Pulmira 诊所工作台', 'the summary’s title');
+    await nothingSticksOut(adminDesk, '随访摘要');
+    await adminDesk.goto(`${stack.clinic.url}/audit?patient=${longId}`);
+    await adminDesk.getByRole('heading', { name: '审计日志', exact: true }).waitFor();
+    await adminDesk.locator('table.audit-table').waitFor();
+    await nothingSticksOut(adminDesk, '审计日志');
+    await adminDesk.screenshot({ path: `${artifacts}/long-name-audit-1024.png` });
+
+    step('the browser’s history holds neither the name nor the search');
+    const titles = await adminDesk.evaluate(() => document.title);
+    truly(!titles.includes(LONG_NAME.slice(0, 20)), `a title names the patient: ${titles}`);
+    await adminDesk.setViewportSize({ width: 1440, height: 900 });
+    noPolicyBlocks();
+  },
+);
+
+journey(
+  '8. With a one-minute idle limit the console warns half a minute before, 继续使用 keeps it, and then it signs itself out',
+  async (step) => {
+    step('a clinic server whose sessions end after one idle minute');
+    const dir = `${artifacts}/idle`;
+    fs.mkdirSync(dir, { recursive: true });
+    const short = await startStack(dir, { clinicEnv: { CLINIC_SESSION_IDLE_MINUTES: '1' } });
+    try {
+      await short.admin('create-clinic', '--name', CLINIC);
+      const code = printedCode(
+        await short.admin(
+          'create-staff',
+          '--clinic',
+          CLINIC,
+          '--email',
+          admin.email,
+          '--name',
+          admin.name,
+          '--role',
+          'admin',
+        ),
+      );
+      const desk = await openDesk();
+      active = desk;
+      await desk.goto(`${short.clinic.url}/set-password`);
+      await desk.getByLabel('邮箱', { exact: true }).fill(admin.email);
+      await desk.getByLabel('设置密码码', { exact: true }).fill(code);
+      await desk.getByLabel('新密码', { exact: true }).fill(PASSWORD);
+      await desk.getByLabel('再次输入新密码', { exact: true }).fill(PASSWORD);
+      await desk.getByRole('button', { name: '设置密码', exact: true }).click();
+      await desk.getByText('密码已设置，请登录').waitFor();
+      await desk.getByLabel('邮箱', { exact: true }).fill(admin.email);
+      await desk.getByLabel('密码', { exact: true }).fill(PASSWORD);
+      await desk.getByRole('button', { name: '登录', exact: true }).click();
+      await desk.getByRole('heading', { name: /^今日待处理/ }).waitFor();
+
+      step('a patient on screen');
+      const account: Account = { name: '赵静怡', email: 'zhao.jingyi@example.com', password: 'Jingyi-2026' };
+      await short.registerAccount(account);
+      const bindingCode = await desk.evaluate(async (label) => {
+        const session = (await (await fetch('/api/clinic/session')).json()) as { csrf_token: string };
+        const response = await fetch('/api/clinic/binding-codes', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': session.csrf_token },
+          body: JSON.stringify({ label }),
+        });
+        return ((await response.json()) as { code: string }).code;
+      }, account.name);
+      const { token } = await short.signIn(account);
+      const bound = await fetch(`${short.records.url}/api/patient/clinic`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ binding_code: bindingCode }),
+      });
+      same(bound.status, 200, 'the status of the binding');
+      await desk.getByRole('link', { name: '患者', exact: true }).click();
+      await desk.getByRole('link', { name: account.name, exact: true }).click();
+      await desk.getByRole('heading', { name: account.name, exact: true }).waitFor();
+      const shown = Date.now();
+
+      step('half a minute later, untouched: the warning');
+      const warning = desk.getByRole('dialog', { name: '即将因长时间未操作而退出登录' });
+      await warning.waitFor({ timeout: 40_000 });
+      const warnedAfter = Date.now() - shown;
+      truly(warnedAfter > 25_000, `warned after ${warnedAfter} ms`);
+      await accessible(desk, 'the idle warning');
+      await desk.screenshot({ path: `${artifacts}/idle-warning.png` });
+
+      step('继续使用: the server counts it, so the session outlives the first minute');
+      await warning.getByRole('button', { name: '继续使用', exact: true }).click();
+      await warning.waitFor({ state: 'detached' });
+      const continued = Date.now();
+      await warning.waitFor({ timeout: 40_000 });
+      truly(Date.now() - shown > 60_000, 'the second warning came before the first minute was over');
+      const alive = await desk.evaluate(
+        async () => (await fetch('/api/clinic/session', { headers: { 'X-Pulmira-Background': '1' } })).status,
+      );
+      same(alive, 200, 'the session a minute after the page was opened, half a minute after 继续使用');
+
+      step('untouched again: the sign-in page says why, and nothing of the patient is left');
+      await desk.getByText('因长时间未操作，已退出登录', { exact: true }).waitFor({ timeout: 40_000 });
+      const signedOutAfter = Date.now() - continued;
+      truly(signedOutAfter > 55_000, `signed out ${signedOutAfter} ms after 继续使用`);
+      await desk.getByRole('heading', { name: '诊所工作台登录' }).waitFor();
+      truly(!(await desk.locator('body').innerText()).includes(account.name), 'the patient is still on screen');
+      same(
+        await desk.evaluate(async () => (await fetch('/api/clinic/session')).status),
+        401,
+        'the session on the server',
+      );
+      await desk.goBack();
+      await desk.getByRole('heading', { name: '诊所工作台登录' }).waitFor();
+      truly(!(await desk.locator('body').innerText()).includes(account.name), 'going back shows the patient');
+      noPolicyBlocks();
+    } finally {
+      await short.stop();
+    }
+  },
+);

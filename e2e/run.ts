@@ -1,7 +1,8 @@
 /**
- * Runs the browser journeys: builds the web app once, with the cloud service address it will be
- * served against inlined, and the clinic console, then runs each suite (e2e/*.e2e.ts, or the files given) one after
- * another with node's test runner. Each suite starts its own servers on loopback.
+ * Runs the browser journeys: builds the web app once, with a stand-in for the cloud service
+ * address inlined (each suite puts in its own cloud's), and the clinic console, then runs each
+ * suite (e2e/*.e2e.ts, or the files given) one after another with node's test runner. Each suite
+ * starts its own servers on loopback.
  *
  *   npm run test:e2e [-- e2e/patientDay.e2e.ts]
  */
@@ -11,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from './support/browser';
-import { freePort, ROOT } from './support/processes';
+import { ROOT } from './support/processes';
+import { CLOUD_PLACEHOLDER } from './support/webServer';
 
 const BUILD_TIME_LIMIT_MS = 5 * 60_000;
 const RUN_TIME_LIMIT_MS = 9 * 60_000;
@@ -53,8 +55,8 @@ async function main(): Promise<number> {
         .map((name) => path.join('e2e', name));
   console.log(`e2e: chromium at ${findChromium()}`);
 
-  const cloudPort = await freePort();
-  const cloudUrl = `http://127.0.0.1:${cloudPort}`;
+  // Each suite puts its own cloud service's address in place of this one (support/webServer.ts).
+  const cloudUrl = CLOUD_PLACEHOLDER;
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pulmira-e2e-'));
   const webDir = path.join(workDir, 'web');
   try {
@@ -104,7 +106,7 @@ async function main(): Promise<number> {
     const status = await run(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...suites],
-      { ...process.env, E2E_WEB_DIR: webDir, E2E_CONSOLE_DIR: consoleDir, E2E_CLOUD_PORT: String(cloudPort) },
+      { ...process.env, E2E_WEB_DIR: webDir, E2E_CONSOLE_DIR: consoleDir },
       RUN_TIME_LIMIT_MS,
       false,
     );

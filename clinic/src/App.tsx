@@ -1,7 +1,7 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
-import { NavLink, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { api, setCsrfToken } from './api';
+import { NavLink, Outlet, Route, Routes, useLocation } from 'react-router';
+import { api } from './api';
 import { okAnswer } from './answers';
 import { LiveUpdates } from './live/LiveUpdates';
 import { AlertsPage } from './pages/AlertsPage';
@@ -15,7 +15,7 @@ import { PatientsPage } from './pages/PatientsPage';
 import { PrintSummaryPage } from './pages/PrintSummaryPage';
 import { SetPasswordPage } from './pages/SetPasswordPage';
 import { StaffPage } from './pages/StaffPage';
-import { announceSignOut, SignedIn, useSession } from './session';
+import { announceSignOut, SignedIn, useEndHere, useSession } from './session';
 
 export function App() {
   return (
@@ -48,17 +48,14 @@ export function App() {
 /** The frame of every signed-in page: the clinic, the navigation, who is signed in, sign-out. */
 function Layout() {
   const session = useSession();
-  const queryClient = useQueryClient();
-  const navigate = useNavigate();
+  const endHere = useEndHere();
   const location = useLocation();
   const main = useRef<HTMLElement>(null);
   const signOut = useMutation({
     mutationFn: () => api('/api/clinic/auth/logout', okAnswer, { method: 'POST' }),
     onSettled: () => {
-      setCsrfToken(null);
       announceSignOut();
-      queryClient.clear();
-      navigate('/login', { replace: true, state: { message: '您已退出登录' } });
+      endHere('您已退出登录');
     },
   });
   // A new page moves the focus to its content, as a screen reader user expects.

@@ -29,6 +29,7 @@ export interface AnswerCheck<T> {
 
 let csrfToken: string | null = null;
 const endedListeners = new Set<(message: string) => void>();
+const useListeners = new Set<(sentAt: number) => void>();
 
 /** The token the session answer carries; sent with every request that changes something. */
 export function setCsrfToken(token: string | null): void {
@@ -41,6 +42,21 @@ export function onSessionEnded(listener: (message: string) => void): () => void 
   return () => endedListeners.delete(listener);
 }
 
+/**
+ * Called when a request the member caused (not one marked background) has reached the server and
+ * been answered: the server counted it as use of the session, so the console's idle count starts
+ * again from when it was sent.
+ */
+export function onUse(listener: (sentAt: number) => void): () => void {
+  useListeners.add(listener);
+  return () => useListeners.delete(listener);
+}
+
+function used(sentAt: number, status: number): void {
+  if (status === 401) return;
+  for (const listener of useListeners) listener(sentAt);
+}
+
 interface CallOptions {
   method?: 'GET' | 'POST' | 'PUT';
   body?: unknown;
@@ -48,6 +64,8 @@ interface CallOptions {
   signedOut?: boolean;
   /** Made by the console itself, not by the staff member; by default, whether inBackground() runs. */
   background?: boolean;
+  /** A creating request's key, the same for each attempt of one submission (patient/submission.ts). */
+  idempotencyKey?: string;
 }
 
 /** The refusal's own text, else one that names the status. */
@@ -65,11 +83,13 @@ export async function api<T>(path: string, answer: AnswerCheck<T>, options: Call
   const background = options.background ?? isBackground();
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (background) headers[BACKGROUND_HEADER] = '1';
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
   if (method !== 'GET') {
     headers['Content-Type'] = 'application/json';
     if (csrfToken !== null) headers['X-CSRF-Token'] = csrfToken;
   }
   let response: Response;
+  const sentAt = Date.now();
   try {
     response = await fetch(path, {
       method,
@@ -81,6 +101,7 @@ export async function api<T>(path: string, answer: AnswerCheck<T>, options: Call
   } catch {
     throw new ApiError(0, UNREACHABLE, background);
   }
+  if (!background) used(sentAt, response.status);
   let text: string;
   try {
     text = await response.text();
@@ -115,11 +136,13 @@ function fileNameOf(header: string | null, fallback: string): string {
 /** Fetches a download (the FHIR export) and hands it to the browser as a file. */
 export async function download(path: string, fallbackName: string): Promise<void> {
   let response: Response;
+  const sentAt = Date.now();
   try {
     response = await fetch(path, { credentials: 'same-origin' });
   } catch {
     throw new ApiError(0, UNREACHABLE);
   }
+  used(sentAt, response.status);
   if (!response.ok) {
     const message = refusalText(await response.json().catch(() => undefined), response.status);
     if (response.status === 401) for (const listener of endedListeners) listener(message);

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { focusManager, QueryObserver } from '@tanstack/react-query';
+import { focusManager, onlineManager, QueryObserver } from '@tanstack/react-query';
 import { api } from './api';
 import { okAnswer } from './answers';
-import { inBackground, refreshInBackground, refreshOnReturn } from './background';
+import { inBackground, invalidateInBackground, refreshInBackground, refreshOnReturn } from './background';
 import { makeQueryClient } from './queryClient';
 
 // A clinic server stand-in on loopback that notes, per request, whether it came marked as the
@@ -105,6 +105,32 @@ describe('the background mark', () => {
       await page.settled();
       assert.deepEqual(seen, ['background']);
     } finally {
+      page.stop();
+    }
+  });
+
+  test('offline, the console’s refreshes are not held for the reconnect (they would go out as the user’s)', async () => {
+    const page = mounted({ staleTime: 0 });
+    // As QueryClientProvider does: the client follows the browser's online state.
+    page.client.mount();
+    try {
+      await page.settled();
+      seen = [];
+      onlineManager.setOnline(false);
+      await refreshInBackground(page.client, { queryKey: ['alerts'] }, true);
+      await invalidateInBackground(page.client, { queryKey: ['alerts'] });
+      const stopReturn = refreshOnReturn(page.client);
+      try {
+        onlineManager.setOnline(true);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await page.settled();
+      } finally {
+        stopReturn();
+      }
+      assert.deepEqual(seen, ['background']);
+    } finally {
+      onlineManager.setOnline(true);
+      page.client.unmount();
       page.stop();
     }
   });

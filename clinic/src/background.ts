@@ -42,9 +42,19 @@ export function isBackground(): boolean {
  * Refetches the matching queries as background requests. `cancel`: a fetch already under way is
  * dropped and started again (its answer may predate the change that prompted this), else it is
  * left to finish.
+ *
+ * Not while the browser is offline: TanStack Query would hold the fetch and start it on reconnect,
+ * outside inBackground, as the member's. The refresh on reconnect (refreshOnReturn) comes instead.
  */
 export function refreshInBackground(client: QueryClient, filters: QueryFilters, cancel: boolean): Promise<void> {
+  if (!onlineManager.isOnline()) return Promise.resolve();
   return inBackground(() => client.refetchQueries({ type: 'active', ...filters }, { cancelRefetch: cancel }));
+}
+
+/** Marks the matching queries out of date and refetches the ones on screen as background requests. */
+export function invalidateInBackground(client: QueryClient, filters: QueryFilters): Promise<void> {
+  const online = onlineManager.isOnline();
+  return inBackground(() => client.invalidateQueries({ ...filters, refetchType: online ? 'active' : 'none' }));
 }
 
 /**

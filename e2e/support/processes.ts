@@ -68,20 +68,50 @@ export function runTs(entry: string, args: readonly string[], env: NodeJS.Proces
   }
 }
 
+/** The bytes a log file has gained since it held `from` bytes. */
+function logSince(logFile: string, from: number): string {
+  try {
+    return fs.readFileSync(logFile).subarray(from).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+function logSize(logFile: string): number {
+  return fs.existsSync(logFile) ? fs.statSync(logFile).size : 0;
+}
+
+/** How often a server whose port was taken meanwhile is started again. */
+const START_ATTEMPTS = 5;
+
 /**
  * One of our servers as a child process on 127.0.0.1, started and stopped by the test run. It
  * may be stopped and started again on the same port, as a server going down and coming back.
+ *
+ * Its first start takes a port that is free at that moment; until the server binds it, another
+ * process on this machine may take it. So the server counts as up only once its own log says it
+ * listens on that port (an answer on the port could be the other process's), and a server that
+ * finds its port taken starts again on another. A restart keeps its port (the clients know it)
+ * and waits for it instead.
  */
 export class ServerProcess {
   private child: ChildProcess | undefined;
+  private chosen: number | undefined;
 
   constructor(
     readonly name: string,
     private readonly entry: string,
-    readonly port: number,
-    private readonly env: NodeJS.ProcessEnv,
+    /** The server's environment when it listens on `port`. */
+    private readonly env: (port: number) => NodeJS.ProcessEnv,
     private readonly logFile: string,
+    /** Where a first start takes its port from; the tests give one that hands out a taken port. */
+    private readonly pickPort: () => Promise<number> = freePort,
   ) {}
+
+  get port(): number {
+    if (this.chosen === undefined) throw new Error(`${this.name} server has not started yet`);
+    return this.chosen;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -93,14 +123,29 @@ export class ServerProcess {
 
   async start(): Promise<void> {
     if (this.child) throw new Error(`${this.name} server is running already`);
-    const child = runTs(this.entry, [], this.env, this.logFile);
-    this.child = child;
-    try {
-      await this.waitUntilHealthy(child);
-    } catch (error) {
+    for (let attempt = 1; ; attempt += 1) {
+      const port = this.chosen ?? (await this.pickPort());
+      const from = logSize(this.logFile);
+      const child = runTs(this.entry, [], this.env(port), this.logFile);
+      this.child = child;
+      let outcome: 'listening' | 'taken';
+      try {
+        outcome = await this.waitUntilListening(child, port, from);
+      } catch (error) {
+        this.child = undefined;
+        await stopChild(child);
+        throw error;
+      }
+      if (outcome === 'listening') {
+        this.chosen = port;
+        return;
+      }
       this.child = undefined;
       await stopChild(child);
-      throw error;
+      if (attempt >= START_ATTEMPTS) {
+        throw new Error(`${this.name} server found its port taken ${attempt} times; see ${this.logFile}`);
+      }
+      if (this.chosen !== undefined) await sleep(500);
     }
   }
 
@@ -110,20 +155,30 @@ export class ServerProcess {
     if (child) await stopChild(child);
   }
 
-  private async waitUntilHealthy(child: ChildProcess, limitMs = 30_000): Promise<void> {
+  private async waitUntilListening(
+    child: ChildProcess,
+    port: number,
+    from: number,
+    limitMs = 30_000,
+  ): Promise<'listening' | 'taken'> {
     const deadline = Date.now() + limitMs;
+    const url = `http://127.0.0.1:${port}`;
     while (Date.now() < deadline) {
+      const log = logSince(this.logFile, from);
       if (child.exitCode !== null || child.signalCode !== null) {
+        if (log.includes('EADDRINUSE')) return 'taken';
         throw new Error(`${this.name} server ended while starting (status ${child.exitCode}); see ${this.logFile}`);
       }
-      try {
-        const answer = await fetch(`${this.url}/healthz`, { signal: AbortSignal.timeout(1000) });
-        if (answer.ok) return;
-      } catch {
-        // not listening yet
+      if (log.includes(`Server listening at ${url}`)) {
+        try {
+          const answer = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) });
+          if (answer.ok) return 'listening';
+        } catch {
+          // listening, but not answering yet
+        }
       }
       await sleep(100);
     }
-    throw new Error(`${this.name} server did not answer /healthz within ${limitMs} ms; see ${this.logFile}`);
+    throw new Error(`${this.name} server did not listen and answer /healthz within ${limitMs} ms; see ${this.logFile}`);
   }
 }

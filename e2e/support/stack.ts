@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, ROOT, runTs, ServerProcess } from './processes';
+import { ROOT, runTs, ServerProcess } from './processes';
 import { serveWebExport } from './webServer';
 
 /** Where a suite keeps its failure screenshots and the servers' logs (ignored by git). */
@@ -37,6 +37,11 @@ export interface Stack {
   stop: () => Promise<void>;
 }
 
+export interface StackOptions {
+  /** More settings of the servers (the clinic's, such as CLINIC_SESSION_IDLE_MINUTES). */
+  clinicEnv?: Record<string, string>;
+}
+
 function required(value: string | undefined, name: string): string {
   if (!value)
     throw new Error(`${name} is not set: run the journeys with "npm run test:e2e", which builds the web app first`);
@@ -54,13 +59,10 @@ async function json(response: Response, what: string): Promise<Record<string, un
  * advisor (the clinic server with the console build), and the web export (built by the runner for the cloud port it chose) on a port of its
  * own, the only origin the servers allow.
  */
-export async function startStack(logDir: string): Promise<Stack> {
+export async function startStack(logDir: string, options: StackOptions = {}): Promise<Stack> {
   const webDir = required(process.env.E2E_WEB_DIR, 'E2E_WEB_DIR');
-  const cloudPort = Number(required(process.env.E2E_CLOUD_PORT, 'E2E_CLOUD_PORT'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pulmira-e2e-data-'));
   const web = await serveWebExport(webDir);
-  const recordsPort = await freePort();
-  const clinicPort = await freePort();
   const consoleDir = required(process.env.E2E_CONSOLE_DIR, 'E2E_CONSOLE_DIR');
 
   // A clean environment: nothing of the caller's (a DATABASE_URL, a TOKEN_SECRET) leaks in.
@@ -74,23 +76,21 @@ export async function startStack(logDir: string): Promise<Stack> {
     SCRYPT_LOG2N: '10',
     LOG_LEVEL: 'info',
     CLOUD_HOST: '127.0.0.1',
-    CLOUD_PORT: String(cloudPort),
     RECORDS_HOST: '127.0.0.1',
-    RECORDS_PORT: String(recordsPort),
     CLINIC_HOST: '127.0.0.1',
-    CLINIC_PORT: String(clinicPort),
     CLINIC_CONSOLE_DIR: consoleDir,
+    ...options.clinicEnv,
   };
-  const cloud = new ServerProcess('cloud', 'server/cloud/main.ts', cloudPort, env, path.join(logDir, 'cloud.log'));
-  const records = new ServerProcess(
-    'records',
-    'server/records/main.ts',
-    recordsPort,
-    env,
-    path.join(logDir, 'records.log'),
-  );
-
-  const clinic = new ServerProcess('clinic', 'server/clinic/main.ts', clinicPort, env, path.join(logDir, 'clinic.log'));
+  const server = (name: string, prefix: string) =>
+    new ServerProcess(
+      name,
+      `server/${name}/main.ts`,
+      (port) => ({ ...env, [`${prefix}_PORT`]: String(port) }),
+      path.join(logDir, `${name}.log`),
+    );
+  const cloud = server('cloud', 'CLOUD');
+  const records = server('records', 'RECORDS');
+  const clinic = server('clinic', 'CLINIC');
 
   const stop = async () => {
     await Promise.all([cloud.stop(), records.stop(), clinic.stop(), web.close()]);
@@ -98,6 +98,7 @@ export async function startStack(logDir: string): Promise<Stack> {
   };
   try {
     await Promise.all([cloud.start(), records.start(), clinic.start()]);
+    web.pointAtCloud(cloud.url);
   } catch (error) {
     await stop();
     throw error;
@@ -106,7 +107,7 @@ export async function startStack(logDir: string): Promise<Stack> {
   const admin = async (...args: string[]): Promise<string> => {
     const logFile = path.join(logDir, 'admin.log');
     const before = fs.existsSync(logFile) ? fs.statSync(logFile).size : 0;
-    const child = runTs('server/admin/main.ts', args, env, logFile);
+    const child = runTs('server/admin/main.ts', args, { ...env, CLINIC_PORT: String(clinic.port) }, logFile);
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     clearTimeout(timer);

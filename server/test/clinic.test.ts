@@ -1026,7 +1026,8 @@ forEachDatabase('clinic server', (get) => {
     await clinic.admin.call('/api/clinic/alerts');
     await clinic.admin.call(`${base}/fhir`);
     const session = (clinic.admin.cookie as string).split('=')[1] as string;
-    const text = servers.logs.join('\n');
+    // Without the times each line carries: a response time of 39.71 ms would hold "39.7".
+    const text = servers.logs.join('\n').replace(/"(ms|time)":[\d.e+-]+/g, '');
     for (const secret of [STAFF_PASSWORD, session, clinic.admin.csrf as string, '39.7', '"83"']) {
       assert.ok(!text.includes(secret), `the log holds ${secret}`);
     }

@@ -336,7 +336,8 @@ forEachDatabase(
       const failures = servers.logs.filter((line) => line.includes('"msg":"request failed"'));
       assert.equal(failures.length - failedBefore, 2, 'each server error is logged');
 
-      const log = servers.logs.join('');
+      // Without the times each line carries: a response time of 36.7891 ms would hold "36.789".
+      const log = servers.logs.join('').replace(/"(ms|time)":[\d.e+-]+/g, '');
       assert.match(log, /"route":"\/api\/records"/);
       assert.match(log, /"status":500/);
       const secrets = [

@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { api, ApiError } from '../api';
 import { sessionAnswer } from '../answers';
-import { inBackground, refreshInBackground } from '../background';
+import { invalidateInBackground, refreshInBackground } from '../background';
 import { ALERTS_KEY, PATIENTS_KEY } from '../lists/keys';
 import { connectLive, redNotifier, type LiveState, type SessionCheck } from './stream';
 
@@ -99,7 +99,7 @@ export function LiveUpdates({ children }: { children: ReactNode }) {
       onAlerts: (event) => {
         void refreshInBackground(client, { queryKey: ALERTS_KEY }, true);
         // The patients' lists count open alerts.
-        void inBackground(() => client.invalidateQueries({ queryKey: PATIENTS_KEY }));
+        void invalidateInBackground(client, { queryKey: PATIENTS_KEY });
         notifier.seen(event.red);
       },
       timers: window,

@@ -10,6 +10,7 @@ import { patientKey, patientPath, usePatient } from '../patient/queries';
 import { RecordsSection } from '../patient/RecordsSection';
 import { Spo2ScaleControl } from '../patient/Spo2ScaleControl';
 import type { ClinicPatient } from '../../../common/clinicApi';
+import { usePageTitle } from '../title';
 import '../patient/patient.css';
 
 // ECharts is the heaviest part of the console: it loads with the charts, not with the first page.
@@ -32,16 +33,7 @@ const ChartsSection = lazy(() =>
 export function PatientPage() {
   const { id = '' } = useParams();
   const detail = usePatient(id);
-  const name = detail.data?.patient.name;
-
-  useEffect(() => {
-    if (name === undefined) return;
-    const before = document.title;
-    document.title = `${name} · 患者详情`;
-    return () => {
-      document.title = before;
-    };
-  }, [name]);
+  usePageTitle('患者详情');
 
   if (detail.isPending) return <p className="loading">加载中…</p>;
   if (detail.isError) {

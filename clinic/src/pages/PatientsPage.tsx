@@ -1,10 +1,11 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { Link, useLocation, useSearchParams } from 'react-router';
+import { Link, useLocation } from 'react-router';
 import { api } from '../api';
 import { patientsAnswer } from '../answers';
 import { formatTime, SEVERITY_LABELS } from '../format';
 import { Email, LoadError, useDebounced } from '../lists/common';
+import { patientSearch } from '../lists/patientSearch';
 import type { ClinicPatient } from '../../../common/clinicApi';
 import '../lists/lists.css';
 
@@ -34,16 +35,16 @@ function OpenAlerts({ counts }: { counts: ClinicPatient['open_alerts'] }) {
 
 /** 患者: the clinic's bound patients, searchable by name or e-mail. */
 export function PatientsPage() {
-  // The search stays in the address, so that coming back from a patient finds the same list.
-  const [params, setParams] = useSearchParams();
-  // What the page that led here said (an unbinding), read once: the search replaces the address.
+  // What the page that led here said (an unbinding), read once.
   const location = useLocation();
   const [notice] = useState(() => (location.state as { message?: string } | null)?.message ?? '');
-  const [text, setText] = useState(() => params.get('q') ?? '');
+  // The search is often a patient's name: kept in memory for the way back from a patient, never in
+  // the address, which the browser's history keeps.
+  const [text, setText] = useState(patientSearch.get);
   const q = useDebounced(text.trim(), SEARCH_DELAY_MS);
   useEffect(() => {
-    if ((params.get('q') ?? '') !== q) setParams(q === '' ? {} : { q }, { replace: true });
-  }, [q, params, setParams]);
+    patientSearch.set(q);
+  }, [q]);
   const patients = useQuery({
     queryKey: ['patients', q],
     queryFn: () => api(patientsPath(q), patientsAnswer),

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Link, useParams } from 'react-router';
 import { ApiError } from '../api';
 import { fieldName, formatInterval, formatTime, formatValue, noduleTypeName } from '../format';
@@ -18,6 +18,7 @@ import { recordedElsewhere } from '../patient/provenance';
 import { usePatient, useRecords } from '../patient/queries';
 import { capped, lastRecordDays, shortened, SUMMARY_LIMITS, symptomsOf } from '../patient/summary';
 import { useSession } from '../session';
+import { usePageTitle } from '../title';
 import '../patient/patient.css';
 
 // Enough records to find the last 14 recorded days even when some days hold several.
@@ -30,11 +31,8 @@ export function PrintSummaryPage() {
   const detail = usePatient(id);
   const records = useRecords(id, undefined, RECORDS_FOR_SUMMARY);
   const [printedAt] = useState(() => new Date().toISOString());
-  const name = detail.data?.patient.name;
 
-  useEffect(() => {
-    if (name !== undefined) document.title = `随访摘要 · ${name}`;
-  }, [name]);
+  usePageTitle('随访摘要');
 
   if (detail.isPending) return <p className="loading">加载中…</p>;
   if (detail.isError) {

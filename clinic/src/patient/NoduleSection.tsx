@@ -30,6 +30,7 @@ import {
 } from './nodules';
 import { recordedElsewhere } from './provenance';
 import { patientPath } from './queries';
+import { submissionKeys } from './submission';
 
 /** The current nodule beside the guideline's suggestion, the CT history, and the form for a new CT. */
 export function NoduleSection({ detail }: { detail: PatientDetail }) {
@@ -200,9 +201,12 @@ function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: 
   const [draft, setDraft] = useState<NoduleDraft>(() => emptyNoduleDraft(today));
   const [errors, setErrors] = useState<NoduleErrors>({});
   const form = useRef<HTMLFormElement>(null);
+  const [keys] = useState(submissionKeys);
   const save = useMutation({
-    mutationFn: (body: unknown) => api(`${patientPath(patientId)}/nodules`, noduleAnswer, { body }),
+    mutationFn: ({ body, key }: { body: unknown; key: string }) =>
+      api(`${patientPath(patientId)}/nodules`, noduleAnswer, { body, idempotencyKey: key }),
     onSuccess: async () => {
+      keys.succeeded();
       await queryClient.invalidateQueries();
       onDone(true);
     },
@@ -224,7 +228,7 @@ function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: 
       return;
     }
     setErrors({});
-    save.mutate(checked.body);
+    save.mutate({ body: checked.body, key: keys.keyFor(checked.body) });
   };
 
   const fieldProps = (name: keyof NoduleErrors) => ({

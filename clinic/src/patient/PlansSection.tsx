@@ -8,6 +8,7 @@ import { clinicToday } from './days';
 import { checkPlan, MAX_PLAN_TYPE, PLAN_TYPES, planFromSuggestion, type PlanDraft, type PlanErrors } from './forms';
 import { orderPlans, planReadOnly, planState } from './plans';
 import { patientPath } from './queries';
+import { submissionKeys } from './submission';
 
 /** Which form is open: a new plan (blank or from the suggestion) or the change of one plan. */
 type Editing =
@@ -169,12 +170,15 @@ function PlanForm({
   const [draft, setDraft] = useState<PlanDraft>(editing.draft);
   const [errors, setErrors] = useState<PlanErrors>({});
   const first = useRef<HTMLInputElement>(null);
+  // Only the creation makes something new; a change names its plan.
+  const [keys] = useState(submissionKeys);
   const save = useMutation({
     mutationFn: (body: PlanDraft) =>
       editing.mode === 'edit'
         ? api(`${patientPath(patientId)}/plans/${encodeURIComponent(editing.plan.plan_id)}`, planAnswer, { body })
-        : api(`${patientPath(patientId)}/plans`, planAnswer, { body }),
+        : api(`${patientPath(patientId)}/plans`, planAnswer, { body, idempotencyKey: keys.keyFor(body) }),
     onSuccess: async (_answer, body) => {
+      keys.succeeded();
       await queryClient.invalidateQueries();
       onDone(
         editing.mode === 'edit'

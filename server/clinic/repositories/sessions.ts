@@ -12,8 +12,16 @@ export interface SessionLimits {
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * 60_000, maxMs: 12 * 3600_000 };
 
-/** The last use is written at most this often: a busy console does not write on every request. */
-const TOUCH_EVERY_MS = 60_000;
+/**
+ * How often the last use is written: a busy console does not write on every request. A use that is
+ * not written leaves the stored last use that much behind, so the session ends that much early; a
+ * sixtieth of the idle time (at most a minute) keeps a member whose requests come just inside the
+ * shortest idle limit signed in, and leaves the console's warning, a minute before the end, time
+ * to be answered.
+ */
+export function touchEveryMs(idleMs: number): number {
+  return Math.min(60_000, Math.max(1_000, Math.floor(idleMs / 60)));
+}
 
 /** The signed-in member a session belongs to, read with it. */
 export interface StaffSession {
@@ -105,7 +113,7 @@ export class SessionRepository {
       await this.end(id);
       return undefined;
     }
-    if (as === 'use' && now - lastSeen >= TOUCH_EVERY_MS) {
+    if (as === 'use' && now - lastSeen >= touchEveryMs(this.limits.idleMs)) {
       await this.db
         .updateTable('staff_sessions')
         .set({ last_seen_at: isoAt(now) })
