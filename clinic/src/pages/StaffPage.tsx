@@ -203,15 +203,20 @@ function StaffList() {
                     <td>
                       {state !== 'disabled' && (
                         <span className="row-actions">
-                          <button
-                            type="button"
-                            className="secondary"
-                            aria-label={`为 ${member.name} 生成设置密码码`}
-                            disabled={newCode.isPending}
-                            onClick={() => newCode.mutate(member)}
-                          >
-                            生成设置密码码
-                          </button>
+                          {member.role === 'admin' ? (
+                            // The server issues an admin's code only through the admin command.
+                            <span className="hint">设置密码码需由系统管理员通过管理命令生成</span>
+                          ) : (
+                            <button
+                              type="button"
+                              className="secondary"
+                              aria-label={`为 ${member.name} 生成设置密码码`}
+                              disabled={newCode.isPending}
+                              onClick={() => newCode.mutate(member)}
+                            >
+                              生成设置密码码
+                            </button>
+                          )}
                           {!self && (
                             <ConfirmAction
                               label="停用"
