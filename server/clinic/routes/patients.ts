@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { addDays, isDay } from '../../../common/days';
@@ -6,6 +5,7 @@ import { Spo2ScaleAnswerSchema, Spo2ScaleBodySchema } from '../../../common/clin
 import { checkCtResult, ctResultOfBody } from '../../../common/nodule';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { HttpError } from '../../shared/http/errors';
+import { pagedBody } from '../../shared/http/stream';
 import { answers, isStorableText } from '../../shared/schemas';
 import { staffOf } from '../access';
 import { patientBundleText } from '../fhir';
@@ -38,7 +38,7 @@ const PLAN_NOT_FOUND = '未找到该随访计划';
 const planOfOtherClinic = (clinicName: string | null) => `该随访计划由${clinicName ?? '其他诊所'}制定，只能查看`;
 const MAX_PLAN_TYPE = 100;
 const RECORDS_PAGE = 50;
-/** Records read and written at a time by the FHIR export. */
+/** Records read at a time by the FHIR export. */
 const FHIR_PAGE_ROWS = 500;
 const MAX_RECORDS_PAGE = 500;
 const NUMBER_COLUMNS: ReadonlySet<string> = new Set(NUMBER_FIELDS.map((f) => f.wire));
@@ -275,7 +275,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         return reply
           .type('application/fhir+json; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="patient-${id}.fhir.json"`)
-          .send(Readable.from(text));
+          .send(pagedBody(text));
       },
     );
 
