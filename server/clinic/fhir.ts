@@ -238,10 +238,16 @@ export function patientBundle(data: FhirPatientData, type: FhirBundleType = 'col
 type FhirExportSource = Omit<FhirPatientData, 'records'>;
 
 /**
+ * Records whose entries make one piece of the streamed Bundle: a record is up to some fifteen
+ * entries and 16 KB of JSON, and a client that stops reading holds a few pieces (see pagedBody).
+ */
+const RECORDS_A_PIECE = 16;
+
+/**
  * The same Bundle as `patientBundle`, as JSON text in pieces: the records are read a page at a
- * time and each page's entries are written as they are made, so that a patient with tens of
- * thousands of records is exported in bounded memory. Record ids are unique per patient, so no
- * name repeats across pages.
+ * time and their entries are written a few records at a time as they are made, so that a patient
+ * with tens of thousands of records is exported in bounded memory. Record ids are unique per
+ * patient, so no name repeats across pieces.
  */
 export async function* patientBundleText(
   source: FhirExportSource,
@@ -261,9 +267,11 @@ export async function* patientBundleText(
   const opening = `{"resourceType":"Bundle","type":${JSON.stringify(type)},"timestamp":${JSON.stringify(source.generatedAt)},"entry":[`;
   yield opening + drained();
   for await (const rows of pages) {
-    for (const record of rows) addRecord(bundle, head, record);
-    const text = drained();
-    if (text !== '') yield text;
+    for (let at = 0; at < rows.length; at += RECORDS_A_PIECE) {
+      for (const record of rows.slice(at, at + RECORDS_A_PIECE)) addRecord(bundle, head, record);
+      const text = drained();
+      if (text !== '') yield text;
+    }
   }
   addTail(bundle, head, source);
   yield `${drained()}]}`;

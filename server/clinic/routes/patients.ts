@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { addDays, isDay } from '../../../common/days';
@@ -9,6 +8,7 @@ import { inTransaction, type Db } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
 import type { PlanChange } from '../../shared/repositories/plans';
 import { lockPatients } from '../../shared/repositories/patients';
+import { pagedBody } from '../../shared/http/stream';
 import { answers, isStorableText } from '../../shared/schemas';
 import { staffOf } from '../access';
 import { patientBundleText } from '../fhir';
@@ -43,7 +43,7 @@ const MAX_PLAN_TYPE = 100;
 /** How much of a search text the audit entry keeps: enough to see what was looked for. */
 const MAX_LOGGED_SEARCH = 100;
 const RECORDS_PAGE = 50;
-/** Records read and written at a time by the FHIR export. */
+/** Records read at a time by the FHIR export. */
 const FHIR_PAGE_ROWS = 500;
 const MAX_RECORDS_PAGE = 500;
 const NUMBER_COLUMNS: ReadonlySet<string> = new Set(NUMBER_FIELDS.map((f) => f.wire));
@@ -289,7 +289,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         return reply
           .type('application/fhir+json; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="patient-${id}.fhir.json"`)
-          .send(Readable.from(text));
+          .send(pagedBody(text));
       },
     );
 

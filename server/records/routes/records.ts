@@ -6,6 +6,7 @@ import type { Static, TSchema } from 'typebox';
 import type { BatchAnswer, BatchRefusal } from '../../../common/batch';
 import { isDiskFull } from '../../shared/db/database';
 import { HttpError, MESSAGES } from '../../shared/http/errors';
+import { pagedBody } from '../../shared/http/stream';
 import type { Plan, PlanRepository } from '../../shared/repositories/plans';
 import { answers, ErrorAnswerSchema } from '../../shared/schemas';
 import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../../shared/recordShape';
@@ -202,11 +203,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
               maxBytes: cache.maxEntryBytes,
               store: (plain, compressed) => cache.set(patientId, cacheAs, plain, compressed),
             };
-      return sendJson(
-        reply,
-        encoding,
-        Readable.from(encodedAnswer(answer, tail, encoding, keep), { objectMode: false }),
-      );
+      return sendJson(reply, encoding, pagedBody(encodedAnswer(answer, tail, encoding, keep)));
     },
   );
 };

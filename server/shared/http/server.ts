@@ -13,28 +13,68 @@ interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Past these the server sheds new requests (503 with Retry-After); it never does when absent. */
   pressure?: PressureLimits;
+  /** DEFAULT_TIMEOUTS when absent. */
+  timeouts?: HttpTimeouts;
 }
+
+/** How long a server waits on a client, in milliseconds. */
+export interface HttpTimeouts {
+  /** For all of a request's headers. */
+  headersMs: number;
+  /** For all of a request, headers and body. */
+  requestMs: number;
+  /** For any byte to move either way while a request is under way, its answer included. */
+  idleMs: number;
+  /** For the next request on a kept-alive connection. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: HttpTimeouts = {
+  // Headers are a few hundred bytes, a packet or two even on a poor mobile network: a client that
+  // takes half a minute over them is holding the connection open on purpose.
+  headersMs: 30_000,
+  // A little past the app's own 60 s limit on a request, so that the server never cuts an upload the
+  // app still waits for (its batches are 4 MB at most). Only the request: the handler's time and the
+  // answer's are not counted.
+  requestMs: 70_000,
+  // Past the 50 s in which the chat may wait for its provider while its client waits in silence,
+  // and three of the event stream's 25 s heartbeats; a phone that loses its signal for a minute (a
+  // lift, a tunnel) goes on where it stopped. A download the client keeps reading is never cut,
+  // however long it takes: every write that moves on puts the limit off. A client that stopped
+  // reading is dropped, and the answer's stream with it: it holds memory until then (see pagedBody).
+  idleMs: 90_000,
+  // Longer than the 60 s after which load balancers commonly close an idle connection to the
+  // server: it is then always the balancer that closes one, never the server under a request it sends.
+  keepAliveMs: 72_000,
+};
 
 /** When a client shed under load may try again. */
 export const SHED_RETRY_AFTER_SECONDS = 10;
 
 /**
  * The Fastify instance a server runs in: logging without secrets, time limits
- * on slow clients, no query coercion of bodies (a text is never silently taken
+ * on slow and stalled clients, no query coercion of bodies (a text is never silently taken
  * as a number), and requests shed under load rather than queued without end.
  */
 export function createFastify(options: ServerOptions): FastifyInstance {
   const { trustProxy } = options;
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   const app = Fastify({
     logger: { ...loggerOptions(options.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
     // A hop count trusts that many proxies in front of the server.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    connectionTimeout: 0,
-    // The chat may wait up to 50 s for its provider.
-    requestTimeout: 70_000,
-    keepAliveTimeout: 72_000,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often the two limits above are checked (Node's default is 30 s): a cut comes at most a
+      // tenth of the headers' limit late.
+      connectionsCheckingInterval: Math.max(1, Math.ceil(timeouts.headersMs / 10)),
+    },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
