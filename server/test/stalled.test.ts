@@ -241,6 +241,7 @@ forEachDatabase('stalled and slow clients', (get) => {
       await closed;
       clearInterval(timer);
       assert.match(received(), /^HTTP\/1\.1 408/, name);
+      assert.match(received(), /请求超时/, name);
     }
   });
 

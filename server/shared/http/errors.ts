@@ -31,6 +31,7 @@ export const MESSAGES = {
   busy: '服务器繁忙，请稍后重试',
   unstorableText: '请求内容含有无法保存的字符',
   storageFull: '服务器存储空间不足，记录暂未保存',
+  timeout: '请求超时，请检查网络后重试',
 } as const;
 
 /** Insufficient Storage: the request may succeed as it is once the server has room again. */

@@ -48,6 +48,17 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = {
   keepAliveMs: 72_000,
 };
 
+function clientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+  if (!socket.writable) return;
+  const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const body = JSON.stringify({ error: timedOut ? MESSAGES.timeout : MESSAGES.badRequest });
+  socket.end(
+    `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
+}
+
 /** When a client shed under load may try again. */
 export const SHED_RETRY_AFTER_SECONDS = 10;
 
@@ -83,6 +94,9 @@ export function createFastify(options: ServerOptions): FastifyInstance {
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.status(400).headers(API_SECURITY_HEADERS).send({ error: MESSAGES.badRequest });
     },
+    // What the HTTP parser refuses before there is a request (a client too slow with its headers or
+    // body, a request that is no HTTP): the same Chinese error body as every other answer.
+    clientErrorHandler: clientError,
   });
   installRequestLogging(app);
   if (options.pressure !== undefined) {
