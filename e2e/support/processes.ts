@@ -81,6 +81,17 @@ function logSize(logFile: string): number {
   return fs.existsSync(logFile) ? fs.statSync(logFile).size : 0;
 }
 
+/** How a process ended: its exit status, or the signal that ended it. */
+export interface Ended {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+function endedOf(child: ChildProcess): Ended | undefined {
+  if (child.exitCode === null && child.signalCode === null) return undefined;
+  return { code: child.exitCode, signal: child.signalCode };
+}
+
 /** How often a server whose port was taken meanwhile is started again. */
 const START_ATTEMPTS = 5;
 
@@ -97,6 +108,8 @@ const START_ATTEMPTS = 5;
 export class ServerProcess {
   private child: ChildProcess | undefined;
   private chosen: number | undefined;
+  /** The process of the last start that came up, kept after it ended for what it printed and how it ended. */
+  private last: { child: ChildProcess; logFrom: number } | undefined;
 
   constructor(
     readonly name: string,
@@ -121,6 +134,34 @@ export class ServerProcess {
     return this.child !== undefined;
   }
 
+  /** How the server's last process ended; undefined while it runs (or before its first start). */
+  get ended(): Ended | undefined {
+    return this.last === undefined ? undefined : endedOf(this.last.child);
+  }
+
+  /** What the server's last process has written to its log since it started. */
+  output(): string {
+    return this.last === undefined ? '' : logSince(this.logFile, this.last.logFrom);
+  }
+
+  /**
+   * Sends `signal` to the server's process and resolves once that process has ended, with how:
+   * for the tests of a server killed or shutting down. The server then counts as stopped and may
+   * be started again.
+   */
+  async kill(signal: NodeJS.Signals): Promise<Ended> {
+    const child = this.child;
+    if (child === undefined) throw new Error(`${this.name} server is not running`);
+    const exit = new Promise<void>((resolve) => {
+      if (endedOf(child) !== undefined) resolve();
+      else child.once('exit', () => resolve());
+    });
+    child.kill(signal);
+    await exit;
+    if (this.child === child) this.child = undefined;
+    return endedOf(child) as Ended;
+  }
+
   async start(): Promise<void> {
     if (this.child) throw new Error(`${this.name} server is running already`);
     for (let attempt = 1; ; attempt += 1) {
@@ -138,6 +179,7 @@ export class ServerProcess {
       }
       if (outcome === 'listening') {
         this.chosen = port;
+        this.last = { child, logFrom: from };
         return;
       }
       this.child = undefined;

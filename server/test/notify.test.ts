@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,11 +15,13 @@ import {
   forEachDatabase,
   hideTable,
   MISSING_POSTGRES,
+  serverProcess,
   startServers,
   tempDir,
   TEST_SEALER,
   TEST_SEALING_KEY,
   testCluster,
+  type ServerProcess,
   type Servers,
 } from './support';
 
@@ -828,8 +829,7 @@ test('the sealing key: from its setting or its own key file beside the signing k
 });
 
 /** The clinic server as it runs in production, on the test's database (its SQLite file, or its PostgreSQL schema). */
-function clinicProcess(config: DatabaseConfig, dataDir: string): { child: ChildProcess; output: () => string } {
-  let output = '';
+function clinicProcess(config: DatabaseConfig, dataDir: string): ServerProcess {
   // NODE_ENV is the types' only required name; the server reads none of it.
   const env: NodeJS.ProcessEnv = {
     NODE_ENV: 'production',
@@ -843,27 +843,13 @@ function clinicProcess(config: DatabaseConfig, dataDir: string): { child: ChildP
             ? `${config.url}?options=${encodeURIComponent(`-c search_path=${config.schema}`)}`
             : config.url,
         }),
-    CLINIC_HOST: '127.0.0.1',
-    CLINIC_PORT: '0',
     NOTIFY_SEALING_KEY: TEST_SEALING_KEY,
     CLINIC_PUBLIC_URL: PUBLIC_URL,
     NOTIFY_POLL_MS: '50',
     NOTIFY_LEASE_MS: '3000',
     NOTIFY_SEND_TIMEOUT_MS: '2500',
-    LOG_LEVEL: 'warn',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'clinic', 'main.ts')], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  return { child, output: () => output };
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+  return serverProcess('clinic', env, path.join(dataDir, 'clinic.log'));
 }
 
 // On PostgreSQL, a cluster of its own that keeps what it commits (the kill must find it on disk).
@@ -873,30 +859,27 @@ for (const kind of MISSING_POSTGRES === undefined ? (['sqlite', 'postgres'] as c
     const servers = await startServers(kind, { databaseUrl: durableUrl });
     const receiver = await startReceiver();
     const dataDir = tempDir('notify-kill');
-    const running: ChildProcess[] = [];
+    const server = clinicProcess(servers.database.config, dataDir);
     try {
       const clinic = await makeClinic(servers, '断电测试门诊');
       await setChannels(clinic.admin, { webhook_url: receiver.url, webhook_secret: SECRET });
       receiver.state.status = 'hang';
 
-      const first = clinicProcess(servers.database.config, dataDir);
-      running.push(first.child);
+      await server.start();
       await addOutbox(servers, clinic.id, crypto.randomUUID(), 'red:spo2:low');
       await receiver.until(1).catch((error: unknown) => {
-        throw new Error(`${String(error)}\n${first.output()}`);
+        throw new Error(`${String(error)}\n${server.output()}`);
       });
-      first.child.kill('SIGKILL');
-      await exited(first.child);
+      await server.kill('SIGKILL');
       const [message] = await messagesOf(servers, clinic.id);
       assert.ok(message);
       const [leased] = await deliveriesOf(servers, message.id);
       assert.deepEqual([leased?.status, leased?.attempts, leased?.lease_until !== null], ['pending', 1, true]);
 
       receiver.state.status = 200;
-      const second = clinicProcess(servers.database.config, dataDir);
-      running.push(second.child);
+      await server.start();
       await receiver.until(2).catch((error: unknown) => {
-        throw new Error(`${String(error)}\n${second.output()}`);
+        throw new Error(`${String(error)}\n${server.output()}`);
       });
       const ids = receiver.received.map((r) => JSON.parse(r.raw.toString('utf8')).id);
       assert.deepEqual(ids, [message.id, message.id]);
@@ -909,14 +892,9 @@ for (const kind of MISSING_POSTGRES === undefined ? (['sqlite', 'postgres'] as c
         (await deliveriesOf(servers, message.id)).map((d) => [d.status, d.attempts]),
         [['sent', 2]],
       );
-      second.child.kill('SIGTERM');
-      await exited(second.child);
-      assert.equal(second.child.exitCode, 0, second.output());
+      assert.equal((await server.kill('SIGTERM')).code, 0, server.output());
     } finally {
-      for (const child of running) {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        await exited(child);
-      }
+      if (server.running) await server.kill('SIGKILL');
       await receiver.close();
       await servers.close();
       if (durableUrl !== undefined) await testCluster('stop', durableUrl);

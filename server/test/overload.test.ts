@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,9 +22,11 @@ import {
   forEachDatabase,
   recordsCall,
   registerAccount,
+  serverProcess,
   TEST_KEY,
   tempDir,
   type Answer,
+  type ServerProcess,
   type Servers,
 } from './support';
 
@@ -413,47 +414,24 @@ test('under pressure, requests are shed with 503 and Retry-After; /healthz still
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const SHUTDOWN_DEADLINE_MS = 1500;
 
 /** The records API as `npm run server:records` runs it, in a process of its own. */
-async function startRecordsServer(dataDir: string) {
-  const port = await freePort();
+async function startRecordsServer(dataDir: string, logName: string) {
   const secret = crypto.randomBytes(32).toString('hex');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../records/main.ts')], {
-    env: {
+  const server = serverProcess(
+    'records',
+    {
       ...process.env,
       DATA_DIR: dataDir,
-      RECORDS_PORT: String(port),
       TOKEN_SECRET: secret,
       SHUTDOWN_DEADLINE_MS: String(SHUTDOWN_DEADLINE_MS),
-      LOG_LEVEL: 'warn',
       DATABASE_URL: '',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = `http://127.0.0.1:${port}`;
-  for (let waited = 0; ; waited += 100) {
-    const up = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (waited > 20_000 || child.exitCode !== null) throw new Error(`the server did not start: ${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { child, port, url, secret, exited, output: () => output };
+    path.join(dataDir, logName),
+  );
+  await server.start();
+  return { server, secret };
 }
 
 test(
@@ -461,13 +439,13 @@ test(
   { timeout: 60_000 },
   async () => {
     const dataDir = tempDir('shutdown');
-    const running: ChildProcess[] = [];
+    const running: ServerProcess[] = [];
     try {
-      const server = await startRecordsServer(dataDir);
-      running.push(server.child);
+      const { server, secret } = await startRecordsServer(dataDir, 'records.log');
+      running.push(server);
       // Records for a sync answer far larger than the socket buffers between the two processes.
       const database = await openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'pulmira.sqlite') });
-      const tokens = new TokenService(new TextEncoder().encode(server.secret), 3600, systemClock);
+      const tokens = new TokenService(new TextEncoder().encode(secret), 3600, systemClock);
       const { token } = await patientWithRecords(database.db, tokens, 30_000);
       await database.close();
 
@@ -492,8 +470,8 @@ test(
       await answering;
 
       const started = Date.now();
-      server.child.kill('SIGTERM');
-      const code = await Promise.race([server.exited, sleep(SHUTDOWN_DEADLINE_MS + 5000).then(() => 'still running')]);
+      const ended = server.kill('SIGTERM').then(({ code }) => code);
+      const code = await Promise.race([ended, sleep(SHUTDOWN_DEADLINE_MS + 5000).then(() => 'still running')]);
       const took = Date.now() - started;
       stalled.destroy();
       unread.destroy();
@@ -502,14 +480,14 @@ test(
       assert.match(server.output(), /shutdown deadline passed/);
 
       // Without anything under way, the same shutdown is quick and clean.
-      const idle = await startRecordsServer(dataDir);
-      running.push(idle.child);
+      const { server: idle } = await startRecordsServer(dataDir, 'idle.log');
+      running.push(idle);
       const idleStarted = Date.now();
-      idle.child.kill('SIGTERM');
-      assert.equal(await Promise.race([idle.exited, sleep(5000).then(() => 'still running')]), 0, idle.output());
+      const idleEnded = idle.kill('SIGTERM').then(({ code }) => code);
+      assert.equal(await Promise.race([idleEnded, sleep(5000).then(() => 'still running')]), 0, idle.output());
       assert.ok(Date.now() - idleStarted < SHUTDOWN_DEADLINE_MS, 'no wait for the deadline');
     } finally {
-      for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+      for (const server of running) if (server.running) await server.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },

@@ -116,7 +116,7 @@ test(
         loading = false;
         await Promise.all(load);
         for (const server of children) {
-          assert.equal(server.child.exitCode, null, `${server.name} ended in cycle ${cycle}:\n${server.output()}`);
+          assert.equal(server.ended, undefined, `${server.name} ended in cycle ${cycle}:\n${server.output()}`);
         }
         // Serving again: the health check and a write of each kind answer 200.
         for (const work of [

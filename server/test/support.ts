@@ -1,7 +1,6 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
@@ -27,6 +26,7 @@ import { openDatabase, quoteIdentifier, type Database, type DatabaseConfig, type
 import { migrateToLatest, migrations } from '../shared/db/migrations';
 import { createFastify } from '../shared/http/server';
 import { TokenService } from '../shared/tokens';
+import { ServerProcess } from '../../e2e/support/processes';
 
 /** A clock the tests move by hand; it starts at the real time. */
 export class FakeClock implements Clock {
@@ -390,36 +390,44 @@ export function storedRecord(id: string, date: string, values: Partial<RecordVal
   return { record_id: id, record_date: date, ...empty, created_at: null, ...values };
 }
 
-/** A port on the loopback interface that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export type { ServerProcess };
 
-export interface ServerProcess {
-  name: 'records' | 'cloud' | 'clinic';
-  url: string;
-  child: ChildProcess;
-  /** The end of what it printed. */
-  output(): string;
+export type ServerName = 'records' | 'cloud' | 'clinic';
+const PORT_PREFIX: { readonly [N in ServerName]: string } = { records: 'RECORDS', cloud: 'CLOUD', clinic: 'CLINIC' };
+
+/**
+ * One of the servers as production runs it (its main.ts, settings from `env`), in a process of its
+ * own on a loopback port of its own, writing its log to `logFile`. It logs at the info level: it
+ * counts as up only once its log says it listens on its port (another process may have taken the
+ * port before it bound it, and would answer /healthz too).
+ */
+export function serverProcess(
+  name: ServerName,
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+  pickPort?: () => Promise<number>,
+): ServerProcess {
+  const prefix = PORT_PREFIX[name];
+  const settings = (port: number) => ({
+    ...env,
+    LOG_LEVEL: 'info',
+    [`${prefix}_HOST`]: '127.0.0.1',
+    [`${prefix}_PORT`]: String(port),
+  });
+  return new ServerProcess(name, `server/${name}/main.ts`, settings, logFile, pickPort);
 }
 
 /**
- * The three servers as production runs them (their main.ts, settings from the environment), on
- * one database, with `admin` running commands in this process on `db`, the same database. What
- * `extra` gives is added to a test's settings (the database's above all).
+ * The three servers as production runs them, on one database, with `admin` running commands in
+ * this process on `db`, the same database. What `extra` gives is added to a test's settings (the
+ * database's above all); `pickPort`, where their first ports come from, is for the test that hands
+ * out ports another process holds.
  */
 export async function startServerProcesses(
   db: Db,
   extra: Record<string, string>,
+  pickPort?: () => Promise<number>,
 ): Promise<{ servers: Servers; children: ServerProcess[]; stop(): Promise<void> }> {
-  const ports = { records: await freePort(), cloud: await freePort(), clinic: await freePort() };
   // NODE_ENV is the types' only required name; the servers read none of it.
   const env: NodeJS.ProcessEnv = {
     NODE_ENV: 'production',
@@ -430,30 +438,26 @@ export async function startServerProcesses(
     REGISTRATIONS_PER_ADDRESS: '1000000',
     RECORDS_PER_DAY: '100000',
     NOTIFY_SEALING_KEY: TEST_SEALING_KEY,
-    LOG_LEVEL: 'warn',
-    RECORDS_PORT: String(ports.records),
-    CLOUD_PORT: String(ports.cloud),
-    CLINIC_PORT: String(ports.clinic),
     ...extra,
   };
-  const started = await Promise.allSettled(
-    (['records', 'cloud', 'clinic'] as const).map((name) => startServerProcess(name, env, ports[name])),
+  const logDir = tempDir('server-logs');
+  const children = (['records', 'cloud', 'clinic'] as const).map((name) =>
+    serverProcess(name, env, path.join(logDir, `${name}.log`), pickPort),
   );
-  const children = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const stop = async () => {
-    for (const { child } of children) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
+    await Promise.all(children.map((child) => child.stop()));
+    fs.rmSync(logDir, { recursive: true, force: true });
   };
+  const started = await Promise.allSettled(children.map((child) => child.start()));
   const failed = started.find((s) => s.status === 'rejected');
   if (failed !== undefined) {
+    // The logs go with the folder; what they say goes into the failure.
+    const logs = children.map((child) => `${child.name}:\n${tail(path.join(logDir, `${child.name}.log`))}`);
     await stop();
-    throw failed.reason;
+    throw new Error([String(failed.reason), ...logs].join('\n'));
   }
   const clock = new FakeClock();
-  const url = (name: string) => children.find((c) => c.name === name)?.url ?? '';
+  const url = (name: ServerName) => children.find((c) => c.name === name)?.url ?? '';
   const servers: Partial<Servers> = {
     clock,
     recordsUrl: url('records'),
@@ -469,33 +473,12 @@ export async function startServerProcesses(
   return { servers: servers as Servers, children, stop };
 }
 
-async function startServerProcess(
-  name: ServerProcess['name'],
-  env: NodeJS.ProcessEnv,
-  port: number,
-): Promise<ServerProcess> {
-  let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', name, 'main.ts')], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const server: ServerProcess = { name, url: `http://127.0.0.1:${port}`, child, output: () => output };
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the ${name} server ended while starting:\n${output}`);
-    const status = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(1000) }).then(
-      (answer) => answer.status,
-      () => 0,
-    );
-    if (status === 200) return server;
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`the ${name} server did not start:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+/** The end of a log file; nothing when there is none. */
+function tail(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8').slice(-20_000);
+  } catch {
+    return '';
   }
 }
 
