@@ -105,10 +105,16 @@ async function accessible(page: Page, screen: string): Promise<void> {
 }
 
 /** The console's set-password page, then its sign-in page. */
-async function setPasswordAndSignIn(page: Page, email: string, code: string, step: Step): Promise<void> {
+async function setPasswordAndSignIn(
+  page: Page,
+  email: string,
+  code: string,
+  step: Step,
+  on: { clinic: { url: string } } = stack,
+): Promise<void> {
   active = page;
   step(`${email}: 设置密码 with the one-time code`);
-  await page.goto(`${stack.clinic.url}/set-password`);
+  await page.goto(`${on.clinic.url}/set-password`);
   await page.getByLabel('邮箱', { exact: true }).fill(email);
   await page.getByLabel('设置密码码', { exact: true }).fill(code);
   await page.getByLabel('新密码', { exact: true }).fill(PASSWORD);
@@ -122,6 +128,15 @@ async function setPasswordAndSignIn(page: Page, email: string, code: string, ste
   await accessible(page, 'the sign-in page');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('heading', { name: /^今日待处理/ }).waitFor();
+}
+
+/** The clinic and its admin by the admin command; the admin's one-time set-password code. */
+async function clinicWithAdmin(on: { admin(...argv: string[]): Promise<string> }): Promise<string> {
+  const made = await on.admin('create-clinic', '--name', CLINIC);
+  truly(made.includes(CLINIC), `create-clinic printed: ${made}`);
+  return printedCode(
+    await on.admin('create-staff', '--clinic', CLINIC, '--email', admin.email, '--name', admin.name, '--role', 'admin'),
+  );
 }
 
 /** The open alerts on 今日待处理 for one patient: [severity label, rule, value] per row. */
@@ -141,21 +156,7 @@ journey(
   '1. A clinic admin made by the admin command sets a password, signs in, adds a clinician and a binding code',
   async (step) => {
     step('npm run admin -- create-clinic / create-staff');
-    const made = await stack.admin('create-clinic', '--name', CLINIC);
-    truly(made.includes(CLINIC), `create-clinic printed: ${made}`);
-    const code = printedCode(
-      await stack.admin(
-        'create-staff',
-        '--clinic',
-        CLINIC,
-        '--email',
-        admin.email,
-        '--name',
-        admin.name,
-        '--role',
-        'admin',
-      ),
-    );
+    const code = await clinicWithAdmin(stack);
 
     adminDesk = await openDesk();
     active = adminDesk;
@@ -772,33 +773,9 @@ journey(
     fs.mkdirSync(dir, { recursive: true });
     const short = await startStack(dir, { clinicEnv: { CLINIC_SESSION_IDLE_MINUTES: '1' } });
     try {
-      await short.admin('create-clinic', '--name', CLINIC);
-      const code = printedCode(
-        await short.admin(
-          'create-staff',
-          '--clinic',
-          CLINIC,
-          '--email',
-          admin.email,
-          '--name',
-          admin.name,
-          '--role',
-          'admin',
-        ),
-      );
+      const code = await clinicWithAdmin(short);
       const desk = await openDesk();
-      active = desk;
-      await desk.goto(`${short.clinic.url}/set-password`);
-      await desk.getByLabel('邮箱', { exact: true }).fill(admin.email);
-      await desk.getByLabel('设置密码码', { exact: true }).fill(code);
-      await desk.getByLabel('新密码', { exact: true }).fill(PASSWORD);
-      await desk.getByLabel('再次输入新密码', { exact: true }).fill(PASSWORD);
-      await desk.getByRole('button', { name: '设置密码', exact: true }).click();
-      await desk.getByText('密码已设置，请登录').waitFor();
-      await desk.getByLabel('邮箱', { exact: true }).fill(admin.email);
-      await desk.getByLabel('密码', { exact: true }).fill(PASSWORD);
-      await desk.getByRole('button', { name: '登录', exact: true }).click();
-      await desk.getByRole('heading', { name: /^今日待处理/ }).waitFor();
+      await setPasswordAndSignIn(desk, admin.email, code, step, short);
 
       step('a patient on screen');
       const account: Account = { name: '赵静怡', email: 'zhao.jingyi@example.com', password: 'Jingyi-2026' };

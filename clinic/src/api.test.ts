@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { api, ApiError, onSessionEnded, type AnswerCheck } from './api';
 import { okAnswer, patientsAnswer, sessionAnswer } from './answers';
+import { sessionAnswer as sessionFixture } from './testing';
 
 // A real clinic server stand-in on loopback: it answers each request with the status and body
 // the test sets; text goes out as it is, anything else as JSON.
@@ -32,13 +33,7 @@ async function failure(call: Promise<unknown>): Promise<{ status: number; messag
   assert.fail('the call did not fail');
 }
 
-const session = {
-  staff: { id: 's-1', name: '李医生', email: 'li@example.com', role: 'admin' },
-  clinic: { id: 'c-1', name: '胸外科门诊', screening_guideline: 'lungrads2022' },
-  csrf_token: 'csrf',
-  idle_minutes: 30,
-  time_zone: 'Asia/Shanghai',
-};
+const session = sessionFixture('admin');
 const patient = {
   id: 'p-1',
   name: '王芳',

@@ -8,6 +8,7 @@ import { inBackground } from './background';
 import { patientSearch } from './lists/patientSearch';
 import { makeQueryClient } from './queryClient';
 import { guardSession, IDLE_SIGNED_OUT, SIGNED_OUT_ELSEWHERE, type TabChannel } from './sessionGuard';
+import { sessionAnswer } from './testing';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -23,13 +24,7 @@ let seen: Seen[] = [];
 let status = 200;
 let server: Server;
 let base = '';
-const session = {
-  staff: { id: 's-1', name: '李医生', email: 'li@example.com', role: 'clinician' },
-  clinic: { id: 'c-1', name: '胸外科门诊', screening_guideline: 'lungrads2022' },
-  csrf_token: 'csrf',
-  idle_minutes: 30,
-  time_zone: 'Asia/Shanghai',
-};
+const session = sessionAnswer('clinician');
 
 before(async () => {
   server = createServer((req, res) => {
