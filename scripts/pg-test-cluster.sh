@@ -73,7 +73,8 @@ CONF
     || { cat "$dir/server.log" >&2; exit 1; }
   PGPASSWORD="$password" "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres "$DB_NAME"
   echo "$port" > "$dir/port"
-  echo "$dir" > "$STATE_FILE"
+  # A durable cluster is a test's own, stopped by its URL: "stop" without one still means the suites' cluster.
+  [ "$durable" = true ] || echo "$dir" > "$STATE_FILE"
   echo "postgres://postgres:${password}@127.0.0.1:${port}/${DB_NAME}"
 }
 
