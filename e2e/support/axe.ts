@@ -2,60 +2,6 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { NodeResult, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 
-/** WCAG 2 relative luminance of an sRGB colour written "#rgb" or "#rrggbb". */
-export function relativeLuminance(hex: string): number {
-  const digits = hex.replace(/^#/, '');
-  const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
-  if (!/^[0-9a-f]{6}$/i.test(full)) throw new Error(`not an sRGB colour: ${hex}`);
-  const [r, g, b] = [0, 2, 4].map((at) => {
-    const channel = parseInt(full.slice(at, at + 2), 16) / 255;
-    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-/** WCAG 2 contrast ratio of two colours, from 1 to 21, whichever is lighter. */
-export function contrastRatio(a: string, b: string): number {
-  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
-
-/** A text colour on a surface colour, both set by the palette, that falls short of WCAG AA. */
-export interface PalettePair {
-  fg: string;
-  bg: string;
-  /** The contrast ratio `contrastRatio` measures, to three decimals (axe shows it cut to two). */
-  ratio: number;
-  where: string;
-}
-
-function pair(fg: string, bg: string, ratio: number, where: string): PalettePair {
-  const measured = Math.round(contrastRatio(fg, bg) * 1000) / 1000;
-  if (measured !== ratio) throw new Error(`the pair ${fg} on ${bg} measures ${measured}, not ${ratio}`);
-  return { fg: fg.toLowerCase(), bg: bg.toLowerCase(), ratio, where };
-}
-
-/**
- * The low-contrast pairs that the palette itself fixes, and only those: any other pair below AA
- * is a new one and fails the journey. Each ratio is measured again as the list is made, so a
- * figure here cannot drift from its colours.
- */
-export const PALETTE_PAIRS: readonly PalettePair[] = [
-  pair(
-    '#FFFFFF',
-    '#98BBC5',
-    2.049,
-    '`white` on `accent`: the labels of the filled buttons, of the selected option chips and of the alert button',
-  ),
-  pair(
-    '#636366',
-    '#121212',
-    3.129,
-    "`textTertiary` on `bg`: the welcome screen's consent note and maker's line, the line under the sign-in forms' title, the wait text, the legal texts' update line",
-  ),
-  pair('#636366', '#1C1C1E', 2.842, '`textTertiary` on `card`: "暂无记录" in the latest-state card'),
-];
-
 const IMPACTS_THAT_FAIL = new Set(['critical', 'serious']);
 
 interface Measured {
@@ -87,14 +33,9 @@ function measured(node: NodeResult): Measured | undefined {
   return undefined;
 }
 
-function isPalettePair(colours: Measured | undefined): boolean {
-  return colours !== undefined && PALETTE_PAIRS.some((known) => known.fg === colours.fg && known.bg === colours.bg);
-}
-
-/** Whether a violation's node fails the journey: critical or serious, and not a palette pair's contrast. */
+/** Whether a violation's node fails the journey: every critical or serious one does, with no exception. */
 function fails(violation: Result, node: NodeResult): boolean {
-  if (!IMPACTS_THAT_FAIL.has(node.impact ?? violation.impact ?? '')) return false;
-  return violation.id !== 'color-contrast' || !isPalettePair(measured(node));
+  return IMPACTS_THAT_FAIL.has(node.impact ?? violation.impact ?? '');
 }
 
 /**
@@ -104,7 +45,7 @@ function fails(violation: Result, node: NodeResult): boolean {
  */
 function failsUnderReview(node: NodeResult): boolean {
   const colours = measured(node);
-  return colours !== undefined && colours.ratio < colours.expected && !isPalettePair(colours);
+  return colours !== undefined && colours.ratio < colours.expected;
 }
 
 function describe(rule: Result, node: NodeResult, note = ''): string {
@@ -165,8 +106,8 @@ async function withWholeScreenInView<T>(page: Page, check: () => Promise<T>): Pr
 }
 
 /**
- * Runs axe-core over the screen as it stands and fails on every critical or serious violation but
- * the contrast of a palette pair, naming the screen, each rule, its element and its markup. The
+ * Runs axe-core over the screen as it stands and fails on every critical or serious violation,
+ * naming the screen, each rule, its element and its markup. The
  * rules run on the screen at the device's size (a scrolling view must stay reachable by keyboard,
  * which only a view that scrolls shows); colour contrast runs again with the whole screen in view.
  */

@@ -53,7 +53,7 @@ export default function App() {
   if (loading) {
     view = (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel="加载中" />
         <Text style={styles.loadingText}>加载中...</Text>
       </View>
     );

@@ -37,9 +37,11 @@ export function FollowupCard({ followups }: { followups?: readonly FollowupPlan[
 }
 
 // The day and the count keep their width (a count such as "已逾期12天" must not break in two on
-// a narrow phone); the kind between them takes what is left and wraps when it has to.
+// a narrow phone); the kind between them takes what is left and wraps when it has to. When a
+// large text size leaves no room for the three side by side, the row wraps whole texts onto the
+// next line rather than push the count off the screen.
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
   cell: { color: colors.text, fontSize: 14 },
   date: { flexShrink: 0 },
   middle: { flex: 1, textAlign: 'center' },

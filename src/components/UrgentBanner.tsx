@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { type ContactClinic, type Finding, URGENT_TITLE, urgentLines } from '../../common/findings';
 import { ACK_ACTION_LABELS, type AlertSeen } from '../../common/recordsApi';
 import { formatRecentMoment } from '../storage';
-import { colors } from '../theme';
+import { colors, Heading } from '../theme';
 
 /** The urgent words of red findings: the title, what was recorded, whom to call, when to call 120. */
 export function UrgentWords({
@@ -17,9 +17,9 @@ export function UrgentWords({
 }) {
   return (
     <>
-      <Text style={styles.title} accessibilityRole="header">
+      <Heading level={2} style={styles.title}>
         {URGENT_TITLE}
-      </Text>
+      </Heading>
       {urgentLines(findings, today, clinic).map((line) => (
         <Text key={line} style={styles.line}>
           {line}

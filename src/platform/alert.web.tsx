@@ -142,7 +142,14 @@ const styles = StyleSheet.create({
   // Several lines to act on read best from the left, in the full text colour.
   urgentMessage: { color: colors.text, lineHeight: 24, textAlign: 'left' },
   row: { flexDirection: 'row', gap: 12 },
-  button: { marginTop: 4, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
+  button: {
+    marginTop: 4,
+    minHeight: 44,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   accent: { backgroundColor: colors.accent },
   // Outlined, the text in `error`: white on an `error` fill is too faint to read (3.4 : 1).
   destructive: { flex: 1, borderWidth: 1, borderColor: colors.error },
@@ -152,7 +159,7 @@ const styles = StyleSheet.create({
 });
 
 const labelStyles = StyleSheet.create({
-  accent: { color: colors.white },
+  accent: { color: colors.onAccent },
   destructive: { color: colors.error },
   cancel: { color: colors.text },
 });

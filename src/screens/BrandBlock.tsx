@@ -1,6 +1,6 @@
 import { StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, Heading } from '../theme';
 
 /** The product's title block: name, the two lines under it and the lungs sign; large on the welcome view. */
 export function BrandBlock({ large = false, style }: { large?: boolean; style?: StyleProp<ViewStyle> }) {
@@ -9,9 +9,9 @@ export function BrandBlock({ large = false, style }: { large?: boolean; style?: 
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <View style={[styles.block, style]}>
-      <Text style={[styles.title, sizes.title, large && narrow && styles.narrowTitle]} accessibilityRole="header">
+      <Heading level={1} style={[styles.title, sizes.title, large && narrow && styles.narrowTitle]}>
         ORVANTE-Pulmira
-      </Text>
+      </Heading>
       <Text style={[styles.line, sizes.line]}>健康记录与管理智能体</Text>
       <Text style={[styles.line, sizes.tagline]}>全周期肺结节追踪与随访管理</Text>
       <Text style={sizes.lungs} accessibilityRole="image" accessibilityLabel="肺">

@@ -1,4 +1,13 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors } from './colors';
 
@@ -40,53 +49,80 @@ function ShapedButton({
 }
 
 /**
- * The main action: full-width `accent` fill, centred `white` label. Props: label, onPress, style,
- * busy (while its action runs: a spinner beside the label, presses ignored, announced as busy).
+ * The main action: full-width `accent` fill, centred `onAccent` label. Props: label, onPress,
+ * style, busy (while its action runs: a spinner beside the label, presses ignored, announced as
+ * busy).
  */
 export function FilledButton(props: ButtonProps & { busy?: boolean }) {
-  return <ShapedButton {...props} frame={styles.filled} labelColor={colors.white} />;
+  return <ShapedButton {...props} frame={styles.filled} labelColor={colors.onAccent} />;
 }
 
-/** A secondary action: same shape, thin `accent` outline. Props: label, onPress, labelColor (default `white`), style. */
-export function OutlinedButton({ labelColor = colors.white, ...props }: ButtonProps & { labelColor?: string }) {
+/**
+ * A secondary action: same shape, thin `accent` outline. Props: label, onPress, labelColor
+ * (default `white`), style, busy (as the filled button's).
+ */
+export function OutlinedButton({
+  labelColor = colors.white,
+  ...props
+}: ButtonProps & { labelColor?: string; busy?: boolean }) {
   return <ShapedButton {...props} frame={styles.outlined} labelColor={labelColor} />;
 }
 
 /**
- * `accent` text acting on tap. Props: label, onPress, inline (set it when the link sits inside a
- * sentence's <Text>, so that it flows with the words), touchTarget (set it where the link stands
- * alone in a bar: its area is then at least MIN_TOUCH_SIZE square around the text, which looks
- * the same), style.
+ * `accent` text acting on tap. Props: label, onPress, style. Its touch area is at least
+ * MIN_TOUCH_SIZE square around the text, which looks the same: a link in a sentence is set
+ * beside the sentence's words in a wrapping row (`Sentence`), not nested in its text.
  */
-export function TextLink({
-  label,
-  onPress,
-  inline = false,
-  touchTarget = false,
-  style,
-}: ButtonProps & { inline?: boolean; touchTarget?: boolean }) {
-  if (inline) {
-    return (
-      <Text accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.link}>
-        {label}
-      </Text>
-    );
-  }
+export function TextLink({ label, onPress, style, textStyle }: ButtonProps & { textStyle?: StyleProp<TextStyle> }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      hitSlop={touchTarget ? undefined : 8}
-      style={[touchTarget && styles.touchTarget, style]}
+      style={[styles.touchTarget, style]}
     >
-      <Text style={[styles.link, styles.linkAlone]}>{label}</Text>
+      <Text style={[styles.link, textStyle, styles.linkColor]}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** A piece of a `Sentence`: words, or a link with its action. */
+export type SentencePart = string | { link: string; onPress: () => void };
+
+/**
+ * A line of words with links in it, e.g. a consent note. Props: parts, textStyle (the words'
+ * size and colour; the links take its size in `accent`), style. Each link is a `TextLink` with
+ * its full touch area, so the words and links sit side by side in a row that wraps between
+ * them, centred, instead of nesting the links in one text where they would be as small as a
+ * word.
+ */
+export function Sentence({
+  parts,
+  textStyle,
+  style,
+}: {
+  parts: readonly SentencePart[];
+  textStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.sentence, style]}>
+      {parts.map((part, index) =>
+        typeof part === 'string' ? (
+          <Text key={index} style={textStyle}>
+            {part}
+          </Text>
+        ) : (
+          <TextLink key={index} label={part.link} onPress={part.onPress} textStyle={textStyle} />
+        ),
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   button: {
+    minHeight: MIN_TOUCH_SIZE,
     borderRadius: 10,
     paddingVertical: 14,
     paddingHorizontal: 16,
@@ -98,7 +134,14 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   label: { flexShrink: 1, fontSize: 16, fontWeight: '700', textAlign: 'center' },
-  link: { color: colors.accent },
-  linkAlone: { fontSize: 16 },
-  touchTarget: { minWidth: MIN_TOUCH_SIZE, minHeight: MIN_TOUCH_SIZE, alignItems: 'center', justifyContent: 'center' },
+  link: { fontSize: 16 },
+  linkColor: { color: colors.accent },
+  sentence: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 4 },
+  touchTarget: {
+    minWidth: MIN_TOUCH_SIZE,
+    minHeight: MIN_TOUCH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 1,
+  },
 });

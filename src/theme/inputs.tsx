@@ -12,6 +12,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { MIN_TOUCH_SIZE } from './buttons';
 import { colors, HINT_COLOR } from './colors';
 
 /** The label above a form control, in `text`. */
@@ -144,12 +145,20 @@ export function ChipRow({ label, options, selected, onSelect }: ChipRowProps) {
 const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { color: colors.text, fontSize: 14, fontWeight: '600' },
-  input: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16, color: colors.text },
+  input: {
+    minHeight: MIN_TOUCH_SIZE,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: colors.text,
+  },
   inCard: { backgroundColor: colors.cardAlt },
   signIn: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.border },
   multiline: { minHeight: 88 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: CHIP_GAP },
   chip: {
+    minHeight: MIN_TOUCH_SIZE,
     borderRadius: 8,
     paddingVertical: 8,
     paddingHorizontal: CHIP_PADDING,
@@ -160,5 +169,5 @@ const styles = StyleSheet.create({
   chipShared: { flex: 1 },
   chipSelected: { backgroundColor: colors.accent },
   chipLabel: { color: colors.text, fontSize: CHIP_FONT_SIZE, textAlign: 'center' },
-  chipLabelSelected: { color: colors.white, fontWeight: '600' },
+  chipLabelSelected: { color: colors.onAccent, fontWeight: '600' },
 });

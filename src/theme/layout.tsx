@@ -1,5 +1,14 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { TextLink } from './buttons';
 import { colors } from './colors';
@@ -8,8 +17,9 @@ import { colors } from './colors';
 export const HEADER_SLOT_WIDTH = 50;
 
 /**
- * A full-screen `bg` surface. Props: children, optional style (e.g. centring), keyboardAware.
- * Scrolling is the caller's.
+ * A full-screen `bg` surface, the screen's main landmark. Props: children, optional style (e.g.
+ * centring), keyboardAware. Scrolling is the caller's. One per screen: screens shown inside
+ * another (settings inside home) do not draw their own.
  *
  * keyboardAware: for a screen with text inputs; put its scroll view inside. The surface then ends
  * at the top of the on-screen keyboard, so the scroll view can still bring the field being typed
@@ -30,27 +40,49 @@ export function Screen({
   style?: StyleProp<ViewStyle>;
   keyboardAware?: boolean;
 }) {
+  // On a web page the screen is the page's main landmark; the alert dialog stands outside it.
   if (keyboardAware) {
     return (
-      <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} style={[styles.screen, style]}>
+      <KeyboardAvoidingView
+        role="main"
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        style={[styles.screen, style]}
+      >
         {children}
       </KeyboardAvoidingView>
     );
   }
-  return <View style={[styles.screen, style]}>{children}</View>;
+  return (
+    <View role="main" style={[styles.screen, style]}>
+      {children}
+    </View>
+  );
+}
+
+/**
+ * A heading: the screen's title (level 1, one per screen) or the title of a part of it (level 2:
+ * cards, sections). A phone's screen reader hears both as headings; a web page gets h1 and h2.
+ */
+export function Heading({ level, style, children }: { level: 1 | 2; style?: StyleProp<TextStyle>; children: string }) {
+  return (
+    <Text style={style} accessibilityRole="header" aria-level={level}>
+      {children}
+    </Text>
+  );
 }
 
 /**
  * Back link "← 返回" at the left, centred title, empty 50-unit slot at the right. Props: title,
- * onBack. The back link's touch area is at least 44 points square; the bar looks as before.
+ * onBack. The back link's touch area is at least 44 points square; the bar looks as before. A
+ * long title, or a large text size, wraps rather than being cut.
  */
 export function HeaderBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.header}>
-      <TextLink label="← 返回" onPress={onBack} touchTarget style={styles.headerBack} />
-      <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
+      <TextLink label="← 返回" onPress={onBack} style={styles.headerBack} />
+      <Heading level={1} style={styles.headerTitle}>
         {title}
-      </Text>
+      </Heading>
       <View style={styles.headerSlot} />
     </View>
   );
@@ -72,9 +104,9 @@ export function Card({
   return (
     <View style={[styles.card, style]}>
       {title !== undefined && (
-        <Text style={styles.cardTitle} accessibilityRole="header">
+        <Heading level={2} style={styles.cardTitle}>
           {title}
-        </Text>
+        </Heading>
       )}
       {children}
     </View>
@@ -108,10 +140,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.separator,
   },
-  headerSlot: { width: HEADER_SLOT_WIDTH },
-  headerBack: { alignItems: 'flex-start' },
+  // At a large text size the slot gives way before the title breaks between its characters.
+  headerSlot: { width: HEADER_SLOT_WIDTH, flexShrink: 1 },
+  headerBack: { alignItems: 'flex-start', flexShrink: 0 },
   headerTitle: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
     marginHorizontal: 8,
     textAlign: 'center',
     color: colors.text,

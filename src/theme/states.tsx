@@ -22,10 +22,13 @@ export function ErrorLine({ text }: { text: string }) {
  */
 export function BusyState({ color, text }: { color?: string; text?: string }) {
   return (
-    <View style={styles.busy} accessibilityRole="progressbar" accessibilityLabel={text ?? '加载中'}>
-      {/* The view is the named progress bar; the spinner inside it would be a second, nameless one. */}
-      <ActivityIndicator size="large" color={color} aria-hidden />
-      {text !== undefined && <Text style={styles.wait}>{text}</Text>}
+    // The busy view stands in for a whole screen, so it is the page's main landmark meanwhile.
+    <View role="main" style={styles.busy}>
+      <View accessibilityRole="progressbar" accessibilityLabel={text ?? '加载中'} style={styles.indicator}>
+        {/* The view is the named progress bar; the spinner inside it would be a second, nameless one. */}
+        <ActivityIndicator size="large" color={color} aria-hidden />
+        {text !== undefined && <Text style={styles.wait}>{text}</Text>}
+      </View>
     </View>
   );
 }
@@ -34,5 +37,6 @@ const styles = StyleSheet.create({
   empty: { color: colors.textTertiary, textAlign: 'center', paddingVertical: 12, fontSize: 14 },
   error: { color: colors.error, textAlign: 'center', fontSize: 14 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  indicator: { alignItems: 'center' },
   wait: { marginTop: 16, color: colors.textTertiary, fontSize: 15 },
 });

@@ -106,13 +106,14 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
                 {SYNC_SIGN[shown.syncStatus]}
               </Text>
             )}
-            <TextLink label="设置" touchTarget onPress={() => setSettingsOpen(true)} />
-            <TextLink label="退出" touchTarget onPress={() => void handleLogout()} />
+            <TextLink label="设置" onPress={() => setSettingsOpen(true)} />
+            <TextLink label="退出" onPress={() => void handleLogout()} />
           </View>
         </View>
         {queued > 0 && <Text style={styles.queued}>{`${queued} 条记录待上传`}</Text>}
         {settingsOpen ? (
           <SettingsScreen
+            userId={userId}
             onBack={() => setSettingsOpen(false)}
             onShowPrivacy={onShowPrivacy}
             onShowTerms={onShowTerms}
@@ -155,8 +156,10 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 32 },
+  // With a large text size the greeting keeps its line and the actions wrap under it.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
@@ -164,7 +167,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   greeting: { color: colors.text, fontSize: 18, fontWeight: '700', flexShrink: 1 },
-  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 'auto' },
   queued: { color: colors.textSecondary, fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
   dashboard: { paddingHorizontal: 16, gap: 12 },
   titleBlock: { paddingVertical: 16 },

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, HeaderBar, Screen, TintedBox } from '../../theme';
+import { colors, HeaderBar, Heading, Screen, TintedBox } from '../../theme';
 import type { LegalBlock, LegalText, Run } from './types';
 
 function Runs({ runs }: { runs: readonly Run[] }) {
@@ -52,9 +52,9 @@ export function LegalDocument({ text, onBack }: { text: LegalText; onBack: () =>
         {text.summary !== undefined && <TintedBox accentBar>{text.summary}</TintedBox>}
         {text.sections.map((section, index) => (
           <View key={index} style={styles.section}>
-            <Text style={styles.heading} accessibilityRole="header">
+            <Heading level={2} style={styles.heading}>
               {`${index + 1}. ${section.title}`}
-            </Text>
+            </Heading>
             {section.blocks.map((block, blockIndex) => (
               <Block key={blockIndex} block={block} />
             ))}

@@ -5,8 +5,20 @@ import { ENTER_EMAIL_AND_PASSWORD } from '../../../common/texts';
 import { type AccountCall, cloudAccount, WELCOME_RULES } from '../../net/cloudAccount';
 import { showAlert } from '../../platform/alert';
 import { Form } from '../../platform/form';
+import { type SignedInAccount, SignedInAccountStore } from '../../storage/account';
 import type { UserId } from '../../storage/keys';
-import { BusyState, colors, ErrorLine, FilledButton, OutlinedButton, Screen, TextField, TextLink } from '../../theme';
+import {
+  BusyState,
+  colors,
+  ErrorLine,
+  FilledButton,
+  Heading,
+  OutlinedButton,
+  Screen,
+  Sentence,
+  TextField,
+  TextLink,
+} from '../../theme';
 import { BrandBlock } from '../BrandBlock';
 
 type Mode = 'welcome' | AccountCall;
@@ -18,6 +30,18 @@ interface Props {
 }
 
 const NETWORK_ERROR = '网络错误，请检查网络连接';
+
+/**
+ * Keeps whom the patient signed in as, for the settings screen to name. Not kept, the sign-in
+ * stands all the same: settings then names the local user without the e-mail.
+ */
+async function rememberAccount(account: SignedInAccount): Promise<void> {
+  try {
+    await SignedInAccountStore.set(account);
+  } catch (error) {
+    console.error('Account error:', error);
+  }
+}
 
 /** Welcome, login and registration with a cloud service account. */
 export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
@@ -39,7 +63,9 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
     }
     setBusy(true);
     try {
-      onLogin((await cloudAccount(WELCOME_RULES, kind, { email, password, name })).id);
+      const account = await cloudAccount(WELCOME_RULES, kind, { email, password, name });
+      await rememberAccount({ name: account.displayName, email: email.trim() });
+      onLogin(account.id);
     } catch (failure) {
       const message = (failure instanceof Error && failure.message) || NETWORK_ERROR;
       setError(message);
@@ -60,10 +86,16 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
         <View style={styles.actions}>
           <FilledButton label="注册新账号" onPress={() => setMode('register')} />
           <OutlinedButton label="登录" labelColor={colors.accent} onPress={() => setMode('login')} />
-          <Text style={styles.consent}>
-            注册即表示同意 <TextLink label="服务条款" onPress={onShowTerms} inline /> 和{' '}
-            <TextLink label="隐私政策" onPress={onShowPrivacy} inline />
-          </Text>
+          <Sentence
+            style={styles.consent}
+            textStyle={styles.consentText}
+            parts={[
+              '注册即表示同意',
+              { link: '服务条款', onPress: onShowTerms },
+              '和',
+              { link: '隐私政策', onPress: onShowPrivacy },
+            ]}
+          />
           <Text style={styles.rights}>© 2026 Corvessa. 保留所有权利。</Text>
         </View>
       </Screen>
@@ -76,9 +108,9 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
   return (
     <Screen keyboardAware>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Text style={styles.formTitle} accessibilityRole="header">
+        <Heading level={1} style={styles.formTitle}>
           ORVANTE-Pulmira
-        </Text>
+        </Heading>
         <Text style={styles.subtitle}>{registering ? '创建新账号' : '登录您的账号'}</Text>
         <Text style={styles.small}>健康记录与管理智能体</Text>
         <Form onSubmit={send}>
@@ -150,7 +182,8 @@ const styles = StyleSheet.create({
   welcome: { justifyContent: 'space-between', padding: 24 },
   brand: { flex: 1, justifyContent: 'center' },
   actions: { gap: 12, paddingBottom: 12 },
-  consent: { color: colors.textTertiary, fontSize: 12, textAlign: 'center', marginTop: 8 },
+  consent: { marginTop: 8 },
+  consentText: { color: colors.textTertiary, fontSize: 12, textAlign: 'center' },
   rights: { color: colors.textTertiary, fontSize: 11, textAlign: 'center' },
   form: { padding: 24, gap: 12 },
   formTitle: { color: colors.text, fontSize: 28, fontWeight: '800', textAlign: 'center', marginTop: 24 },

@@ -6,7 +6,7 @@ import { bindClinic, type BoundClinic, getMyClinic, NetError, unbindClinic } fro
 import { confirm, showAlert } from '../../platform/alert';
 import { failureDetail } from '../../platform/http';
 import { Credentials, formatLocalDay, isSet } from '../../storage';
-import { Card, colors, FilledButton, HINT_COLOR, TextField } from '../../theme';
+import { Card, colors, FilledButton, HINT_COLOR, OutlinedButton, TextField } from '../../theme';
 
 type Shown =
   | { step: 'reading' }
@@ -198,7 +198,7 @@ export function DoctorCard() {
             <Text style={styles.clinic}>{`已绑定：${shown.clinic.name}`}</Text>
             {day !== '' && <Text style={styles.body}>{`绑定于 ${day}`}</Text>}
             {phone !== '' && <Text style={styles.body}>{`诊所电话 ${phone}`}</Text>}
-            <FilledButton label="解除绑定" busy={busy} onPress={() => unbind(shown.clinic)} style={styles.unbind} />
+            <OutlinedButton label="解除绑定" busy={busy} onPress={() => unbind(shown.clinic)} style={styles.unbind} />
           </>
         );
       }
@@ -214,5 +214,5 @@ const styles = StyleSheet.create({
   clinic: { color: colors.text, fontSize: 16, fontWeight: '700' },
   error: { color: colors.error, fontSize: 14, lineHeight: 21 },
   // Outlined in `error`: the action ends what the patient set up, and asks before it does.
-  unbind: { backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.error },
+  unbind: { borderColor: colors.error },
 });
