@@ -80,7 +80,9 @@ export class Person {
       throw new Error(`no alert dialog appeared; expected "${title}" / "${message}"`);
     }
     const shown = await dialog.innerText();
+    // Zero-width breaks (where a long file name may wrap) are not seen: the person reads without them.
     const lines = shown
+      .replace(/\u200b/g, '')
       .split('\n')
       .map((line) => line.trim())
       .filter(Boolean);

@@ -272,7 +272,7 @@ test('settings keeps its fields above the keyboard and names a button the dashbo
   fireEvent.press(screen.getByRole('button', { name: '设置' }));
   const room = screen.UNSAFE_getByType(KeyboardAvoidingView);
   expect(room.props.behavior).toBe('padding');
-  expect(within(room).getByLabelText('显示名称（注册用）')).toBeOnTheScreen();
+  expect(await within(room).findByLabelText('显示名称（注册用）')).toBeOnTheScreen();
   // The data card points to the button that sends the data to a doctor.
   const advice = screen.getByText(/如需发送给医生/).props.children as string;
   const named = /「(.+)」/.exec(advice)![1]!;

@@ -6,6 +6,7 @@ import * as net from '../net';
 import { refusedBase, sharedTestServer } from '../../jest/testServer';
 import { clearShownAlerts, shownAlerts } from '../../jest/alerts';
 import { kvStore } from '../platform/kvStore';
+import { createUser } from '../storage';
 import { SettingsScreen } from './SettingsScreen';
 
 // The account calls stay real; a test can make one fail without a message, which no real
@@ -134,6 +135,7 @@ describe.each([
   beforeEach(async () => {
     secureEntries.set('mh_jwt_token', 'old-token');
     await renderSettings();
+    fireEvent.press(await screen.findByRole('button', { name: '使用其他账号登录' }));
     type({ email: 'a@b.cn', password: 'pw', name: '李雷' });
   });
 
@@ -186,4 +188,61 @@ test('the return key walks e-mail → password → display name and sends nothin
   expect(cloud.seen).toHaveLength(0);
   expect(shownAlerts()).toHaveLength(0);
   focus.mockRestore();
+});
+
+describe('who is signed in', () => {
+  const fields = () => screen.queryByLabelText('邮箱');
+
+  test('with a token and the account kept at sign-in: "已登录", the name and the e-mail, no form', async () => {
+    secureEntries.set('mh_jwt_token', 'tok');
+    secureEntries.set('mh_account', JSON.stringify({ name: '王芳', email: 'wang.fang@example.com' }));
+    await renderSettings();
+    expect(await screen.findByText('已登录')).toBeOnTheScreen();
+    expect(screen.getByText('王芳')).toBeOnTheScreen();
+    expect(screen.getByText('wang.fang@example.com')).toBeOnTheScreen();
+    expect(fields()).toBeNull();
+    // Another account is still one press away, and its form starts empty.
+    fireEvent.press(screen.getByRole('button', { name: '使用其他账号登录' }));
+    expect(fields()).toHaveDisplayValue('');
+    expect(screen.getByText('已登录')).toBeOnTheScreen();
+  });
+
+  test('a sign-in kept before accounts were: the local user is named, without an e-mail', async () => {
+    secureEntries.set('mh_jwt_token', 'tok');
+    await createUser({ id: 'u-1', name: '李雷', role: 'patient', createdAt: '2025-01-01T00:00:00.000Z' });
+    render(<SettingsScreen userId="u-1" onBack={jest.fn()} onShowPrivacy={jest.fn()} onShowTerms={jest.fn()} />);
+    expect(await screen.findByText('李雷')).toBeOnTheScreen();
+    expect(screen.getByText('已登录')).toBeOnTheScreen();
+    expect(fields()).toBeNull();
+  });
+
+  test('an account kept but no token (the records API refused it): the form, and no "已登录"', async () => {
+    secureEntries.set('mh_account', JSON.stringify({ name: '王芳', email: 'wang.fang@example.com' }));
+    await renderSettings();
+    expect(await screen.findByLabelText('邮箱')).toBeOnTheScreen();
+    expect(screen.queryByText('已登录')).toBeNull();
+    expect(screen.queryByText('wang.fang@example.com')).toBeNull();
+  });
+
+  test('a sign-in here names the new account at once and keeps it for the next visit', async () => {
+    await renderSettings();
+    type({ email: 'new@example.com', password: 'pw' });
+    expect(await press('登录')).toEqual({ title: '✅', message: '登录成功，王芳' });
+    expect(await screen.findByText('已登录')).toBeOnTheScreen();
+    expect(screen.getByText('new@example.com')).toBeOnTheScreen();
+    expect(JSON.parse(secureEntries.get('mh_account')!)).toEqual({ name: '王芳', email: 'new@example.com' });
+    screen.unmount();
+    await renderSettings();
+    expect(await screen.findByText('new@example.com')).toBeOnTheScreen();
+    expect(fields()).toBeNull();
+  });
+
+  test('a failed sign-in here changes no one', async () => {
+    cloud.handle = () => ({ status: 400, body: { error: '邮箱或密码错误' } });
+    await renderSettings();
+    type({ email: 'new@example.com', password: 'pw' });
+    expect(await press('登录')).toEqual({ title: '❌', message: '邮箱或密码错误' });
+    expect(screen.queryByText('已登录')).toBeNull();
+    expect(secureEntries.has('mh_account')).toBe(false);
+  });
 });

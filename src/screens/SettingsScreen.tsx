@@ -1,10 +1,12 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInputInstance, View } from 'react-native';
 
 import { ENTER_EMAIL_AND_PASSWORD } from '../../common/texts';
 import { type AccountResult, loginPatientStandalone, registerPatientStandalone } from '../net';
 import { showAlert } from '../platform/alert';
 import { Form } from '../platform/form';
+import { Credentials, getUserById, isSet, type UserId } from '../storage';
+import { type SignedInAccount, SignedInAccountStore } from '../storage/account';
 import { DoctorCard } from './settings/DoctorCard';
 import {
   Card,
@@ -19,6 +21,8 @@ import {
 } from '../theme';
 
 interface Props {
+  /** The signed-in user, named as the account when the device kept no account of the sign-in. */
+  userId?: UserId;
   /** Back to the dashboard. */
   onBack: () => void;
   onShowPrivacy: () => void;
@@ -27,25 +31,78 @@ interface Props {
 
 /**
  * Runs one cloud account call and tells its outcome in an alert. The account's token is stored
- * by the call itself; nothing else changes here. True when the call succeeded.
+ * by the call itself. The account when the call succeeded.
  */
-async function tellOutcome(call: () => Promise<AccountResult>, success: string): Promise<boolean> {
+async function tellOutcome(call: () => Promise<AccountResult>, success: string): Promise<AccountResult | undefined> {
   try {
     const account = await call();
     showAlert('✅', `${success}，${account.displayName ?? ''}`);
-    return true;
+    return account;
   } catch (error) {
     showAlert('❌', (error instanceof Error && error.message) || '无法连接到云服务');
-    return false;
+    return undefined;
   }
+}
+
+/** Whom the stored token belongs to: unknown while the device is read, signed out without a token. */
+type Known = { step: 'reading' } | { step: 'signedOut' } | ({ step: 'signedIn' } & SignedInAccount);
+
+/**
+ * Reads, from the device only, whom the stored token was issued to: the account kept at the
+ * sign-in, else (a sign-in made before the device kept accounts) the local user's name alone.
+ */
+function useSignedInAccount(userId: UserId | undefined) {
+  const [known, setKnown] = useState<Known>({ step: 'reading' });
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      let next: Known = { step: 'signedOut' };
+      try {
+        if (isSet(await Credentials.getToken())) {
+          const kept = await SignedInAccountStore.get();
+          const user = kept === undefined && userId !== undefined ? await getUserById(userId) : undefined;
+          next = { step: 'signedIn', name: kept?.name ?? user?.name ?? '', email: kept?.email ?? '' };
+        }
+      } catch (error) {
+        // The form stays at hand: a store that cannot be read is no reason to lock the patient out.
+        console.error('Account error:', error);
+      }
+      if (live) setKnown((current) => (current.step === 'reading' ? next : current));
+    })();
+    return () => {
+      live = false;
+    };
+  }, [userId]);
+
+  /** A sign-in made here: the token is the new account's now. */
+  function signedIn(account: SignedInAccount) {
+    setKnown({ step: 'signedIn', ...account });
+    SignedInAccountStore.set(account).catch((error: unknown) => console.error('Account error:', error));
+  }
+  return { known, signedIn };
+}
+
+/** "已登录" with the account's name and e-mail. */
+function SignedInAs({ name, email }: SignedInAccount) {
+  return (
+    <View style={styles.signedIn}>
+      <Text style={styles.signedInMark}>已登录</Text>
+      {name !== '' && <Text style={styles.accountName}>{name}</Text>}
+      {email !== '' && <Text style={styles.body}>{email}</Text>}
+    </View>
+  );
 }
 
 /**
  * Cloud account sign-in and registration from inside the app, where the data lives, the version
  * line with the legal links, and the patient's doctor (the clinic binding). Drawn as a column
- * below the home screen's header, inside the home screen's scrolling view.
+ * below the home screen's header, inside the home screen's scrolling view. A patient who is
+ * signed in sees the account ("已登录", name, e-mail); the form is there on request, to sign in
+ * with another account.
  */
-export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
+export function SettingsScreen({ userId, onBack, onShowPrivacy, onShowTerms }: Props) {
+  const account = useSignedInAccount(userId);
+  const [formWanted, setFormWanted] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [displayName, setDisplayName] = useState('');
@@ -53,8 +110,12 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
   const nameField = useRef<TextInputInstance>(null);
   // A sign-in here stores a new token: the doctor card starts afresh and reads the binding under it.
   const [signIns, setSignIns] = useState(0);
-  const signedIn = (succeeded: boolean) => {
-    if (succeeded) setSignIns((count) => count + 1);
+  const signedIn = (typedEmail: string) => (result: AccountResult | undefined) => {
+    if (result === undefined) return;
+    setSignIns((count) => count + 1);
+    // The form stays as it was, with what was typed; only the account named above it changes.
+    setFormWanted(true);
+    account.signedIn({ name: result.displayName ?? '', email: typedEmail });
   };
 
   function handleCloudLogin() {
@@ -62,7 +123,7 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
       showAlert('提示', ENTER_EMAIL_AND_PASSWORD);
       return;
     }
-    void tellOutcome(() => loginPatientStandalone(email, password), '登录成功').then(signedIn);
+    void tellOutcome(() => loginPatientStandalone(email, password), '登录成功').then(signedIn(email));
   }
 
   function handleCloudRegister() {
@@ -70,64 +131,75 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
       showAlert('提示', '请填写邮箱、密码和名称');
       return;
     }
-    void tellOutcome(() => registerPatientStandalone(displayName, email, password), '注册成功').then(signedIn);
+    void tellOutcome(() => registerPatientStandalone(displayName, email, password), '注册成功').then(signedIn(email));
   }
 
+  const { known } = account;
   // The return key walks the fields; with two actions on one set of fields, it sends neither.
+  const cloudForm = (
+    <>
+      <Form>
+        <TextField
+          id="cloud-email"
+          label="邮箱"
+          value={email}
+          onChangeText={setEmail}
+          placeholder="name@example.com"
+          placeholderTextColor={HINT_COLOR}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="email"
+          textContentType="username"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <TextField
+          ref={passwordField}
+          id="cloud-password"
+          label="密码"
+          value={password}
+          onChangeText={setPassword}
+          placeholder="密码"
+          placeholderTextColor={HINT_COLOR}
+          secureTextEntry
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => nameField.current?.focus()}
+        />
+        <TextField
+          ref={nameField}
+          id="cloud-name"
+          label="显示名称（注册用）"
+          value={displayName}
+          onChangeText={setDisplayName}
+          placeholder="您的姓名"
+          placeholderTextColor={HINT_COLOR}
+          autoComplete="name"
+          textContentType="name"
+          returnKeyType="done"
+        />
+      </Form>
+      <View style={styles.buttons}>
+        <FilledButton label="登录" onPress={handleCloudLogin} style={styles.half} />
+        <OutlinedButton label="注册" onPress={handleCloudRegister} style={styles.half} />
+      </View>
+    </>
+  );
+
   return (
     <View>
       <HeaderBar title="设置" onBack={onBack} />
       <View style={styles.cards}>
         <Card title="☁️ ORVANTE-Pulmira 云服务">
-          <Form>
-            <TextField
-              id="cloud-email"
-              label="邮箱"
-              value={email}
-              onChangeText={setEmail}
-              placeholder="name@example.com"
-              placeholderTextColor={HINT_COLOR}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="email-address"
-              autoComplete="email"
-              textContentType="username"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-            />
-            <TextField
-              ref={passwordField}
-              id="cloud-password"
-              label="密码"
-              value={password}
-              onChangeText={setPassword}
-              placeholder="密码"
-              placeholderTextColor={HINT_COLOR}
-              secureTextEntry
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => nameField.current?.focus()}
-            />
-            <TextField
-              ref={nameField}
-              id="cloud-name"
-              label="显示名称（注册用）"
-              value={displayName}
-              onChangeText={setDisplayName}
-              placeholder="您的姓名"
-              placeholderTextColor={HINT_COLOR}
-              autoComplete="name"
-              textContentType="name"
-              returnKeyType="done"
-            />
-          </Form>
-          <View style={styles.buttons}>
-            <FilledButton label="登录" onPress={handleCloudLogin} style={styles.half} />
-            <OutlinedButton label="注册" onPress={handleCloudRegister} style={styles.half} />
-          </View>
+          {known.step === 'signedIn' && <SignedInAs name={known.name} email={known.email} />}
+          {known.step === 'signedIn' && !formWanted && (
+            <OutlinedButton label="使用其他账号登录" onPress={() => setFormWanted(true)} />
+          )}
+          {(known.step === 'signedOut' || formWanted) && cloudForm}
         </Card>
         <Card title="数据管理">
           <Text style={styles.body}>您的健康数据存储在本地设备上。如需发送给医生，请使用「下载我的数据」功能。</Text>
@@ -152,9 +224,19 @@ export function SettingsScreen({ onBack, onShowPrivacy, onShowTerms }: Props) {
 
 const styles = StyleSheet.create({
   cards: { paddingHorizontal: 16, paddingTop: 16, gap: 12 },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  half: { flex: 1 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 4 },
+  half: { flexGrow: 1, flexBasis: 0 },
   body: { color: colors.textSecondary, fontSize: 14, lineHeight: 21 },
-  links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, marginTop: 4 },
+  links: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    marginTop: 4,
+  },
   bar: { color: colors.border },
+  signedIn: { gap: 4 },
+  signedInMark: { color: colors.textSecondary, fontSize: 14 },
+  accountName: { color: colors.text, fontSize: 17, fontWeight: '700' },
 });

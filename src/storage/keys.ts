@@ -23,3 +23,4 @@ export const TOKEN_KEY = 'mh_jwt_token';
 export const PATIENT_ID_KEY = 'mh_patient_id';
 export const PATIENT_NAME_KEY = 'mh_patient_name';
 export const CIPHER_KEY_KEY = 'mh_aes_key';
+export const ACCOUNT_KEY = 'mh_account';

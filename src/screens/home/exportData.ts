@@ -8,6 +8,15 @@ export function exportTitle(userId: UserId, now = new Date()): string {
 }
 
 /**
+ * The file name as an alert shows it: a line may break after each underscore, so that a narrow
+ * dialog parts the name between its pieces rather than inside the date. Only for the eye: the
+ * file itself keeps its name.
+ */
+export function shownFileName(title: string): string {
+  return title.replaceAll('_', '_\u200b');
+}
+
+/**
  * Hands all of the user's local data over as two-space JSON: a download in a browser page, the
  * share sheet on a phone (the clipboard when the sheet does not open).
  */
@@ -17,7 +26,7 @@ export async function exportData(userId: UserId): Promise<void> {
     const title = exportTitle(userId);
     if (inBrowserPage()) {
       await downloadText(title, text, 'application/json');
-      showAlert('✅', `已下载 ${title}`);
+      showAlert('✅', `已下载 ${shownFileName(title)}`);
       return;
     }
     try {

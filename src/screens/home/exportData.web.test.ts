@@ -38,5 +38,6 @@ test('the export downloads a JSON file named with the UTC date and releases its 
   expect(doc.healthRecords).toHaveLength(1);
   expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:export-1');
   expect(document.querySelectorAll('a')).toHaveLength(0);
-  expect(shownAlerts()).toEqual([{ title: '✅', message: '已下载 肺健康数据_u-1_2025-02-28.json' }]);
+  // The alert may break the name after each underscore; the file's own name has no such mark.
+  expect(shownAlerts()).toEqual([{ title: '✅', message: '已下载 肺健康数据_\u200bu-1_\u200b2025-02-28.json' }]);
 });
