@@ -44,7 +44,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
   cell: { color: colors.text, fontSize: 14 },
   date: { flexShrink: 0 },
-  middle: { flex: 1, textAlign: 'center' },
+  // Its own width first: when it cannot have that beside the day, it goes to a line of its own.
+  middle: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', textAlign: 'center' },
   days: { flexShrink: 0, minWidth: 72, textAlign: 'right' },
   rule: { marginTop: 8 },
 });
