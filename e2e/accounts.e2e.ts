@@ -80,6 +80,10 @@ journey('5. Settings: a cloud login with another account, and the legal screens'
   step('open 设置');
   traffic.clear();
   await person.press('设置');
+  // Signed in, settings names the account; the form for another one is a press away.
+  await person.sees('已登录');
+  await person.sees(patient.email);
+  await person.press('使用其他账号登录');
   await person.page.getByLabel('显示名称（注册用）', { exact: true }).waitFor({ state: 'visible' });
   await person.checkAccessibility('the settings screen');
 
