@@ -49,8 +49,9 @@ describe('SecureStorage decoding', () => {
 });
 
 describe('sign-in state and credentials', () => {
-  test('clearToken removes the four keys one after another, missing ones included', async () => {
+  test('clearToken removes the four keys and the account one after another, missing ones included', async () => {
     secureEntries.set('mh_jwt_token', 't');
+    secureEntries.set('mh_account', '{"name":"张三","email":"z@example.com"}');
     secureEntries.set('mh_user_id', 'u');
     secureEntries.set('mh_aes_key', 'k');
     await Credentials.clearToken();
@@ -59,6 +60,7 @@ describe('sign-in state and credentials', () => {
       'delete:mh_patient_id',
       'delete:mh_user_id',
       'delete:mh_patient_name',
+      'delete:mh_account',
     ]);
     expect([...secureEntries.keys()]).toEqual(['mh_aes_key']);
   });

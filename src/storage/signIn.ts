@@ -1,6 +1,7 @@
 import { DEFAULT_API_URL, DEFAULT_CLOUD_URL } from '../platform/config';
 import { kvStore } from '../platform/kvStore';
 import {
+  ACCOUNT_KEY,
   API_URL_KEY,
   CLOUD_URL_KEY,
   PATIENT_ID_KEY,
@@ -49,7 +50,8 @@ export const Credentials = {
   getToken: readToken,
   setToken: (token: string): Promise<void> => SecureStorage.setItem(TOKEN_KEY, token),
   async clearToken(): Promise<void> {
-    for (const key of [TOKEN_KEY, PATIENT_ID_KEY, USER_ID_KEY, PATIENT_NAME_KEY]) {
+    // The account's name and e-mail go with the token they were shown for.
+    for (const key of [TOKEN_KEY, PATIENT_ID_KEY, USER_ID_KEY, PATIENT_NAME_KEY, ACCOUNT_KEY]) {
       await SecureStorage.removeItem(key);
     }
   },
