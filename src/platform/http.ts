@@ -103,6 +103,7 @@ export interface HttpAnswer {
  * - `tokenCheck`: the start-up's check of a stored token: the start waits for it.
  * - `account`: a cloud account login or registration, while the patient waits on the form.
  * - `advice`: the AI advice, which the model behind the chat may take long to write.
+ * - `viewCode`: on the web, the code of a view that is fetched when it is first shown.
  */
 export const REQUEST_TIME_LIMITS_MS = {
   records: 20000,
@@ -110,6 +111,7 @@ export const REQUEST_TIME_LIMITS_MS = {
   tokenCheck: 2000,
   account: 15000,
   advice: 60000,
+  viewCode: 20000,
 } as const;
 
 export type RequestKind = keyof typeof REQUEST_TIME_LIMITS_MS;
