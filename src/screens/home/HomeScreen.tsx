@@ -63,10 +63,11 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   const [localChosen, setLocalChosen] = useState(false);
 
   // The screen is made loading; each later load (after a saved record) sets the flag again. The
-  // queue is counted once the load's flush is over: a save that queued its record, or a flush
-  // that emptied the queue, both end in a load.
+  // queue is counted as the load starts (a save that queued its record ends in a load, and a
+  // load behind the dashboard may wait long for the server) and again once its flush is over.
   const runLoad = useCallback(() => {
     loadsRunning.current += 1;
+    void queuedRecords().then(setQueued);
     return loadHomeData(userId, (patch) => setShown((current) => ({ ...current, ...patch })), setStage)
       .then(queuedRecords)
       .then((count) => {
