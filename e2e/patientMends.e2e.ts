@@ -63,7 +63,7 @@ journey(
     step('while the records API takes its time, home shows its busy view');
     await registering.release();
     await syncing.arrived();
-    await page.getByRole('progressbar', { name: '加载中', exact: true }).waitFor({ state: 'visible' });
+    await page.getByRole('progressbar', { name: '正在与服务器同步…', exact: true }).waitFor({ state: 'visible' });
     await person.checkAccessibility('home while it loads');
 
     step('the records API answers: home');

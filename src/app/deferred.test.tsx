@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { deferred } from './deferred';
@@ -49,4 +49,25 @@ test('"← 返回" on the failure note calls the way back the view names', async
   render(<View name="李雷" onBack={onBack} />);
   fireEvent.press(await screen.findByRole('button', { name: '← 返回' }));
   expect(onBack).toHaveBeenCalledTimes(1);
+});
+
+test('code that never arrives is given up after 20 s with the same note; "重试" fetches again', async () => {
+  const load = jest
+    .fn<Promise<typeof Greeting>, []>()
+    .mockReturnValueOnce(new Promise(() => undefined))
+    .mockResolvedValue(Greeting);
+  const View = deferred(load, (props: Props) => props.onBack);
+  jest.useFakeTimers();
+  try {
+    render(<View name="李雷" onBack={jest.fn()} />);
+    await act(() => jest.advanceTimersByTimeAsync(19_999));
+    expect(screen.getByLabelText('加载中')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('页面加载失败，请检查网络后重试')).toBeOnTheScreen();
+  } finally {
+    jest.useRealTimers();
+  }
+  fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  expect(await screen.findByText('你好, 李雷')).toBeOnTheScreen();
+  expect(load).toHaveBeenCalledTimes(2);
 });

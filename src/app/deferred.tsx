@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { REQUEST_TIME_LIMITS_MS } from '../platform/http';
 import { BusyState, colors, FilledButton, Screen, TextLink } from '../theme';
 
 export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
@@ -8,12 +9,22 @@ export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 /** What stands in for the view: its code is on the way, could not be fetched, or is here. */
 type Loading<P> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; View: ComponentType<P> };
 
+/** The view's code, or a failure once its time limit has passed without it. */
+function withinLimit<T>(load: () => Promise<T>): Promise<T> {
+  const limitMs = REQUEST_TIME_LIMITS_MS.viewCode;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`view code did not arrive within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([load(), expired]).finally(() => clearTimeout(timer));
+}
+
 /**
  * A view whose code is fetched when it is first shown (a bundle of its own on the web); until then
  * the busy view stands in. Once fetched, it draws at once every later time. A fetch that fails
- * (the network dropped while the bundle came) must not leave the patient under a spinner with no
- * control: a short note offers "重试", which fetches again, and "← 返回", which calls the
- * callback `back` picks from the view's own props.
+ * (the network dropped while the bundle came) or never ends must not leave the patient under a
+ * spinner with no control: a short note offers "重试", which fetches again, and "← 返回", which
+ * calls the callback `back` picks from the view's own props.
  */
 export function deferred<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -27,7 +38,7 @@ export function deferred<P extends object>(
     useEffect(() => {
       if (shown.state !== 'loading') return;
       let current = true;
-      load().then(
+      withinLimit(load).then(
         (component) => {
           loaded = component;
           if (current) setShown({ state: 'ready', View: component });

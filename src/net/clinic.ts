@@ -67,7 +67,7 @@ async function clinicCall(call: () => Promise<ClinicAnswer>): Promise<BoundClini
 
 /** The clinic the patient is bound to, or null. */
 export function getMyClinic(): Promise<BoundClinic | null> {
-  return clinicCall(() => get('/api/patient/clinic', (checks) => checks.clinicAnswer));
+  return clinicCall(() => get('/api/patient/clinic', (checks) => checks.clinicAnswer, 'clinic'));
 }
 
 /**
@@ -76,7 +76,7 @@ export function getMyClinic(): Promise<BoundClinic | null> {
  */
 export async function bindClinic(code: string): Promise<BoundClinic> {
   const clinic = await clinicCall(() =>
-    post('/api/patient/clinic', (checks) => checks.clinicAnswer, { binding_code: code }),
+    post('/api/patient/clinic', (checks) => checks.clinicAnswer, { binding_code: code }, 'clinic'),
   );
   if (clinic === null) throw NetError.badAnswer(UNREADABLE_BINDING);
   return clinic;
@@ -84,6 +84,8 @@ export async function bindClinic(code: string): Promise<BoundClinic> {
 
 /** Ends the patient's binding; ending none is no failure. */
 export async function unbindClinic(): Promise<void> {
-  const clinic = await clinicCall(() => post('/api/patient/clinic/unbind', (checks) => checks.clinicAnswer, {}));
+  const clinic = await clinicCall(() =>
+    post('/api/patient/clinic/unbind', (checks) => checks.clinicAnswer, {}, 'clinic'),
+  );
   if (clinic !== null) throw NetError.badAnswer(UNREADABLE_BINDING);
 }

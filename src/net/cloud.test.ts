@@ -105,14 +105,16 @@ describe('rules with a time limit', () => {
   // The welcome screen's rules, pointed at the test server.
   const rules = (limitMs: number): AccountCallRules => ({ ...WELCOME_RULES, base: async () => srv.base, limitMs });
 
-  test('a service that never answers is given up at the limit, and nothing is stored', async () => {
+  // Both forms' calls: the welcome screen's, and the settings screen's, which once waited forever.
+  test.each<[string, () => Promise<unknown>]>([
+    ['the welcome screen', () => cloudAccount(rules(15000), 'login', { email: 'a@b.cn', password: 'pw', name: '' })],
+    ['the settings screen', () => loginPatientStandalone('a@b.cn', 'pw')],
+  ])('a service that never answers %s is given up at 15000 ms, and nothing is stored', async (_, login) => {
     srv.handle = () => 'hang';
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const arrived = srv.nextRequest();
     let outcome: unknown = 'pending';
-    const call = cloudAccount(rules(15000), 'login', { email: 'a@b.cn', password: 'pw', name: '' }).catch(
-      (error: unknown) => (outcome = error),
-    );
+    const call = login().catch((error: unknown) => (outcome = error));
     await arrived;
     await jest.advanceTimersByTimeAsync(14999);
     expect(outcome).toBe('pending');

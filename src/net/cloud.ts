@@ -1,11 +1,11 @@
-import { exchange, isOk, NetError } from '../platform/http';
+import { exchange, isOk, NetError, REQUEST_TIME_LIMITS_MS } from '../platform/http';
 // The storage file itself, not the layer's index: the start-up's token check comes with the first
 // web bundle, and the index would bring every storage module with it.
 import { getCloudUrl } from '../storage/signIn';
 import { checked, loadAnswerChecks, parseJson } from './answers';
 
-export const TOKEN_CHECK_TIME_LIMIT_MS = 2000;
-export const CHAT_TIME_LIMIT_MS = 60000;
+export const TOKEN_CHECK_TIME_LIMIT_MS = REQUEST_TIME_LIMITS_MS.tokenCheck;
+export const CHAT_TIME_LIMIT_MS = REQUEST_TIME_LIMITS_MS.advice;
 
 /**
  * The token check: true for a 2xx answer, false for any other status, "offline" when no answer

@@ -1,5 +1,5 @@
 import { DEFAULT_CLOUD_URL } from '../platform/config';
-import { exchange, isOk, NetError } from '../platform/http';
+import { exchange, isOk, NetError, REQUEST_TIME_LIMITS_MS } from '../platform/http';
 // The welcome screen signs in through here, so this comes with the first web bundle: it imports
 // the storage files it uses, not the storage layer's index, which would bring every one of them.
 import { createUser } from '../storage/database';
@@ -19,8 +19,8 @@ const PATHS: Record<AccountCall, string> = { login: '/api/auth/login', register:
 export interface AccountCallRules {
   /** The cloud service base, resolved on every call. */
   base: () => Promise<string>;
-  /** Cut the whole exchange, body read included, after this long; absent: no limit. */
-  limitMs?: number;
+  /** Cut the whole exchange, body read included, after this long. */
+  limitMs: number;
   /** Blanks around the e-mail and the display name are trimmed before anything is sent. */
   trim: boolean;
   /**
@@ -114,7 +114,7 @@ export async function cloudAccount(
  */
 export const WELCOME_RULES: AccountCallRules = {
   base: async () => DEFAULT_CLOUD_URL,
-  limitMs: 15000,
+  limitMs: REQUEST_TIME_LIMITS_MS.account,
   trim: true,
   registrationBody: 'credentials, then name',
   loginId: 'user_id',
@@ -124,9 +124,13 @@ export const WELCOME_RULES: AccountCallRules = {
   refused: { login: 'request failed', register: 'request failed' },
 };
 
-/** The settings screen's rules: the stored cloud setting, no limit, nothing trimmed. */
+/**
+ * The settings screen's rules: the stored cloud setting, nothing trimmed. Its limit is the
+ * welcome screen's: a patient waits on either form alike.
+ */
 const SETTINGS_RULES: AccountCallRules = {
   base: getCloudUrl,
+  limitMs: REQUEST_TIME_LIMITS_MS.account,
   trim: false,
   registrationBody: 'name, then both credentials or none',
   loginId: 'patient_id',

@@ -35,7 +35,7 @@ const RECORDS_PER_DAY = 4;
 /**
  * The records time limit while a stall is armed. The stalled answer never comes, so what is
  * tested is that the request is cut and fails like any transfer failure; waiting the production
- * 60 s for that would only make a sequence slow. Every other request keeps the production limit.
+ * 20 s for that would only make a sequence slow. Every other request keeps the production limit.
  */
 const STALL_LIMIT_MS = 150;
 
@@ -52,8 +52,8 @@ jest.mock('../platform/http', () => {
     exchange: (url: string, init: RequestInit, options: ExchangeOptions) => {
       mockLimit.asked.add(options.limitMs);
       mockLimit.exchanges++;
-      const limited = mockLimit.stallMs !== undefined && options.limitMs !== undefined;
-      return actual.exchange(url, init, limited ? { ...options, limitMs: mockLimit.stallMs } : options);
+      const { stallMs } = mockLimit;
+      return actual.exchange(url, init, stallMs === undefined ? options : { ...options, limitMs: stallMs });
     },
   };
 });
@@ -594,8 +594,8 @@ test(
     } finally {
       writeFigures(Date.now() - started);
     }
-    // Production asks every records request for its 60 s limit; only stalls ran shorter.
-    expect([...mockLimit.asked]).toEqual([60_000]);
+    // Production asks every records request for its 20 s limit; only stalls ran shorter.
+    expect([...mockLimit.asked]).toEqual([20_000]);
   },
   BUDGET_MS > 0 ? BUDGET_MS + 15 * 60_000 : 240_000,
 );

@@ -3,7 +3,8 @@ import { NetError } from '../platform/http';
 import { Credentials, type HealthRecord } from '../storage';
 import { makeRecord, syncAnswer, wirePlan, wireRecord } from '../../jest/fixtures';
 import { INCOMPLETE_ANSWER, UNREADABLE_ANSWER } from './answers';
-import { RECORDS_TIME_LIMIT_MS, request } from './recordsApi';
+import { request } from './recordsApi';
+import { bindClinic, getMyClinic } from './clinic';
 import {
   createRecord,
   fullSync,
@@ -224,19 +225,27 @@ describe('failures', () => {
     expect([...secureEntries]).toEqual(signedInKeys);
   });
 
-  test('a server that never answers is given up after 60000 ms', async () => {
-    expect(RECORDS_TIME_LIMIT_MS).toBe(60000);
+  // The records API's own calls may take 20 s; the clinic binding's, shown in a card, 15 s.
+  test.each<[string, () => Promise<unknown>, number]>([
+    ['the sync', fullSync, 20000],
+    ['an upload', () => createRecord(record), 20000],
+    ['reading the clinic binding', getMyClinic, 15000],
+    ['binding a clinic', () => bindClinic('ABCD-EFGH-JKLM'), 15000],
+  ])('a server that never answers: %s is given up after %i ms, in Chinese', async (_, call, limitMs) => {
+    await signIn();
     srv.handle = () => 'hang';
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const arrived = srv.nextRequest();
     let outcome: unknown = 'pending';
-    const call = fullSync().catch((error: unknown) => (outcome = error));
+    const calling = call().catch((error: unknown) => (outcome = error));
     await arrived;
-    await jest.advanceTimersByTimeAsync(RECORDS_TIME_LIMIT_MS - 1);
+    await jest.advanceTimersByTimeAsync(limitMs - 1);
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    await call;
+    await calling;
     expect(outcome).toBeInstanceOf(NetError);
-    expect(outcome).toMatchObject({ kind: 'timedOut' });
+    expect(outcome).toMatchObject({ kind: 'timedOut', message: '服务器响应超时，请稍后重试' });
+    // A slow server is no refusal: the device stays signed in.
+    expect([...secureEntries]).toEqual(signedInKeys);
   });
 });

@@ -1,13 +1,6 @@
-import { exchange, isOk, NetError } from '../platform/http';
+import { exchange, isOk, NetError, REQUEST_TIME_LIMITS_MS } from '../platform/http';
 import { Credentials, isSet } from '../storage';
 import { type AnswerPick, checked, loadAnswerChecks, parseJson, UNREADABLE_ANSWER } from './answers';
-
-/**
- * A records API request that gets no answer in this time is cancelled and fails like any other
- * transfer failure; otherwise a server that accepts the connection and never answers would hold
- * the home screen's loading view forever.
- */
-export const RECORDS_TIME_LIMIT_MS = 60000;
 
 interface RequestOptions {
   /** GET when absent. */
@@ -18,6 +11,8 @@ interface RequestOptions {
   headers?: Record<string, string>;
   /** The failure's text for a JSON answer that its check refuses; UNREADABLE_ANSWER when absent. */
   unreadable?: string;
+  /** Whose time limit the request keeps; the records API's own when absent. */
+  kind?: 'records' | 'clinic';
 }
 
 /**
@@ -41,7 +36,7 @@ export async function request<T>(path: string, answer: AnswerPick<T>, options: R
   if (options.body !== undefined) init.body = options.body;
 
   const { status, text = '' } = await exchange(base + path, init, {
-    limitMs: RECORDS_TIME_LIMIT_MS,
+    limitMs: REQUEST_TIME_LIMITS_MS[options.kind ?? 'records'],
     readBody: (answered) => answered !== 401,
   });
   if (status === 401) {
@@ -53,15 +48,20 @@ export async function request<T>(path: string, answer: AnswerPick<T>, options: R
   return checked(parsed, answer(await checks), options.unreadable ?? UNREADABLE_ANSWER);
 }
 
-export function get<T>(path: string, answer: AnswerPick<T>): Promise<T> {
-  return request(path, answer);
+export function get<T>(path: string, answer: AnswerPick<T>, kind?: RequestOptions['kind']): Promise<T> {
+  return request(path, answer, { kind });
 }
 
 /** A POST; without a body object it carries no body. */
-export function post<T>(path: string, answer: AnswerPick<T>, body?: unknown): Promise<T> {
+export function post<T>(
+  path: string,
+  answer: AnswerPick<T>,
+  body?: unknown,
+  kind?: RequestOptions['kind'],
+): Promise<T> {
   return request(
     path,
     answer,
-    body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) },
+    body === undefined ? { method: 'POST', kind } : { method: 'POST', body: JSON.stringify(body), kind },
   );
 }

@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const always = { readBody: () => true };
+const always = { readBody: () => true, limitMs: 2000 };
 const failureOf = (call: Promise<unknown>): Promise<unknown> =>
   call.then(
     () => 'no failure',
@@ -42,9 +42,14 @@ test.each(['/hang', '/slow-body'])('%s fails as timed out, body read included', 
   expect(Date.now() - started).toBeLessThan(2000);
 });
 
+test('the limit holds where the platform’s fetch ignores the abort signal, as a phone’s may', async () => {
+  jest.spyOn(global, 'fetch').mockImplementation(() => new Promise<Response>(() => undefined));
+  const failure = await failureOf(exchange(`${base}/ok`, {}, { ...always, limitMs: 100 }));
+  expect(failure).toMatchObject({ kind: 'timedOut', message: '服务器响应超时，请稍后重试' });
+});
+
 test.each<[string, string, object]>([
   ['a refused connection', 'http://127.0.0.1:1/x', { limitMs: 1000 }],
-  ['a refused connection without a limit', 'http://127.0.0.1:1/x', {}],
   ['a malformed address', 'not a url', { limitMs: 1000 }],
 ])('%s is unreachable: a Chinese message, the HTTP client’s own kept for the logs', async (_, url, limit) => {
   const failure = await failureOf(exchange(url, {}, { ...always, ...limit }));
@@ -62,9 +67,11 @@ test('the logs tell the reason beneath a refused connection; other failures by t
 });
 
 test('an answer passes through whatever its status; a body not wanted is not read', async () => {
-  expect(await exchange(`${base}/ok`, {}, { ...always, limitMs: 2000 })).toEqual({ status: 200, text: '{"ok":true}' });
+  expect(await exchange(`${base}/ok`, {}, always)).toEqual({ status: 200, text: '{"ok":true}' });
   expect(await exchange(`${base}/refused`, {}, always)).toEqual({ status: 403, text: '{"ok":true}' });
-  expect(await exchange(`${base}/refused`, {}, { readBody: (status) => status === 200 })).toEqual({ status: 403 });
+  expect(await exchange(`${base}/refused`, {}, { ...always, readBody: (status) => status === 200 })).toEqual({
+    status: 403,
+  });
 });
 
 test.each([

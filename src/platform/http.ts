@@ -93,9 +93,32 @@ export interface HttpAnswer {
   text?: string;
 }
 
+/**
+ * How long each kind of request of the app may take, body included, before it is cut and fails
+ * as timed out. Every request has one: a server that accepts the connection and never answers
+ * must never hold a screen (or the offline queue) waiting.
+ *
+ * - `records`: the records API's own calls (sync, uploads, the queue's batches, accounts).
+ * - `clinic`: the patient's clinic binding on the records API; small answers, shown in a card.
+ * - `tokenCheck`: the start-up's check of a stored token: the start waits for it.
+ * - `account`: a cloud account login or registration, while the patient waits on the form.
+ * - `advice`: the AI advice, which the model behind the chat may take long to write.
+ * - `viewCode`: on the web, the code of a view that is fetched when it is first shown.
+ */
+export const REQUEST_TIME_LIMITS_MS = {
+  records: 20000,
+  clinic: 15000,
+  tokenCheck: 2000,
+  account: 15000,
+  advice: 60000,
+  viewCode: 20000,
+} as const;
+
+export type RequestKind = keyof typeof REQUEST_TIME_LIMITS_MS;
+
 export interface ExchangeOptions {
-  /** Cut the whole exchange, body included, after this long; absent means no limit of our own. */
-  limitMs?: number;
+  /** Cut the whole exchange, body included, after this long (see REQUEST_TIME_LIMITS_MS). */
+  limitMs: number;
   /** Whether the body of an answer with this status is read; an unread body is let go. */
   readBody: (status: number) => boolean;
 }
@@ -104,25 +127,22 @@ export interface ExchangeOptions {
  * One HTTP exchange: fetch, then the body as text when it is wanted. Whatever the platform's fetch
  * or body read throws is a transfer failure (`unreachable`), or `timedOut` once the limit has run
  * out; nothing else is caught here. The limit holds even where the platform's fetch ignores the
- * abort signal, and its timer is always cleared.
+ * abort signal (React Native's may only drop the answer), and its timer is always cleared.
  */
 export async function exchange(url: string, init: RequestInit, options: ExchangeOptions): Promise<HttpAnswer> {
   const { limitMs } = options;
   const controller = new AbortController();
-  const limited = limitMs !== undefined;
   // Only the platform's own steps run inside: a failure there is the transfer's, whatever it is.
   const transferred = async <T>(step: () => Promise<T>): Promise<T> => {
     try {
       return await step();
     } catch (error) {
-      throw limitMs !== undefined && controller.signal.aborted
-        ? NetError.timedOut(limitMs)
-        : NetError.unreachable(error);
+      throw controller.signal.aborted ? NetError.timedOut(limitMs) : NetError.unreachable(error);
     }
   };
 
   const transfer = async (): Promise<HttpAnswer> => {
-    const response = await transferred(() => fetch(url, limited ? { ...init, signal: controller.signal } : init));
+    const response = await transferred(() => fetch(url, { ...init, signal: controller.signal }));
     if (!options.readBody(response.status)) {
       response.body?.cancel().catch(() => undefined);
       return { status: response.status };
@@ -130,7 +150,6 @@ export async function exchange(url: string, init: RequestInit, options: Exchange
     return { status: response.status, text: await transferred(() => response.text()) };
   };
 
-  if (limitMs === undefined) return transfer();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
   AiAdviceCard,
@@ -14,11 +14,11 @@ import {
 import { getQueueLength } from '../../net/offlineQueue';
 import { failureDetail } from '../../platform/http';
 import { dismissClinicMessage, SignInState, type UserId } from '../../storage';
-import { BusyState, colors, FilledButton, Screen, TextLink } from '../../theme';
+import { colors, FilledButton, Screen, TextLink } from '../../theme';
 import { BrandBlock } from '../BrandBlock';
 import { SettingsScreen } from '../SettingsScreen';
 import { exportData } from './exportData';
-import { initialShown, loadHomeData, type Shown, type SyncStatus } from './loadHomeData';
+import { initialShown, loadHomeData, type LoadStage, type Shown, STAGE_TEXT, type SyncStatus } from './loadHomeData';
 
 interface Props {
   userId: UserId;
@@ -30,6 +30,13 @@ interface Props {
 const SYNC_SIGN: Record<SyncStatus, string> = { idle: '', syncing: '🔄', online: '🟢', offline: '🔴' };
 /** What the sign means, for a screen reader: the coloured dot alone says nothing. */
 const SYNC_LABEL: Record<SyncStatus, string> = { idle: '', syncing: '同步中', online: '已同步', offline: '离线' };
+
+/**
+ * How long the loading view waits before it offers the device's own data: a server that is slow
+ * or never answers must not keep the patient from what the device already holds.
+ */
+export const LOCAL_OFFER_MS = 10000;
+export const LOCAL_OFFER_LABEL = '先查看本地数据';
 
 /** How many records wait in the offline queue; none to tell of when the queue cannot be read. */
 async function queuedRecords(): Promise<number> {
@@ -47,28 +54,51 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   const [formOpen, setFormOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [queued, setQueued] = useState(0);
+  // What the load under way waits for; absent when none runs.
+  const [stage, setStage] = useState<LoadStage | undefined>('local');
+  const loadsRunning = useRef(0);
+  // The loading view has waited long enough to offer the local data...
+  const [offered, setOffered] = useState(false);
+  // ...and the patient took it: from then on this screen's loads run behind the dashboard.
+  const [localChosen, setLocalChosen] = useState(false);
 
   // The screen is made loading; each later load (after a saved record) sets the flag again. The
-  // queue is counted once the load's flush is over: a save that queued its record, or a flush
-  // that emptied the queue, both end in a load.
-  const runLoad = useCallback(
-    () =>
-      loadHomeData(userId, (patch) => setShown((current) => ({ ...current, ...patch })))
-        .then(queuedRecords)
-        .then((count) => {
-          setQueued(count);
-          setLoading(false);
-        }),
-    [userId],
-  );
+  // queue is counted as the load starts (a save that queued its record ends in a load, and a
+  // load behind the dashboard may wait long for the server) and again once its flush is over.
+  const runLoad = useCallback(() => {
+    loadsRunning.current += 1;
+    void queuedRecords().then(setQueued);
+    return loadHomeData(userId, (patch) => setShown((current) => ({ ...current, ...patch })), setStage)
+      .then(queuedRecords)
+      .then((count) => {
+        setQueued(count);
+        loadsRunning.current -= 1;
+        if (loadsRunning.current === 0) setStage(undefined);
+        setLoading(false);
+      });
+  }, [userId]);
 
   useEffect(() => {
     void runLoad();
   }, [runLoad]);
 
+  useEffect(() => {
+    if (!loading) return;
+    const timer = setTimeout(() => setOffered(true), LOCAL_OFFER_MS);
+    return () => clearTimeout(timer);
+  }, [loading]);
+
   function loadData() {
-    setLoading(true);
+    if (!localChosen) {
+      setOffered(false);
+      setLoading(true);
+    }
     void runLoad();
+  }
+
+  function showLocalData() {
+    setLocalChosen(true);
+    setLoading(false);
   }
 
   async function dismissMessage(id: string) {
@@ -92,7 +122,17 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   }
 
   if (loading) {
-    return <BusyState />;
+    const waiting = STAGE_TEXT[stage ?? 'local'];
+    return (
+      <Screen style={styles.waiting}>
+        <View style={styles.waitColumn} accessible accessibilityRole="progressbar" accessibilityLabel={waiting}>
+          {/* The view is the named progress bar; the spinner inside it would be a second, nameless one. */}
+          <ActivityIndicator size="large" aria-hidden />
+          <Text style={styles.waitText}>{waiting}</Text>
+        </View>
+        {offered && <FilledButton label={LOCAL_OFFER_LABEL} onPress={showLocalData} style={styles.offer} />}
+      </Screen>
+    );
   }
 
   return (
@@ -111,6 +151,20 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
           </View>
         </View>
         {queued > 0 && <Text style={styles.queued}>{`${queued} 条记录待上传`}</Text>}
+        {/* Told only to a patient who went on before the load ended: the wait goes on here. */}
+        {localChosen && shown.syncFailure === '' && stage !== undefined && (
+          <Text style={styles.queued} accessibilityLiveRegion="polite">
+            {STAGE_TEXT[stage]}
+          </Text>
+        )}
+        {localChosen && shown.syncFailure !== '' && (
+          <View style={styles.syncFailed}>
+            <Text style={styles.syncFailedText} accessibilityRole="alert">
+              {`同步未完成：${shown.syncFailure}`}
+            </Text>
+            {stage === undefined && <TextLink label="重试" touchTarget onPress={loadData} />}
+          </View>
+        )}
         {settingsOpen ? (
           <SettingsScreen
             userId={userId}
@@ -169,6 +223,12 @@ const styles = StyleSheet.create({
   greeting: { color: colors.text, fontSize: 18, fontWeight: '700', flexShrink: 1 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 'auto' },
   queued: { color: colors.textSecondary, fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
+  syncFailed: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  syncFailedText: { color: colors.error, fontSize: 14, flexShrink: 1 },
+  waiting: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+  waitColumn: { alignItems: 'center', gap: 16 },
+  waitText: { color: colors.textTertiary, fontSize: 15, textAlign: 'center' },
+  offer: { width: '100%', maxWidth: 420 },
   dashboard: { paddingHorizontal: 16, gap: 12 },
   titleBlock: { paddingVertical: 16 },
 });

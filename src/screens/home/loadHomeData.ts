@@ -3,7 +3,7 @@ import type { Plan } from '../../../common/plan';
 import type { ServerRecord } from '../../../common/recordWire';
 import type { AlertSeen, ClinicMessage, Nodule } from '../../../common/recordsApi';
 import { getAIAdvice } from '../../advice';
-import { flushOfflineQueue, fullSync, getMyClinic } from '../../net';
+import { flushOfflineQueue, fullSync, getMyClinic, NetError } from '../../net';
 import { failureDetail } from '../../platform/http';
 import {
   type BoundClinic,
@@ -28,6 +28,19 @@ import { dashboardFindings, patientDayNow } from '../../storage/findings';
 
 export type SyncStatus = 'idle' | 'syncing' | 'online' | 'offline';
 
+/** What a load is waiting for: the device's own data, the records API, the AI advice. */
+export type LoadStage = 'local' | 'sync' | 'advice';
+
+/** The same, as the loading view tells the patient. */
+export const STAGE_TEXT: Record<LoadStage, string> = {
+  local: '正在读取本机数据…',
+  sync: '正在与服务器同步…',
+  advice: '正在获取 AI 建议…',
+};
+
+/** Why a sync that failed did not finish, for a failure that says nothing the patient can read. */
+const SYNC_FAILED = '同步未完成，请稍后重试';
+
 /** What the dashboard shows; of it only the synced nodule description is written back to storage. */
 export interface Shown {
   name: string;
@@ -37,6 +50,8 @@ export interface Shown {
   advice: string;
   noduleInfo: NoduleInfo | undefined;
   syncStatus: SyncStatus;
+  /** Why the last sync with a stored token failed, in the patient's words; empty when it did not. */
+  syncFailure: string;
   /** The patient's day when the findings were judged. */
   today: string;
   /** Red findings of today and yesterday, from the local records: the banner's. */
@@ -58,6 +73,7 @@ export const initialShown: Shown = {
   advice: '',
   noduleInfo: undefined,
   syncStatus: 'idle',
+  syncFailure: '',
   today: '',
   redFindings: [],
   adviceFindings: [],
@@ -159,7 +175,7 @@ async function keepClinicNews(userId: UserId, answer: Awaited<ReturnType<typeof 
  * current nodule description it sends and the clinic's news.
  */
 async function synchronise(userId: UserId, show: Show): Promise<void> {
-  show({ syncStatus: 'syncing' });
+  show({ syncStatus: 'syncing', syncFailure: '' });
   try {
     if (!isSet(await Credentials.getToken())) {
       show({ syncStatus: 'offline' });
@@ -179,10 +195,10 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
     show({ followups: answer.plans.map(shownServerPlan) });
     if (nodule) show({ noduleInfo: nodule });
     await showStoredNews(userId, show);
-  } catch {
-    // Any failure of the synchronisation (a NetError, a storage failure) shows only as
-    // "offline"; the load goes on.
-    show({ syncStatus: 'offline' });
+  } catch (error) {
+    // Any failure of the synchronisation (a NetError, a storage failure) shows as "offline"; the
+    // load goes on. Its reason is kept for a patient who went on to the dashboard meanwhile.
+    show({ syncStatus: 'offline', syncFailure: (error instanceof NetError && error.message) || SYNC_FAILED });
   }
 }
 
@@ -190,8 +206,13 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
  * One load of the home screen, every step after the one before: local reads, synchronisation,
  * then advice built from the local records only.
  */
-export async function loadHomeData(userId: UserId, show: Show): Promise<void> {
+export async function loadHomeData(
+  userId: UserId,
+  show: Show,
+  waitFor: (stage: LoadStage) => void = () => undefined,
+): Promise<void> {
   try {
+    waitFor('local');
     const user = await getUserById(userId);
     if (user) show({ name: user.name });
     const records = await getHealthRecords(userId, 10);
@@ -202,8 +223,10 @@ export async function loadHomeData(userId: UserId, show: Show): Promise<void> {
     show({ noduleInfo: await getNoduleInfo(userId) });
     await showFindings(userId, latestRecord, show);
     await showStoredNews(userId, show);
+    waitFor('sync');
     await synchronise(userId, show);
     if (user && latestRecord) {
+      waitFor('advice');
       show({ advice: await getAIAdvice(user.name, latestRecord, records.slice(0, 7)) });
     }
   } catch (error) {

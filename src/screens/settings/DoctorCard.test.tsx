@@ -96,6 +96,27 @@ test('reads the binding once, with a loading line until the answer; unbound: the
   expect(backend.server.seen).toHaveLength(1);
 });
 
+test('a server that never answers: after 15 s the card says so and offers 重试, which reads again', async () => {
+  backend.on(READ, 'hang');
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const arrived = backend.server.nextRequest();
+    await showCard();
+    await arrived;
+    await act(() => jest.advanceTimersByTimeAsync(14_999));
+    expect(screen.getByRole('progressbar', { name: '正在读取绑定状态' })).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('未能读取绑定状态：服务器响应超时，请稍后重试')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    backend.on(READ, { body: { clinic: CLINIC } });
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  } finally {
+    jest.useRealTimers();
+  }
+  expect(await screen.findByText('已绑定：胸外科随访门诊')).toBeOnTheScreen();
+  expect(backend.seen(READ)).toHaveLength(2);
+});
+
 test('bound: the clinic, the day of binding, and "解除绑定"', async () => {
   await showBound();
   expect(screen.getByText('绑定于 2025年5月1日')).toBeOnTheScreen();
