@@ -162,7 +162,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
             <Text style={styles.syncFailedText} accessibilityRole="alert">
               {`同步未完成：${shown.syncFailure}`}
             </Text>
-            {stage === undefined && <TextLink label="重试" touchTarget onPress={loadData} />}
+            {stage === undefined && <TextLink label="重试" onPress={loadData} />}
           </View>
         )}
         {settingsOpen ? (
