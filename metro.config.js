@@ -23,9 +23,12 @@ if (exportsWebOnly(process.argv)) {
 
 const config = getDefaultConfig(__dirname);
 
-// The cloud endpoint is inlined into the bundle at build time, but Metro's transform cache does
-// not know that: without this, a build for one endpoint could reuse code made for another.
-config.cacheVersion = `cloud-url:${process.env.EXPO_PUBLIC_CLOUD_URL ?? ''}`;
+// The two endpoints are inlined into the bundle at build time, but Metro's transform cache does
+// not know that: without this, a build for one address could reuse code made for another.
+config.cacheVersion = [
+  `cloud-url:${process.env.EXPO_PUBLIC_CLOUD_URL ?? ''}`,
+  `records-url:${process.env.EXPO_PUBLIC_RECORDS_URL ?? ''}`,
+].join(' ');
 
 // The schema library's error messages come in 80 languages, all exported from one index, so no
 // bundle of ours can drop them by tree-shaking (the phone bundles are not tree-shaken at all). The

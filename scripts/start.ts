@@ -1,16 +1,15 @@
 /**
- * `npm start`: builds the web app pointed at the local cloud service, then runs
+ * `npm start`: builds the web app pointed at the local records API and cloud service, then runs
  * the records API, the cloud service (built-in advisor, SQLite under data/),
  * the clinic server and the web build on loopback, and prints the addresses to open.
  *
  *   npm start                 build, then serve
- *   npm start -- --no-build   serve the build already in dist/
+ *   npm start -- --no-build   serve the build already in dist/ (it must be made for these addresses)
  *
  * Ports and the rest come from the same settings as the servers (RECORDS_PORT,
- * CLOUD_PORT, CLINIC_PORT, WEB_PORT, DATA_DIR, ...).
+ * CLOUD_PORT, CLINIC_PORT, WEB_PORT, DATA_DIR, ...); WEB_DIR names another folder for the web build.
  */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import clinicApp from '../server/clinic/app';
@@ -27,32 +26,7 @@ import { systemClock } from '../server/shared/clock';
 import { createFastify } from '../server/shared/http/server';
 import { EnvReader } from '../server/shared/settings';
 import staticSite from '../server/shared/web/staticSite';
-
-const root = path.resolve(__dirname, '..');
-
-/**
- * Exports the web app with the cloud address inlined (metro.config.js keeps
- * builds for different addresses apart in the bundler's cache).
- */
-async function build(cloudUrl: string): Promise<void> {
-  console.log(`Building the web app (EXPO_PUBLIC_CLOUD_URL=${cloudUrl}) ...`);
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_CLOUD_URL: cloudUrl, CI: process.env.CI ?? '1', EXPO_NO_TELEMETRY: '1' },
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`the web build failed (${signal ?? `exit status ${code}`})`)),
-    );
-  });
-  const bundles = path.join(root, 'dist', '_expo', 'static', 'js', 'web');
-  const inlined =
-    fs.existsSync(bundles) &&
-    fs.readdirSync(bundles).some((f) => fs.readFileSync(path.join(bundles, f), 'utf8').includes(cloudUrl));
-  if (!inlined) throw new Error(`the web build does not hold the cloud address ${cloudUrl}`);
-}
+import { baseUrl, buildWebApp, missingAddresses, ROOT as root } from './webBuild';
 
 /** Builds the clinic console into clinic/dist. */
 async function buildConsole(): Promise<void> {
@@ -69,11 +43,11 @@ async function buildConsole(): Promise<void> {
   });
 }
 
+/** Listens, and gives the address the server is reached at. */
 async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
   await app.listen({ host, port });
   const address = app.server.address();
-  const actual = address !== null && typeof address === 'object' ? address.port : port;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+  return baseUrl(host, address !== null && typeof address === 'object' ? address.port : port);
 }
 
 runMain(async () => {
@@ -82,7 +56,11 @@ runMain(async () => {
   if (unknown.length > 0) throw new Error(`unknown argument ${unknown.join(' ')} (only --no-build is known)`);
 
   const reader = new EnvReader(process.env);
-  const web = { host: reader.text('WEB_HOST', '127.0.0.1'), port: reader.port('WEB_PORT', 8081) };
+  const web = {
+    host: reader.text('WEB_HOST', '127.0.0.1'),
+    port: reader.port('WEB_PORT', 8081),
+    dir: path.resolve(reader.text('WEB_DIR', path.join(root, 'dist'))),
+  };
   reader.finish();
   const webOrigins = [`http://${web.host}:${web.port}`, `http://localhost:${web.port}`, `http://127.0.0.1:${web.port}`];
   const env = {
@@ -96,11 +74,32 @@ runMain(async () => {
   const records = loadRecordsSettings(env);
   const cloud = loadCloudSettings(env);
   // Wrong clinic settings stop the start before the builds; they are read again after them.
-  loadClinicSettings(env);
-  const cloudUrl = `http://${cloud.listen.host}:${cloud.listen.port}`;
+  const clinicListen = loadClinicSettings(env).listen;
+  // The app is built with these addresses, and the servers let in the pages of the web port and
+  // the console's port: a port the system picks would be known only after all of that.
+  const ports = {
+    RECORDS_PORT: records.listen.port,
+    CLOUD_PORT: cloud.listen.port,
+    CLINIC_PORT: clinicListen.port,
+    WEB_PORT: web.port,
+  };
+  for (const [name, port] of Object.entries(ports)) {
+    if (port === 0) throw new Error(`${name} must name a port for npm start, not 0`);
+  }
+  const addresses = {
+    recordsUrl: baseUrl(records.listen.host, records.listen.port),
+    cloudUrl: baseUrl(cloud.listen.host, cloud.listen.port),
+  };
 
-  if (!args.includes('--no-build')) {
-    await build(cloudUrl);
+  if (args.includes('--no-build')) {
+    const missing = missingAddresses(web.dir, addresses);
+    if (missing.length > 0) {
+      throw new Error(
+        `the web build in ${web.dir} was not made for ${missing.join(' and ')}, so the app would not reach its servers: run npm start without --no-build`,
+      );
+    }
+  } else {
+    await buildWebApp(web.dir, addresses);
     await buildConsole();
   }
 
@@ -151,7 +150,7 @@ runMain(async () => {
     notify: notify.routes,
   });
   const webServer = make();
-  await webServer.register(staticSite, { root: path.join(root, 'dist') });
+  await webServer.register(staticSite, { root: web.dir });
 
   const servers = [recordsServer, cloudServer, clinicServer, webServer];
   let closing = false;
@@ -167,7 +166,7 @@ runMain(async () => {
   process.on('SIGTERM', () => void stop());
 
   const recordsUrl = await listen(recordsServer, records.listen.host, records.listen.port);
-  const cloudAddress = await listen(cloudServer, cloud.listen.host, cloud.listen.port);
+  const cloudUrl = await listen(cloudServer, cloud.listen.host, cloud.listen.port);
   const clinicUrl = await listen(clinicServer, clinic.listen.host, clinic.listen.port);
   const webUrl = await listen(webServer, web.host, web.port);
   notify.worker.start();
@@ -176,8 +175,8 @@ runMain(async () => {
       '',
       'ORVANTE-Pulmira is running:',
       `  open the app:   ${webUrl}`,
-      `  records API:    ${recordsUrl}${records.listen.port === 8000 ? '' : '  (the app expects port 8000 unless changed in its settings)'}`,
-      `  cloud service:  ${cloudAddress}`,
+      `  records API:    ${recordsUrl}`,
+      `  cloud service:  ${cloudUrl}`,
       `  open the clinic console: ${clinicUrl}  (staff accounts: npm run admin -- create-clinic / create-staff)`,
       `  data:           ${common.database.kind === 'sqlite' ? common.database.file : 'PostgreSQL (DATABASE_URL)'}`,
       'Press Ctrl-C to stop.',

@@ -42,7 +42,8 @@ export const TIME_ZONE = 'Asia/Shanghai';
  */
 export async function newDevice(
   browser: Browser,
-  recordsUrl: string,
+  /** The records server the app is set to, as a stored setting; none for an app on its built-in one. */
+  recordsUrl: string | undefined,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     acceptDownloads: true,
@@ -50,11 +51,13 @@ export async function newDevice(
     timezoneId: TIME_ZONE,
     viewport: { width: 420, height: 900 },
   });
-  await context.addInitScript((url) => {
-    if (window.localStorage.getItem('mh_api_url') === null) {
-      window.localStorage.setItem('mh_api_url', JSON.stringify(url));
-    }
-  }, recordsUrl);
+  if (recordsUrl !== undefined) {
+    await context.addInitScript((url) => {
+      if (window.localStorage.getItem('mh_api_url') === null) {
+        window.localStorage.setItem('mh_api_url', JSON.stringify(url));
+      }
+    }, recordsUrl);
+  }
   await watchContentSecurityPolicy(context);
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();

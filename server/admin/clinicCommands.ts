@@ -2,7 +2,11 @@ import { isUniqueViolation, type Db } from '../shared/db/database';
 import type { Clock } from '../shared/clock';
 import { checkStaffInput } from '../clinic/routes/admin';
 import { SCREENING_GUIDELINES, type ScreeningGuideline } from '../clinic/model';
+import { STAFF_LOGIN } from '../shared/limits';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../shared/passwords';
 import { AuditRepository } from '../shared/repositories/audit';
+import { BindingRepository } from '../shared/repositories/bindings';
+import { ThrottleRepository } from '../shared/repositories/throttle';
 import { SessionRepository } from '../clinic/repositories/sessions';
 import {
   ClinicRepository,
@@ -22,14 +26,31 @@ export interface CommandContext {
   env?: Env;
   /** Loads the key the clinic server opens webhook secrets with; asked for only when one is set. */
   sealer?: () => SecretSealer;
+  /** Hashes staff passwords as the clinic server does (its SCRYPT_LOG2N). */
+  passwords?: () => PasswordHasher;
+  /** Reads a new password from the operator, never from the arguments. */
+  readPassword?: () => Promise<string>;
 }
+
+/** A clinic binding code made by the command has no member of staff behind it. */
+export const CODE_MADE_BY_COMMAND = 'admin-command';
+/** The label of a clinic binding code made without --label, as the console lists it. */
+export const COMMAND_CODE_LABEL = '管理命令生成';
+const MAX_CODE_LABEL = 100;
 
 export const CLINIC_USAGE = `  create-clinic --name NAME [--screening lungrads2022|clungrads2024]
                                       add a clinic (its screening table: Lung-RADS v2022 by default)
   list-clinics                        list all clinics
+  create-clinic-code --clinic ID|NAME [--label TEXT]
+                                      print a clinic binding code (30 days, used once): the patient
+                                      enters it under 我的医生 in the app to join the clinic (the
+                                      label says in the console whom it was made for)
   create-staff --clinic ID|NAME --email EMAIL --name NAME --role clinician|admin
                                       add a staff member and print their one-time set-password code
   staff-password-code --email EMAIL   print a new set-password code (24 hours) for a staff member
+  set-staff-password --email EMAIL    set a staff member's password, typed twice at the terminal
+                                      (or the first line of standard input when it is a pipe),
+                                      and end their sessions
   disable-staff --email EMAIL         stop a staff member from signing in and end their sessions
   end-staff-sessions --email EMAIL    sign a staff member out everywhere
   list-audit --clinic ID|NAME [--limit N]
@@ -43,6 +64,8 @@ export const CLINIC_USAGE = `  create-clinic --name NAME [--screening lungrads20
 export const CLINIC_COMMANDS = {
   'create-clinic': { allowed: ['name', 'screening'] },
   'list-clinics': { allowed: [] },
+  'create-clinic-code': { allowed: ['clinic', 'label'] },
+  'set-staff-password': { allowed: ['email'] },
   'create-staff': { allowed: ['clinic', 'email', 'name', 'role'] },
   'staff-password-code': { allowed: ['email'] },
   'disable-staff': { allowed: ['email'] },
@@ -128,6 +151,63 @@ export async function runClinicCommand(
           throw new CommandError(`a staff member with e-mail "${input.email}" exists already`);
         throw error;
       }
+      return true;
+    }
+    case 'create-clinic-code': {
+      const owner = await clinic();
+      const label = (options.label ?? COMMAND_CODE_LABEL).normalize('NFC');
+      if ([...label].length > MAX_CODE_LABEL)
+        throw new UsageError(`--label is longer than ${MAX_CODE_LABEL} characters`);
+      const bindings = new BindingRepository(db, clock);
+      // The code and its entry in the clinic's log stand or fall together, as from the console.
+      const made = await new AuditRepository(db, clock).change(async (trx, log) => {
+        const code = await bindings.createCode(owner.id, label, CODE_MADE_BY_COMMAND, trx);
+        await log.append({
+          clinicId: owner.id,
+          staffId: null,
+          patientId: null,
+          action: 'code.create',
+          detail: code.id,
+          address: null,
+        });
+        return code;
+      });
+      print(`clinic binding code: ${made.code}`);
+      print(`for ${owner.name}, labelled "${label}" (code ${made.id}); it works once, until ${made.expires_at}.`);
+      print('The patient enters it in the app under 设置 → 我的医生 to join the clinic.');
+      return true;
+    }
+    case 'set-staff-password': {
+      const found = await member();
+      if (found.disabled_at !== null) throw new CommandError(`${found.email} is disabled`);
+      if (context.readPassword === undefined || context.passwords === undefined) {
+        throw new CommandError('no way to read a password here');
+      }
+      const password = await context.readPassword();
+      const length = [...password].length;
+      if (length < MIN_PASSWORD_LENGTH) {
+        throw new CommandError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters; nothing was changed`);
+      }
+      if (length > MAX_PASSWORD_LENGTH) {
+        throw new CommandError(`the password may have at most ${MAX_PASSWORD_LENGTH} characters; nothing was changed`);
+      }
+      const hash = await context.passwords().hash(password);
+      const set = await new AuditRepository(db, clock).change(async (trx, log) => {
+        if (!(await staff.resetPassword(found.id, hash, trx))) return false;
+        await log.append({
+          clinicId: found.clinic_id,
+          staffId: null,
+          patientId: null,
+          action: 'staff.set-password',
+          detail: found.id,
+          address: null,
+        });
+        return true;
+      });
+      if (!set) throw new CommandError(`${found.email} is disabled`);
+      // As a set-password code does: the member's own failed sign-ins no longer hold them back.
+      await new ThrottleRepository(db, clock).recordSuccess(STAFF_LOGIN, found.email);
+      print(`the password of ${found.email} is set; their sessions have ended`);
       return true;
     }
     case 'staff-password-code': {

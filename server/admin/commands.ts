@@ -11,8 +11,11 @@ import { CommandError, UsageError } from './errors';
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
 Commands:
-  create-code --name NAME             add a patient and print a binding code for them
-  create-code --patient ID|EMAIL      print a new binding code for an existing patient
+  create-code --name NAME             add a patient and print their sign-in binding code: with it
+                                      and the name exactly as given the patient signs in to the
+                                      records API (no clinic sees them by it; that is the clinic
+                                      binding code of create-clinic-code)
+  create-code --patient ID|EMAIL      print a new sign-in binding code for an existing patient
   add-plan --patient ID|EMAIL --date YYYY-MM-DD --type TEXT
                                       add a follow-up plan
   complete-plan --plan PLAN_ID [--patient ID|EMAIL]
@@ -29,8 +32,11 @@ ${CLINIC_USAGE}
 
 Settings come from the environment, as for the servers (DATABASE_URL, DATA_DIR, SQLITE_FILE).
 With PostgreSQL, back up and restore with pg_dump and pg_restore instead.
+Two kinds of code: create-code's sign-in code makes an account on the records API for a patient
+the clinic names; create-clinic-code's clinic binding code lets a patient who has an account join
+a clinic (我的医生 in the app), so that its staff see their records.
 Staff sign in to the clinic console; there is no default password: each member sets their own
-with the code create-staff prints.
+with the code create-staff prints, or set-staff-password sets it from this machine.
 Exit status: 0 done, 1 failed (for example an unknown patient), 2 wrong usage.`;
 
 export const EXIT = { ok: 0, failed: 1, usage: 2 } as const;

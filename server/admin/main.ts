@@ -2,6 +2,7 @@ import { loadSealer } from '../clinic/notify/sealing';
 import { readSealingSecret } from '../clinic/settings';
 import { systemClock } from '../shared/clock';
 import { openDatabase } from '../shared/db/database';
+import { createPasswordHasher, DEFAULT_SCRYPT_LOG2N } from '../shared/passwords';
 import { EnvReader, readCommonSettings } from '../shared/settings';
 import {
   CommandError,
@@ -13,6 +14,7 @@ import {
   USAGE,
   UsageError,
 } from './commands';
+import { readNewPassword } from './password';
 
 async function main(argv: readonly string[]): Promise<number> {
   let command: string;
@@ -27,6 +29,8 @@ async function main(argv: readonly string[]): Promise<number> {
   const reader = new EnvReader(process.env);
   const common = readCommonSettings(reader);
   const sealingSecret = readSealingSecret(reader);
+  // The clinic server's cost, so that a password set here verifies there at the same price.
+  const scryptLog2N = reader.int('SCRYPT_LOG2N', DEFAULT_SCRYPT_LOG2N, 10, 20);
   reader.finish();
   const print = (line: string) => console.log(line);
   // Backup and restore handle the file themselves: opening it here would migrate it, and a
@@ -39,6 +43,8 @@ async function main(argv: readonly string[]): Promise<number> {
         env: process.env,
         // The clinic server's own key (its setting, or the key file in the same data folder).
         sealer: () => loadSealer({ secret: sealingSecret, dataDir: common.dataDir }),
+        passwords: () => createPasswordHasher(scryptLog2N),
+        readPassword: () => readNewPassword(),
       });
     return EXIT.ok;
   } catch (error) {

@@ -11,7 +11,22 @@ import recordsApp from '../records/app';
 import { openDatabase } from '../shared/db/database';
 import { createFastify } from '../shared/http/server';
 import { TokenService } from '../shared/tokens';
-import { appRecord, FakeClock, recordsCall, registerAccount, startServers, tempDir, TEST_KEY } from './support';
+import { runCommand, CommandError } from '../admin/commands';
+import { CODE_MADE_BY_COMMAND, COMMAND_CODE_LABEL } from '../admin/clinicCommands';
+import { createPasswordHasher } from '../shared/passwords';
+import { ConsoleTab, makeClinic, printed, STAFF_PASSWORD } from './clinicSupport';
+import {
+  appRecord,
+  DATABASE_KINDS,
+  FakeClock,
+  recordsCall,
+  registerAccount,
+  startServers,
+  tempDir,
+  type Servers,
+  TEST_KEY,
+  TEST_SCRYPT_LOG2N,
+} from './support';
 
 const dataDir = tempDir('admin');
 after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -138,6 +153,234 @@ test("set-clinic-notify: a clinic's channels from the command, the secret from t
   );
   assert.ok(!audit.join('\n').includes(secret) && !audit.join('\n').includes('t-1'));
 });
+
+/** The command at a terminal of its own (util-linux `script` gives it one), typing each of `typed` at a prompt. */
+function atTerminal(typed: readonly string[], ...argv: string[]): Promise<{ status: number | null; out: string }> {
+  const quoted = [process.execPath, '--import', 'tsx', path.join('server', 'admin', 'main.ts'), ...argv]
+    .map((word) => `'${word.replaceAll("'", "'\\''")}'`)
+    .join(' ');
+  const child = spawn('script', ['-qec', quoted, '/dev/null'], {
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', SCRYPT_LOG2N: '10' },
+  });
+  const answers = [...typed];
+  let out = '';
+  let prompts = 0;
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    // Typed only once the prompt shows: what a terminal gets before that, it echoes itself.
+    const shown = out.match(/password[^:\n]*: /g)?.length ?? 0;
+    for (; prompts < shown; prompts++) child.stdin.write(`${answers.shift() ?? ''}\r`);
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  return new Promise((resolve) =>
+    child.once('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, out });
+    }),
+  );
+}
+
+test('set-staff-password reads the password unseen at a terminal, twice, or from a pipe; never from the arguments', async (t) => {
+  const hasScript = spawnSync('script', ['--version']).status === 0;
+  admin('create-clinic', '--name', '终端门诊');
+  const email = 'terminal.member@clinic.example';
+  const made = admin('create-staff', '--clinic', '终端门诊', '--email', email, '--name', '周医生', '--role', 'admin');
+  assert.equal(made.status, 0, made.err);
+  const storedHash = () => {
+    const sqlite = new BetterSqlite3(path.join(dataDir, 'pulmira.sqlite'), { readonly: true });
+    try {
+      return (sqlite.prepare('select password_hash from staff where email = ?').get(email) as { password_hash: string })
+        .password_hash;
+    } finally {
+      sqlite.close();
+    }
+  };
+  const verifies = (password: string) => createPasswordHasher(10).verify(password, storedHash());
+
+  const onArgv = admin('set-staff-password', '--email', email, '--password', 'on the command line');
+  assert.equal(onArgv.status, 2, 'no password on the command line');
+
+  const piped = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'admin', 'main.ts'), 'set-staff-password', '--email', email],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', SCRYPT_LOG2N: '10' },
+      input: 'piped pass phrase\nrest\n',
+      encoding: 'utf8',
+    },
+  );
+  assert.equal(piped.status, 0, piped.stderr);
+  assert.ok(await verifies('piped pass phrase'), 'the first line of the pipe is the password');
+
+  if (!hasScript) {
+    t.skip('no util-linux script here to give the command a terminal');
+    return;
+  }
+  const differ = await atTerminal(
+    ['typed at the terminal', 'typed at the termina1'],
+    'set-staff-password',
+    '--email',
+    email,
+  );
+  assert.equal(differ.status, 1, differ.out);
+  assert.match(differ.out, /the two passwords differ/);
+  assert.ok(await verifies('piped pass phrase'), 'two different passwords change nothing');
+  const typed = await atTerminal(
+    ['typed at the terminal', 'typed at the terminal'],
+    'set-staff-password',
+    '--email',
+    email,
+  );
+  assert.equal(typed.status, 0, typed.out);
+  assert.ok(await verifies('typed at the terminal'));
+  for (const { out } of [differ, typed]) {
+    assert.match(out, /New password: [^]*password again: /);
+    assert.ok(!out.includes('typed at the termina'), `the password never shows: ${JSON.stringify(out)}`);
+  }
+});
+
+/** Runs `body` while the database refuses every new entry of the audit log. */
+async function whileAuditRefused(servers: Servers, body: () => Promise<void>): Promise<void> {
+  const { db, config } = servers.database;
+  await (
+    config.kind === 'postgres'
+      ? sql`create trigger audit_log_test_down before insert on audit_log for each row execute function audit_log_refuse_change()`
+      : sql`create trigger audit_log_test_down before insert on audit_log begin select raise(abort, 'audit log down'); end`
+  ).execute(db);
+  try {
+    await body();
+  } finally {
+    await sql`drop trigger audit_log_test_down${sql.raw(config.kind === 'postgres' ? ' on audit_log' : '')}`.execute(
+      db,
+    );
+  }
+}
+
+for (const kind of DATABASE_KINDS) {
+  test(`create-clinic-code makes the clinic binding code that 我的医生 takes, logged with it in one transaction (${kind})`, async (t) => {
+    const servers = await startServers(kind);
+    t.after(() => servers.close());
+    const clinic = await makeClinic(servers, '命令绑定门诊');
+    const [patient, other] = [await registerAccount(servers, '赵一'), await registerAccount(servers, '钱二')];
+    const bind = (token: string, code: string) =>
+      recordsCall(servers.recordsUrl, '/api/patient/clinic', { method: 'POST', token, body: { binding_code: code } });
+
+    // The other kind of code, under the same word: it signs a patient in, it joins no clinic.
+    const signInCode = printed(await servers.admin('create-code', '--name', '孙三'), /^binding code: (\S+)/);
+    assert.equal((await bind(patient.token, signInCode)).status, 400, 'a sign-in code is no clinic binding code');
+
+    const lines = await servers.admin('create-clinic-code', '--clinic', '命令绑定门诊', '--label', '赵一 床号12');
+    const code = printed(lines, /^clinic binding code: (\S+)/);
+    const codeId = printed(lines, /\(code (\S+)\)/);
+    const bound = await bind(patient.token, code);
+    assert.equal(bound.status, 200, JSON.stringify(bound.body));
+    assert.equal(bound.body.clinic.name, '命令绑定门诊');
+    assert.equal((await bind(other.token, code)).status, 409, 'a code is used once');
+    const unlabelled = printed(await servers.admin('create-clinic-code', '--clinic', clinic.id), /\(code (\S+)\)/);
+
+    const listed = await clinic.admin.call('/api/clinic/binding-codes');
+    const row = (id: string) => listed.body.codes.find((c: { id: string }) => c.id === id);
+    assert.deepEqual([row(codeId).label, row(codeId).used_by], ['赵一 床号12', patient.patientId]);
+    assert.equal(row(unlabelled).label, COMMAND_CODE_LABEL);
+    const audit = await clinic.admin.call('/api/clinic/audit');
+    const made = audit.body.entries.filter((e: { action: string }) => e.action === 'code.create');
+    assert.deepEqual(
+      made.map((e: { staff_id: string | null; detail: string }) => [e.staff_id, e.detail]),
+      [
+        [null, unlabelled],
+        [null, codeId],
+      ],
+    );
+
+    const refused: [string[], RegExp, typeof CommandError | undefined][] = [
+      [['create-clinic-code', '--clinic', '没有这个门诊'], /no clinic with id or name/, CommandError],
+      [
+        ['create-clinic-code', '--clinic', clinic.id, '--label', '长'.repeat(101)],
+        /--label is longer than 100/,
+        undefined,
+      ],
+      [['create-clinic-code'], /needs --clinic/, undefined],
+    ];
+    for (const [argv, message, kind] of refused) {
+      await assert.rejects(servers.admin(...argv), (error: Error) => {
+        assert.match(error.message, message);
+        if (kind !== undefined) assert.ok(error instanceof kind);
+        return true;
+      });
+    }
+
+    // A log that cannot be written takes the code with it.
+    const codesOf = async () =>
+      (await servers.database.db.selectFrom('clinic_codes').select('id').where('clinic_id', '=', clinic.id).execute())
+        .length;
+    const before = await codesOf();
+    await whileAuditRefused(servers, async () => {
+      await assert.rejects(servers.admin('create-clinic-code', '--clinic', clinic.id));
+    });
+    assert.equal(await codesOf(), before, 'no code without its entry in the log');
+    assert.equal(
+      (
+        await servers.database.db
+          .selectFrom('clinic_codes')
+          .select('created_by')
+          .where('id', '=', codeId)
+          .executeTakeFirstOrThrow()
+      ).created_by,
+      CODE_MADE_BY_COMMAND,
+    );
+  });
+
+  test(`set-staff-password: the console's length rules, the member's sessions end, the log holds it (${kind})`, async (t) => {
+    const servers = await startServers(kind);
+    t.after(() => servers.close());
+    const clinic = await makeClinic(servers, '命令密码门诊');
+    const { tab, email } = await clinic.member();
+    const context = (password: string) => ({
+      passwords: () => createPasswordHasher(TEST_SCRYPT_LOG2N),
+      readPassword: async () => password,
+    });
+    const run = (password: string, who = email) =>
+      runCommand(
+        servers.database.db,
+        servers.clock,
+        ['set-staff-password', '--email', who],
+        () => {},
+        context(password),
+      );
+
+    for (const [password, message] of [
+      ['七个字符密码码', /at least 8 characters/],
+      ['x'.repeat(1025), /at most 1024 characters/],
+    ] as const) {
+      await assert.rejects(run(password), message);
+    }
+    await assert.rejects(run('long enough password', 'nobody@clinic.example'), /no staff member/);
+    assert.equal((await tab.call('/api/clinic/session')).status, 200, 'a refused password changes nothing');
+
+    // Eight characters, counted as the console counts them (each Chinese character is one).
+    const fresh = '新的八位密码口令';
+    await run(fresh);
+    assert.equal((await tab.call('/api/clinic/session')).status, 401, 'the old sessions have ended');
+    await assert.rejects(new ConsoleTab(servers.clinicUrl).signIn(email, STAFF_PASSWORD));
+    await new ConsoleTab(servers.clinicUrl).signIn(email, fresh);
+    const audit = await clinic.admin.call('/api/clinic/audit');
+    const member = (await clinic.admin.call('/api/clinic/staff')).body.staff.find(
+      (m: { email: string }) => m.email === email,
+    );
+    const entry = audit.body.entries.find(
+      (e: { action: string; staff_id: string | null }) => e.action === 'staff.set-password' && e.staff_id === null,
+    );
+    assert.equal(entry?.detail, member.id);
+
+    await whileAuditRefused(servers, async () => {
+      await assert.rejects(run('another long password'));
+    });
+    await new ConsoleTab(servers.clinicUrl).signIn(email, fresh);
+
+    await servers.admin('disable-staff', '--email', email);
+    await assert.rejects(run('yet another password'), /is disabled/);
+  });
+}
 
 /** The command run on its own, as an operator does, while this process goes on serving. */
 function adminAlongside(env: Record<string, string>, ...argv: string[]) {

@@ -88,7 +88,8 @@ export default function App() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f5f5f5' },
-  loadingText: { marginTop: 12, color: '#666', fontSize: 16 },
+  // The palette's, like the page behind it: a light start-up view flashed before the dark app.
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  loadingText: { marginTop: 12, color: colors.textSecondary, fontSize: 16 },
   main: { flex: 1, backgroundColor: colors.bg },
 });

@@ -183,20 +183,13 @@ export class StaffRepository {
         .returning('staff_id')
         .executeTakeFirst();
       if (used === undefined) return false;
-      await trx
-        .updateTable('staff')
-        .set({ password_hash: passwordHash, updated_at: now })
-        .where('id', '=', used.staff_id)
-        .execute();
-      // A new password ends the sessions opened with the old one.
-      await trx
-        .updateTable('staff_sessions')
-        .set({ ended_at: now })
-        .where('staff_id', '=', used.staff_id)
-        .where('ended_at', 'is', null)
-        .execute();
-      return true;
+      return replacePassword(trx, used.staff_id, passwordHash, now);
     });
+  }
+
+  /** Sets the password of an enabled member without a code (the admin command); false when there is no such member. */
+  async resetPassword(staffId: string, passwordHash: string, trx?: Db): Promise<boolean> {
+    return joinTransaction(this.db, trx, (trx) => replacePassword(trx, staffId, passwordHash, isoAt(this.clock.now())));
   }
 
   /** Stops the member from signing in and ends their sessions; false when the clinic has no such member. */
@@ -220,6 +213,24 @@ export class StaffRepository {
       return true;
     });
   }
+}
+
+async function replacePassword(trx: Db, staffId: string, passwordHash: string, now: string): Promise<boolean> {
+  const changed = await trx
+    .updateTable('staff')
+    .set({ password_hash: passwordHash, updated_at: now })
+    .where('id', '=', staffId)
+    .where('disabled_at', 'is', null)
+    .executeTakeFirst();
+  if (changed.numUpdatedRows === 0n) return false;
+  // A new password ends the sessions opened with the old one.
+  await trx
+    .updateTable('staff_sessions')
+    .set({ ended_at: now })
+    .where('staff_id', '=', staffId)
+    .where('ended_at', 'is', null)
+    .execute();
+  return true;
 }
 
 async function issuePasswordCode(trx: Db, staffId: string, clock: Clock): Promise<PasswordCode> {
