@@ -204,12 +204,7 @@ export class StaffRepository {
         .where('disabled_at', 'is', null)
         .executeTakeFirst();
       if (changed.numUpdatedRows === 0n) return false;
-      await trx
-        .updateTable('staff_sessions')
-        .set({ ended_at: now })
-        .where('staff_id', '=', staffId)
-        .where('ended_at', 'is', null)
-        .execute();
+      await endSessions(trx, staffId, now);
       return true;
     });
   }
@@ -224,13 +219,17 @@ async function replacePassword(trx: Db, staffId: string, passwordHash: string, n
     .executeTakeFirst();
   if (changed.numUpdatedRows === 0n) return false;
   // A new password ends the sessions opened with the old one.
+  await endSessions(trx, staffId, now);
+  return true;
+}
+
+async function endSessions(trx: Db, staffId: string, now: string): Promise<void> {
   await trx
     .updateTable('staff_sessions')
     .set({ ended_at: now })
     .where('staff_id', '=', staffId)
     .where('ended_at', 'is', null)
     .execute();
-  return true;
 }
 
 async function issuePasswordCode(trx: Db, staffId: string, clock: Clock): Promise<PasswordCode> {
