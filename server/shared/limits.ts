@@ -48,7 +48,9 @@ export const STAFF_CODE: ThrottlePolicy = { ...STAFF_LOGIN, scope: 'staff-code-a
 
 /**
  * A browser a member signed in from, for as long as it is remembered: its own failures make it
- * wait (a stolen cookie buys no free guessing), briefly, and it is never locked for good.
+ * wait as long as any other browser's would (a shared ward PC holds several members' values, and
+ * whoever sits at it must guess no faster than from anywhere else), but guesses from elsewhere
+ * never hold it up, and it is never locked for good.
  */
 export const STAFF_KNOWN_BROWSER: ThrottlePolicy = {
   scope: 'staff-known-browser',
@@ -56,7 +58,7 @@ export const STAFF_KNOWN_BROWSER: ThrottlePolicy = {
   maxPerWindow: Number.POSITIVE_INFINITY,
   freeFailures: 5,
   baseDelayMs: 1000,
-  maxDelayMs: 60_000,
+  maxDelayMs: 15 * MINUTE,
 };
 
 /**

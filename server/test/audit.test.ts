@@ -52,6 +52,8 @@ forEachDatabase('audit log', (get: () => Servers, kind) => {
     const servers = get();
     const clinic = await makeClinic(servers);
     const patient = await bindPatient(servers, clinic, '王审计');
+    // Another clinic's patient: an admin who types their id into the log's filter learns no name.
+    const foreign = await bindPatient(servers, await makeClinic(servers), '外院患者');
     const today = clinicToday(servers);
     await upload(servers, patient, { date: today, spo2: 80 });
     const { tab: doctor } = await clinic.member();
@@ -138,6 +140,12 @@ forEachDatabase('audit log', (get: () => Servers, kind) => {
         patient: patient.patientId,
       },
       { tab: clinic.admin, path: () => '/api/clinic/audit', action: 'audit.read', patient: null },
+      {
+        tab: clinic.admin,
+        path: () => `/api/clinic/audit?patient_id=${foreign.patientId}`,
+        action: 'audit.read',
+        patient: null,
+      },
       { tab: doctor, path: () => `${p}/unbind`, body: {}, action: 'patient.unbind', patient: patient.patientId },
     ];
     for (const row of rows) {

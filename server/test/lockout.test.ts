@@ -118,7 +118,7 @@ forEachDatabase('sign-in delays that guessing cannot turn into a lockout', (get)
     }
     const held = await home.signIn(clinic.adminEmail);
     assert.deepEqual([held.status, waitOf(held)], [429, 1]);
-    // However long a thief with the cookie keeps at it, the wait stays within a minute.
+    // However long a thief with the cookie keeps at it, the wait grows to its cap and no further.
     for (let i = 0; i < 12; i++) {
       servers.clock.advance(STAFF_KNOWN_BROWSER.maxDelayMs);
       assert.equal((await home.signIn(clinic.adminEmail, 'typo')).status, 401);

@@ -144,8 +144,15 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices }
         ...(request.query.before === undefined ? {} : { before: request.query.before }),
         ...(patientId === undefined ? {} : { patientId }),
       });
-      // Reading the log is itself logged: it names patients and what was done with their data.
-      await log(request, 'audit.read', `${entries.length}`, undefined, patientId ?? null);
+      // Reading the log is itself logged: it names patients and what was done with their data. The
+      // entry names the patient only while the clinic has them: the log shows its patients' names,
+      // and an id typed in must not turn into another clinic's patient's name.
+      const named =
+        patientId !== undefined &&
+        (await services.bindings.boundSince(staffOf(request).clinicId, patientId)) !== undefined
+          ? patientId
+          : null;
+      await log(request, 'audit.read', `${entries.length}`, undefined, named);
       return { entries };
     },
   );
