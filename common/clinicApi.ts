@@ -215,6 +215,8 @@ export const NoduleBodySchema = Type.Object({
   finding: Type.Optional(NullableLiterals(NODULE_FINDINGS)),
   exclusion: Type.Optional(NullableLiterals(NODULE_EXCLUSIONS)),
   note: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
+  /** The nodule the CT follows; absent, null or blank for the current one (the newest CT's). */
+  label: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
 });
 export type NoduleBody = Static<typeof NoduleBodySchema>;
 

@@ -7,6 +7,11 @@ export { NODULE_EXCLUSIONS, NODULE_FINDINGS, NODULE_RISKS } from './nodule';
 /** One CT result of a patient's nodule, as the clinic recorded it; the newest is the current one. */
 export const NoduleEntrySchema = Type.Object({
   nodule_id: Type.String(),
+  /**
+   * Which of the patient's nodules the CT follows ("右上叶 1号"); '' for the one nodule of a patient
+   * whose CTs were recorded before nodules had names. Each label has a course of its own.
+   */
+  label: Type.String(),
   /** The day of the CT, YYYY-MM-DD. */
   ct_date: Type.String(),
   type: Literals(NODULE_TYPES),
@@ -38,3 +43,20 @@ export const ClinicNoduleEntrySchema = Type.Object({
   recorded_here: Type.Boolean(),
 });
 export type ClinicNoduleEntry = Static<typeof ClinicNoduleEntrySchema>;
+
+/** The longest label a CT result may give its nodule, in characters. */
+export const MAX_NODULE_LABEL = 20;
+/** How an unnamed nodule ('' label) is shown. */
+export const UNNAMED_NODULE = '未命名结节';
+
+/**
+ * A label as it is stored: trimmed, inner runs of spaces made one, so "右上叶  1号 " and "右上叶 1号"
+ * follow one course. Undefined when it is longer than MAX_NODULE_LABEL.
+ */
+export function normaliseNoduleLabel(text: string): string | undefined {
+  const label = text.trim().replace(/\s+/gu, ' ');
+  return [...label].length > MAX_NODULE_LABEL ? undefined : label;
+}
+
+/** A label as a reader sees it. */
+export const noduleLabelName = (label: string): string => (label === '' ? UNNAMED_NODULE : label);

@@ -6,7 +6,8 @@
 import { Type, type Static } from 'typebox';
 import { PlanSchema } from './plan';
 import { ServerRecordSchema } from './recordWire';
-import { Nullable, NullableLiterals } from './schemaHelpers';
+import { NODULE_TYPES } from './nodule';
+import { Literals, Nullable, NullableLiterals } from './schemaHelpers';
 
 // POST /api/auth/register, POST /api/auth/login
 
@@ -109,6 +110,23 @@ export const ClinicMessageSchema = Type.Object({
 });
 export type ClinicMessage = Static<typeof ClinicMessageSchema>;
 
+/** One CT of the patient's current nodule, as the clinic recorded it. */
+export const CtHistoryEntrySchema = Type.Object({
+  ct_date: Type.String(),
+  type: Literals(NODULE_TYPES),
+  size_mm: Type.Number(),
+  solid_mm: Nullable(Type.Number()),
+});
+export type CtHistoryEntry = Static<typeof CtHistoryEntrySchema>;
+
+/** The next chest CT a clinic planned for the patient. */
+export const NextCtSchema = Type.Object({
+  followup_date: Type.String(),
+  /** The clinic that planned it; null when that clinic is gone. */
+  clinic: Nullable(Type.String()),
+});
+export type NextCt = Static<typeof NextCtSchema>;
+
 /**
  * The sync answer, newest record first. The server writes it as a stream (a patient's records can
  * run to megabytes): the records page by page with `records`' schema, the plans with `plans'`.
@@ -118,6 +136,10 @@ export const SyncAnswerSchema = Type.Object({
   plans: Type.Array(PlanSchema),
   /** The patient's current nodule description; null until one is recorded. */
   nodule: Nullable(NoduleSchema),
+  /** The CTs of the current nodule (the nodule of the newest CT), oldest first; empty without one. */
+  ct_history: Type.Array(CtHistoryEntrySchema),
+  /** The earliest chest CT a clinic planned that is not done, overdue or not; null for none. */
+  next_ct: Nullable(NextCtSchema),
   /** The patient's red alerts of the last days that a clinic has seen, newest first. */
   alerts_seen: Type.Array(AlertSeenSchema),
   /** The clinics' messages to the patient of the last days, newest first. */
