@@ -55,7 +55,7 @@ export function courseText(history: readonly CtEntry[]): string | null {
   }
 }
 
-/** The newest CT's day of a history in any order; undefined without one. */
+/** The newest CT of a history in any order; undefined without one. */
 export function newestCt(history: readonly CtEntry[]): CtEntry | undefined {
   let newest: CtEntry | undefined;
   for (const ct of history) if (newest === undefined || ct.ctDate > newest.ctDate) newest = ct;
