@@ -1,6 +1,6 @@
 import type { Plan } from '../common/plan';
 import { RECORD_FIELDS } from '../common/record';
-import type { SyncAnswer } from '../common/recordsApi';
+import type { CtHistoryEntry, SyncAnswer } from '../common/recordsApi';
 import type { ServerRecord } from '../common/recordWire';
 import type { HealthRecord } from '../src/storage/database';
 import type { UserId } from '../src/storage/keys';
@@ -52,12 +52,19 @@ export function wirePlan(extra: Partial<Plan> = {}): Plan {
   };
 }
 
-/** A whole sync answer: no records, plans or nodule unless `extra` gives them. */
+/** One CT of the current nodule as the sync sends it: a solid 6 mm nodule unless `extra` says otherwise. */
+export function wireCt(ctDate: string, extra: Partial<CtHistoryEntry> = {}): CtHistoryEntry {
+  return { ct_date: ctDate, type: 'solid', size_mm: 6, solid_mm: null, ...extra };
+}
+
+/** A whole sync answer: no records, plans, nodule, CTs or next CT unless `extra` gives them. */
 export function syncAnswer(extra: Partial<SyncAnswer> = {}): SyncAnswer {
   return {
     records: [],
     plans: [],
     nodule: null,
+    ct_history: [],
+    next_ct: null,
     alerts_seen: [],
     messages: [],
     sync_at: '2025-06-02T08:00:00.000Z',

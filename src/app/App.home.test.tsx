@@ -4,8 +4,8 @@ import { Alert, KeyboardAvoidingView, Share } from 'react-native';
 
 import { kvEntries, secureEntries } from '../../jest/deviceStores';
 import { queueOfflineRecord } from '../net';
-import { createUser, saveFollowupPlan, saveHealthRecord, saveNoduleInfo } from '../storage';
-import { makeRecord, syncAnswer, wirePlan, wireRecord } from '../../jest/fixtures';
+import { createUser, saveFollowupPlan, saveHealthRecord, saveNoduleCourse, saveNoduleInfo } from '../storage';
+import { makeRecord, syncAnswer, wireCt, wirePlan, wireRecord } from '../../jest/fixtures';
 import App from './App';
 import { startAppBackend, type Backend } from '../../jest/backend';
 
@@ -130,6 +130,150 @@ test('a sync answer without a nodule description leaves the stored one on show',
   expect(screen.getByText('实性结节')).toBeTruthy();
 });
 
+describe("the nodule's CTs and the next CT from the sync", () => {
+  // The patient's day is fixed; the count to the next CT is in calendar days from it.
+  const at = (iso: string) =>
+    jest.useFakeTimers({
+      now: new Date(iso),
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'queueMicrotask',
+      ],
+    });
+  afterEach(() => jest.useRealTimers());
+
+  const mixed = (day: string, sizeMm: number, solidMm: number) =>
+    wireCt(day, { type: 'mGGN', size_mm: sizeMm, solid_mm: solidMm });
+  const history = [mixed('2025-03-01', 8, 3), mixed('2026-01-05', 8.5, 3), mixed('2026-07-02', 8, 3)];
+  const card = () => {
+    let above = screen.getByText('🫁 我的结节').parent;
+    while (above !== null && typeof above.type !== 'string') above = above.parent;
+    return above!;
+  };
+
+  test('are stored beside the nodule description, shown, and still shown at a start without a connection', async () => {
+    at('2027-01-02T10:00:00Z');
+    secureEntries.set('mh_jwt_token', 'tok');
+    backend.on('POST /api/sync', {
+      body: syncAnswer({
+        nodule: { type: 'mGGN', size_mm: 8, solid_component_mm: 3 },
+        ct_history: history,
+        next_ct: { followup_date: '2027-07-02', clinic: '仁和诊所' },
+      }),
+    });
+    const first = render(<App />);
+    await screen.findByText('你好, 李雷', {}, { timeout: 4000 });
+    expect(indicator()).toBe('🟢');
+    expect(JSON.parse(kvEntries.get('mh_ct_history_u-1')!)).toEqual([
+      { ctDate: '2025-03-01', type: 'mGGN', sizeMm: 8, solidMm: 3 },
+      { ctDate: '2026-01-05', type: 'mGGN', sizeMm: 8.5, solidMm: 3 },
+      { ctDate: '2026-07-02', type: 'mGGN', sizeMm: 8, solidMm: 3 },
+    ]);
+    expect(JSON.parse(kvEntries.get('mh_next_ct_u-1')!)).toEqual({ followupDate: '2027-07-02', clinic: '仁和诊所' });
+    const shown = within(card())
+      .getAllByText(/./)
+      .map((text) => text.props.children);
+    first.unmount();
+
+    expect(shown).toEqual([
+      '🫁 我的结节',
+      '类型',
+      '混合磨玻璃结节',
+      '大小',
+      '8mm',
+      '实性成分',
+      '3mm',
+      '混合磨玻璃结节是指在CT上既有淡淡的云雾状部分，又有较致密的实心部分，后者即“实性成分”。',
+      '最近CT：2026-07-02',
+      '自2025-03以来保持稳定',
+      '下次复查：2027-07-02，还有181天',
+      '历次CT',
+      '2026-07-02',
+      '混合磨玻璃结节',
+      '8mm，实性成分3mm',
+      '2026-01-05',
+      '混合磨玻璃结节',
+      '8.5mm，实性成分3mm',
+      '2025-03-01',
+      '混合磨玻璃结节',
+      '8mm，实性成分3mm',
+      '具体情况请以医生解读为准',
+    ]);
+
+    // The next start finds the records API down: what the last sync brought stays on show.
+    backend.on('POST /api/sync', { status: 503, body: { error: '服务暂不可用' } });
+    render(<App />);
+    await screen.findByText('你好, 李雷', {}, { timeout: 4000 });
+    expect(indicator()).toBe('🔴');
+    expect(
+      within(card())
+        .getAllByText(/./)
+        .map((text) => text.props.children),
+    ).toEqual(shown);
+    // A reader hears days and sizes in words.
+    expect(screen.getByLabelText('2026年1月5日，混合磨玻璃结节，8.5毫米，实性成分3毫米')).toBeOnTheScreen();
+    expect(screen.getByLabelText('下次复查：2027年7月2日，还有181天')).toBeOnTheScreen();
+  });
+
+  test.each<[string, string, string]>([
+    ['2027-01-02T10:00:00Z', '2027-01-03', '下次复查：2027-01-03，还有1天'],
+    ['2027-01-02T23:59:59Z', '2027-01-02', '下次复查：今天'],
+    ['2027-01-03T00:00:00Z', '2027-01-01', '下次复查：2027-01-01，已过期2天，请联系诊所'],
+  ])('at %s a next CT on %s reads %p', async (now, day, line) => {
+    at(now);
+    secureEntries.set('mh_jwt_token', 'tok');
+    backend.on('POST /api/sync', {
+      body: syncAnswer({ ct_history: [wireCt('2026-07-02')], next_ct: { followup_date: day, clinic: null } }),
+    });
+    await openHome();
+    expect(within(card()).getByText(line)).toBeOnTheScreen();
+  });
+
+  test('an older records API sends neither: what is stored stays, stored and on show', async () => {
+    at('2027-01-02T10:00:00Z');
+    secureEntries.set('mh_jwt_token', 'tok');
+    await saveNoduleCourse('u-1', {
+      ctHistory: [
+        { ctDate: '2026-01-05', type: 'solid', sizeMm: 6.2, solidMm: null },
+        { ctDate: '2026-07-02', type: 'solid', sizeMm: 8, solidMm: null },
+      ],
+      nextCt: { followupDate: '2027-03-01', clinic: '仁和诊所' },
+    });
+    const stored = [kvEntries.get('mh_ct_history_u-1'), kvEntries.get('mh_next_ct_u-1')];
+    const { ct_history: _history, next_ct: _next, ...older } = syncAnswer();
+    backend.on('POST /api/sync', { body: older });
+    await openHome();
+    expect(indicator()).toBe('🟢');
+    expect([kvEntries.get('mh_ct_history_u-1'), kvEntries.get('mh_next_ct_u-1')]).toEqual(stored);
+    expect(screen.getByText('比上次增大1.8毫米，请按医生安排复查')).toBeOnTheScreen();
+    expect(screen.getByText('下次复查：2027-03-01，还有58天')).toBeOnTheScreen();
+  });
+
+  test('a full answer with no CTs and no next CT clears both: the clinic took them back', async () => {
+    secureEntries.set('mh_jwt_token', 'tok');
+    await saveNoduleInfo('u-1', { type: 'solid', sizeMm: 8, solidComponentMm: null });
+    await saveNoduleCourse('u-1', {
+      ctHistory: [
+        { ctDate: '2026-01-05', type: 'solid', sizeMm: 8, solidMm: null },
+        { ctDate: '2026-07-02', type: 'solid', sizeMm: 8, solidMm: null },
+      ],
+      nextCt: { followupDate: '2027-03-01', clinic: null },
+    });
+    backend.on('POST /api/sync', { body: syncAnswer({ ct_history: [], next_ct: null }) });
+    await openHome();
+    expect(indicator()).toBe('🟢');
+    expect([kvEntries.has('mh_ct_history_u-1'), kvEntries.has('mh_next_ct_u-1')]).toEqual([false, false]);
+    // The description stays, with what its type means; nothing of the course or the plan.
+    expect(within(card()).getByText('实性结节')).toBeOnTheScreen();
+    expect(within(card()).queryByText(/最近CT|下次复查|历次CT|稳定|变化/)).toBeNull();
+  });
+});
+
 test('a 401 from the records API signs out for the next start but keeps the home screen', async () => {
   secureEntries.set('mh_jwt_token', 'tok');
   await saveHealthRecord(makeRecord('u-1', 1));
@@ -168,6 +312,14 @@ test.each<[string, unknown]>([
   ['the answer is not an object', [1, 2]],
   ['the answer is not JSON', '<html>502</html>'],
   ['the nodule is not a description', syncAnswer({ nodule: { type: 'solid', size_mm: '8' } as never })],
+  ['ct_history is not a list', syncAnswer({ ct_history: { ct_date: '2026-07-02' } as never })],
+  ['a CT lacks its size', syncAnswer({ ct_history: [{ ...wireCt('2026-07-02'), size_mm: undefined as never }] })],
+  [
+    'a CT of a type the app has no name for',
+    syncAnswer({ ct_history: [wireCt('2026-07-02', { type: 'GGO' as never })] }),
+  ],
+  ['a CT whose day is not text', syncAnswer({ ct_history: [wireCt(20260702 as never)] })],
+  ['the next CT has no day', syncAnswer({ next_ct: { clinic: '仁和诊所' } as never })],
 ])('a malformed sync answer (%s): "🔴", local data on show, nothing stored', async (_, body) => {
   secureEntries.set('mh_jwt_token', 'tok');
   await saveHealthRecord(makeRecord('u-1', 7));
@@ -243,6 +395,7 @@ describe('export on a phone', () => {
     expect(text).toContain('\n  "user": {\n    "id": "u-1"');
     expect(text).toContain('"notes": "中文"');
     expect(text).toContain('"noduleInfo": null');
+    expect(text).toMatch(/"exportedAt": "[^"]+",\n  "ctHistory": \[\],\n  "nextCt": null\n\}$/);
     expect(alerts).not.toHaveBeenCalled();
     share.mockRestore();
   });

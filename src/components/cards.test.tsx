@@ -1,9 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 
-import type { FollowupPlan, HealthRecord, NoduleInfo } from '../storage';
+import { NODULE_TYPE_LABELS } from '../../common/nodule';
+import type { CtEntry, FollowupPlan, HealthRecord, NoduleInfo } from '../storage';
 import { makeRecord } from '../../jest/fixtures';
 import { colors } from '../theme';
 import { AiAdviceCard, FollowupCard, NoduleCard, RecentRecords, VitalCards } from '.';
+import { TYPE_MEANINGS } from './noduleWords';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -112,6 +114,99 @@ describe('NoduleCard', () => {
     render(<NoduleCard noduleInfo={nodule(extra)} />);
     for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
     if (hidden) expect(screen.queryByText(hidden)).toBeNull();
+  });
+});
+
+describe("NoduleCard: the nodule's CTs", () => {
+  const ct = (ctDate: string, sizeMm: number, extra: Partial<CtEntry> = {}): CtEntry => ({
+    ctDate,
+    type: 'solid',
+    sizeMm,
+    solidMm: null,
+    ...extra,
+  });
+  const solid8 = { type: 'solid', sizeMm: 8, solidComponentMm: null } as NoduleInfo;
+  const texts = () => screen.getAllByText(/./).map((text) => text.props.children as string);
+
+  // The course in the patient's words, from the CTs in any order; none where it cannot be judged.
+  test.each<[string, CtEntry[], string | null]>([
+    ['grown', [ct('2026-07-02', 8), ct('2026-01-05', 6.2)], '比上次增大1.8毫米，请按医生安排复查'],
+    ['held since the last CT', [ct('2026-07-02', 8), ct('2027-01-02', 8.5)], '与2026-07的CT相比大小没有明显变化'],
+    [
+      'held since an older CT',
+      [ct('2025-03-01', 8), ct('2026-01-05', 8.4), ct('2026-07-02', 7.9)],
+      '自2025-03以来保持稳定',
+    ],
+    ['a single CT', [ct('2026-07-02', 8)], null],
+    ['two CTs of one day', [ct('2026-07-02', 8), ct('2026-07-02', 9)], null],
+    ['a size of 0', [ct('2026-01-05', 0), ct('2026-07-02', 8)], null],
+  ])('%s', (_, history, sentence) => {
+    render(<NoduleCard noduleInfo={solid8} ctHistory={history} today="2027-01-10" />);
+    const shown = texts();
+    const newest = history
+      .map((entry) => entry.ctDate)
+      .sort()
+      .at(-1);
+    expect(shown).toContain(`最近CT：${newest}`);
+    if (sentence !== null) expect(shown).toContain(sentence);
+    else expect(shown.filter((text) => /变化|稳定|增大|缩小/.test(text))).toEqual([]);
+    // The list stands whether or not the course can be judged, and only from two CTs on.
+    expect(shown.includes('历次CT')).toBe(history.length > 1);
+    expect(shown.join('')).not.toMatch(/倍增|类别|Lung-RADS|\d天/);
+    expect(shown.at(-1)).toBe('具体情况请以医生解读为准');
+  });
+
+  test('the history shows the five newest CTs, newest first, and the number of all of them', () => {
+    const history = [
+      '2024-01-02',
+      '2024-07-01',
+      '2025-01-06',
+      '2025-07-01',
+      '2026-01-05',
+      '2026-07-02',
+      '2027-01-04',
+    ].map((day, n) => ct(day, 8 + n / 10, n === 6 ? { type: 'mGGN', solidMm: 2.5 } : {}));
+    render(<NoduleCard noduleInfo={solid8} ctHistory={history} today="2027-01-10" />);
+    const rows = screen.getAllByRole('listitem').map((row) => row.props.accessibilityLabel);
+    expect(rows).toEqual([
+      '2027年1月4日，混合磨玻璃结节，8.6毫米，实性成分2.5毫米',
+      '2026年7月2日，实性结节，8.5毫米',
+      '2026年1月5日，实性结节，8.4毫米',
+      '2025年7月1日，实性结节，8.3毫米',
+      '2025年1月6日，实性结节，8.2毫米',
+    ]);
+    expect(screen.getByText('共7次CT')).toBeOnTheScreen();
+  });
+
+  // Written once for every name the card may show, "未分类" too: what the word means on the image.
+  test('every type name has its meaning in plain words, without figures or an outlook', () => {
+    expect(Object.keys(TYPE_MEANINGS).sort()).toEqual(Object.keys(NODULE_TYPE_LABELS).sort());
+    for (const meaning of Object.values(TYPE_MEANINGS)) {
+      expect(meaning).not.toMatch(/[0-9０-９]|良性|恶性|癌|肿瘤|风险|预后/);
+    }
+    for (const [code, label] of Object.entries(NODULE_TYPE_LABELS)) {
+      const view = render(<NoduleCard noduleInfo={{ type: code, sizeMm: 8, solidComponentMm: null }} />);
+      expect(screen.getByText(TYPE_MEANINGS[code]!)).toBeOnTheScreen();
+      if (code !== '') expect(TYPE_MEANINGS[code]).toContain(label);
+      view.unmount();
+    }
+    render(<NoduleCard noduleInfo={{ type: 'GGO', sizeMm: 8, solidComponentMm: null }} />);
+    expect(screen.getByText(TYPE_MEANINGS['']!)).toBeOnTheScreen();
+  });
+
+  test('without a description, the newest CT names the type; a next CT alone still shows, with the note', () => {
+    const { rerender } = render(
+      <NoduleCard ctHistory={[ct('2026-07-02', 7, { type: 'pGGN' })]} nextCt={null} today="2027-01-02" />,
+    );
+    expect(texts()).toEqual(['🫁 我的结节', TYPE_MEANINGS.pGGN, '最近CT：2026-07-02', '具体情况请以医生解读为准']);
+    rerender(<NoduleCard nextCt={{ followupDate: '2027-01-01', clinic: null }} today="2027-01-02" />);
+    expect(texts()).toEqual(['🫁 我的结节', '下次复查：2027-01-01，已过期1天，请联系诊所', '具体情况请以医生解读为准']);
+    expect(screen.getByText(/已过期/)).toHaveStyle({ color: colors.error });
+    // A day the device cannot read, or no patient's day yet: the day as it came, no count.
+    rerender(<NoduleCard nextCt={{ followupDate: '2027-02-30', clinic: null }} today="2027-01-02" />);
+    expect(screen.getByText('下次复查：2027-02-30')).toBeOnTheScreen();
+    rerender(<NoduleCard nextCt={{ followupDate: '2027-03-01', clinic: null }} today="" />);
+    expect(screen.getByText('下次复查：2027-03-01')).toBeOnTheScreen();
   });
 });
 

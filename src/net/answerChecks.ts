@@ -27,12 +27,15 @@ export const batchAnswer = answerCheck(BatchAnswerSchema);
 
 /**
  * The sync answer as the app takes it: a records API from before the clinic's news sends neither
- * its seen alerts nor its messages, and its records and plans must still show.
+ * its seen alerts nor its messages, one from before the nodule's course neither the CT history nor
+ * the next CT, and its records and plans must still show. A part that is sent is checked whole.
  */
 const ReceivedSyncAnswerSchema = Type.Object({
   ...SyncAnswerSchema.properties,
   alerts_seen: Type.Optional(SyncAnswerSchema.properties.alerts_seen),
   messages: Type.Optional(SyncAnswerSchema.properties.messages),
+  ct_history: Type.Optional(SyncAnswerSchema.properties.ct_history),
+  next_ct: Type.Optional(SyncAnswerSchema.properties.next_ct),
 });
 export type ReceivedSyncAnswer = Static<typeof ReceivedSyncAnswerSchema>;
 export const syncAnswer = answerCheck(ReceivedSyncAnswerSchema);

@@ -41,8 +41,19 @@ test('an empty store reads as empty lists and absent values', async () => {
     followupPlans: [],
     noduleInfo: null,
     exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    ctHistory: [],
+    nextCt: null,
   });
-  expect(Object.keys(doc)).toEqual(['user', 'healthRecords', 'followupPlans', 'noduleInfo', 'exportedAt']);
+  // The fields the export always had keep their places; the nodule's CTs come after them.
+  expect(Object.keys(doc)).toEqual([
+    'user',
+    'healthRecords',
+    'followupPlans',
+    'noduleInfo',
+    'exportedAt',
+    'ctHistory',
+    'nextCt',
+  ]);
 });
 
 test('records are kept newest first and read up to a limit', async () => {

@@ -3,6 +3,7 @@
 // of the first web bundle, and the JSON secure-store wrapper (./secureStorage), which only the
 // sign-in state here uses.
 export * from './clinicNews';
+export * from './ctHistory';
 export * from './database';
 export * from './dates';
 export * from './ids';

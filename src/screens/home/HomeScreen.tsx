@@ -183,7 +183,12 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
             <ClinicMessages messages={shown.messages} onDismiss={(id) => void dismissMessage(id)} />
             <BrandBlock style={styles.titleBlock} />
             <VitalCards latestRecord={shown.latestRecord} />
-            <NoduleCard noduleInfo={shown.noduleInfo} />
+            <NoduleCard
+              noduleInfo={shown.noduleInfo}
+              ctHistory={shown.ctHistory}
+              nextCt={shown.nextCt}
+              today={shown.today}
+            />
             <AiAdviceCard
               advice={shown.advice}
               warning={{ findings: shown.adviceFindings, today: shown.today, clinic: shown.clinic }}

@@ -1,15 +1,18 @@
 import type { Finding } from '../../../common/findings';
 import type { Plan } from '../../../common/plan';
 import type { ServerRecord } from '../../../common/recordWire';
-import type { AlertSeen, ClinicMessage, Nodule } from '../../../common/recordsApi';
+import type { AlertSeen, ClinicMessage, CtHistoryEntry, NextCt, Nodule } from '../../../common/recordsApi';
 import { getAIAdvice } from '../../advice';
 import { flushOfflineQueue, fullSync, getMyClinic, NetError } from '../../net';
 import { failureDetail } from '../../platform/http';
 import {
   type BoundClinic,
   Credentials,
+  type CtEntry,
   getAlertsSeen,
   getBoundClinic,
+  getCtHistory,
+  getNextCt,
   getShownMessages,
   getHealthRecords,
   getLatestHealthRecord,
@@ -18,10 +21,12 @@ import {
   getUserById,
   isSet,
   saveClinicNews,
+  saveNoduleCourse,
   saveNoduleInfo,
   type FollowupPlan,
   type HealthRecord,
   type NoduleInfo,
+  type PlannedCt,
   type UserId,
 } from '../../storage';
 import { dashboardFindings, patientDayNow } from '../../storage/findings';
@@ -41,7 +46,10 @@ export const STAGE_TEXT: Record<LoadStage, string> = {
 /** Why a sync that failed did not finish, for a failure that says nothing the patient can read. */
 const SYNC_FAILED = '同步未完成，请稍后重试';
 
-/** What the dashboard shows; of it only the synced nodule description is written back to storage. */
+/**
+ * What the dashboard shows; of it only the synced nodule description, its CTs and the next CT are
+ * written back to storage.
+ */
 export interface Shown {
   name: string;
   records: HealthRecord[];
@@ -49,6 +57,9 @@ export interface Shown {
   followups: FollowupPlan[];
   advice: string;
   noduleInfo: NoduleInfo | undefined;
+  /** The CTs of the current nodule, oldest first. */
+  ctHistory: CtEntry[];
+  nextCt: PlannedCt | null;
   syncStatus: SyncStatus;
   /** Why the last sync with a stored token failed, in the patient's words; empty when it did not. */
   syncFailure: string;
@@ -72,6 +83,8 @@ export const initialShown: Shown = {
   followups: [],
   advice: '',
   noduleInfo: undefined,
+  ctHistory: [],
+  nextCt: null,
   syncStatus: 'idle',
   syncFailure: '',
   today: '',
@@ -114,6 +127,16 @@ export function shownServerRecord(record: ServerRecord, userId: UserId): HealthR
 export function syncedNodule(nodule: Nodule | null): NoduleInfo | undefined {
   if (nodule === null) return undefined;
   return { type: nodule.type ?? '', sizeMm: nodule.size_mm, solidComponentMm: nodule.solid_component_mm };
+}
+
+/** The CT history of a sync answer as the device keeps it; undefined when the answer carries none. */
+export function syncedCtHistory(history: readonly CtHistoryEntry[] | undefined): CtEntry[] | undefined {
+  return history?.map((ct) => ({ ctDate: ct.ct_date, type: ct.type, sizeMm: ct.size_mm, solidMm: ct.solid_mm }));
+}
+
+/** The next CT of a sync answer as the device keeps it: null for none, undefined when the answer carries no word of it. */
+export function syncedNextCt(next: NextCt | null | undefined): PlannedCt | null | undefined {
+  return next && { followupDate: next.followup_date, clinic: next.clinic };
 }
 
 export function shownServerPlan(plan: Plan): FollowupPlan {
@@ -172,7 +195,7 @@ async function keepClinicNews(userId: UserId, answer: Awaited<ReturnType<typeof 
 
 /**
  * Sends the offline queue, then pulls the server's records and plans to show them, and keeps the
- * current nodule description it sends and the clinic's news.
+ * current nodule description it sends, with its CTs and the next CT, and the clinic's news.
  */
 async function synchronise(userId: UserId, show: Show): Promise<void> {
   show({ syncStatus: 'syncing', syncFailure: '' });
@@ -186,6 +209,8 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
     const answer = await fullSync();
     const nodule = syncedNodule(answer.nodule);
     if (nodule) await saveNoduleInfo(userId, nodule);
+    const course = { ctHistory: syncedCtHistory(answer.ct_history), nextCt: syncedNextCt(answer.next_ct) };
+    await saveNoduleCourse(userId, course);
     await keepClinicNews(userId, answer);
     show({ syncStatus: 'online' });
     if (answer.records.length > 0) {
@@ -194,6 +219,8 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
     }
     show({ followups: answer.plans.map(shownServerPlan) });
     if (nodule) show({ noduleInfo: nodule });
+    if (course.ctHistory !== undefined) show({ ctHistory: course.ctHistory });
+    if (course.nextCt !== undefined) show({ nextCt: course.nextCt });
     await showStoredNews(userId, show);
   } catch (error) {
     // Any failure of the synchronisation (a NetError, a storage failure) shows as "offline"; the
@@ -221,6 +248,7 @@ export async function loadHomeData(
     show({ latestRecord });
     show({ followups: await getUpcomingFollowups(userId, 30) });
     show({ noduleInfo: await getNoduleInfo(userId) });
+    show({ ctHistory: await getCtHistory(userId), nextCt: await getNextCt(userId) });
     await showFindings(userId, latestRecord, show);
     await showStoredNews(userId, show);
     waitFor('sync');
