@@ -114,7 +114,9 @@ export function PrintSummaryPage() {
           <p>尚无结节记录</p>
         ) : (
           <p>
-            <strong>{current.ct_date} CT：</strong>
+            <strong>
+              {current.ct_date} CT{current.label !== '' && `（${current.label}）`}：
+            </strong>
             {noduleLine(current)}
             {recordedElsewhere(current) !== null
               ? `；${recordedElsewhere(current)}`

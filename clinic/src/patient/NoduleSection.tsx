@@ -200,7 +200,7 @@ function NoduleHistory({ group, newestId }: { group: NoduleGroup<Nodule>; newest
   const id = useId();
   return (
     <div className="scroll" tabIndex={0} role="region" aria-labelledby={`${id}-caption`}>
-      <table className="compact">
+      <table className="compact nodule-history">
         <caption id={`${id}-caption`}>结节历史：{group.name}（最新在前）</caption>
         <thead>
           <tr>
