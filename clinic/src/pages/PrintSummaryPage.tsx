@@ -13,6 +13,7 @@ import {
   suggestionSource,
   NODULE_COLUMNS,
 } from '../patient/nodules';
+import { noduleGroups, printedCourseLine } from '../patient/course';
 import { orderPlans, planState } from '../patient/plans';
 import { recordedElsewhere } from '../patient/provenance';
 import { usePatient, useRecords } from '../patient/queries';
@@ -51,6 +52,7 @@ export function PrintSummaryPage() {
   const today = clinicToday();
   const current = nodules[0];
   const cts = capped(nodules, SUMMARY_LIMITS.cts);
+  const courses = capped(noduleGroups(nodules), SUMMARY_LIMITS.nodules);
   const openPlans = capped(
     orderPlans(plans).filter((p) => !p.completed),
     SUMMARY_LIMITS.plans,
@@ -112,12 +114,22 @@ export function PrintSummaryPage() {
           <p>尚无结节记录</p>
         ) : (
           <p>
-            <strong>{current.ct_date} CT：</strong>
+            <strong>
+              {current.ct_date} CT{current.label !== '' && `（${current.label}）`}：
+            </strong>
             {noduleLine(current)}
             {recordedElsewhere(current) !== null
               ? `；${recordedElsewhere(current)}`
               : current.note !== null && `；${shortened(current.note, SUMMARY_LIMITS.note)}`}
           </p>
+        )}
+        {courses.shown.length > 0 && (
+          <ul className="summary-courses" aria-label="结节变化">
+            {courses.shown.map((group) => (
+              <li key={group.label}>{shortened(printedCourseLine(group), SUMMARY_LIMITS.text)}</li>
+            ))}
+            {courses.more > 0 && <li className="more">另有 {courses.more} 个结节未列出</li>}
+          </ul>
         )}
         {suggestion !== null ? (
           <div className="summary-suggestion">

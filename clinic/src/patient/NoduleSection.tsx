@@ -1,12 +1,13 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState, type FormEvent } from 'react';
 import { FIRST_CT_DAY, NODULE_EXCLUSIONS } from '../../../common/nodule';
 import { api } from '../api';
 import { noduleAnswer } from '../answers';
 import { formatInterval, noduleTypeName } from '../format';
 import type { PatientDetail, Suggestion } from '../../../common/clinicApi';
 import type { NoduleType } from '../../../common/nodule';
-import type { ClinicNoduleEntry as Nodule } from '../../../common/noduleEntry';
+import { noduleLabelName, type ClinicNoduleEntry as Nodule } from '../../../common/noduleEntry';
+import { CHANGE_COLUMNS, changeCells, knownLabels, noduleGroups, type NoduleGroup } from './course';
 import { clinicToday } from './days';
 import {
   asksRisk,
@@ -32,11 +33,25 @@ import { recordedElsewhere } from './provenance';
 import { patientPath } from './queries';
 import { submissionKeys } from './submission';
 
-/** The current nodule beside the guideline's suggestion, the CT history, and the form for a new CT. */
+// The course charts draw with ECharts, which loads with them rather than with the page; a chunk
+// that cannot be fetched leaves the course's sentence and table standing.
+const CourseChart = lazy(() =>
+  import('./CourseChart').catch(() => ({
+    default: function CourseChartUnavailable() {
+      return <p className="error">图表加载失败，请刷新页面重试</p>;
+    },
+  })),
+);
+
+/**
+ * The current nodule beside the guideline's suggestion, each nodule's course over its CTs (the
+ * current nodule first), and the form for a new CT.
+ */
 export function NoduleSection({ detail }: { detail: PatientDetail }) {
   const [adding, setAdding] = useState(false);
   const [notice, setNotice] = useState('');
   const current = detail.nodules[0];
+  const groups = useMemo(() => noduleGroups(detail.nodules), [detail.nodules]);
   return (
     <section className="panel" aria-labelledby="nodule-title">
       <div className="section-head">
@@ -59,6 +74,8 @@ export function NoduleSection({ detail }: { detail: PatientDetail }) {
       {adding && (
         <NoduleForm
           patientId={detail.patient.id}
+          labels={knownLabels(groups)}
+          currentName={groups[0]?.name ?? noduleLabelName('')}
           onDone={(saved) => {
             setAdding(false);
             if (saved) setNotice('已添加 CT 结果，指南建议已按新结果更新');
@@ -76,14 +93,42 @@ export function NoduleSection({ detail }: { detail: PatientDetail }) {
         </div>
         <SuggestionCard suggestion={detail.suggestion} problem={detail.problem} hasNodule={current !== undefined} />
       </div>
-      {detail.nodules.length > 0 && <NoduleHistory nodules={detail.nodules} />}
+      {groups.map((group) => (
+        <CourseBlock key={group.label} group={group} newestId={current?.nodule_id} />
+      ))}
     </section>
+  );
+}
+
+/** One nodule over its CTs: the chart and the course's sentence beside it, then its CTs with their changes. */
+function CourseBlock({ group, newestId }: { group: NoduleGroup<Nodule>; newestId: string | undefined }) {
+  const id = useId();
+  const { course } = group;
+  return (
+    <div className="course" role="group" aria-labelledby={`${id}-title`}>
+      <h3 id={`${id}-title`}>
+        结节变化：{group.name}
+        {group.current && <span className="badge plain">当前结节</span>}
+        <span className="hint course-count">{group.cts.length} 次 CT</span>
+      </h3>
+      <div className={course !== null && group.cts.length > 1 ? 'course-body' : undefined}>
+        {course !== null && group.cts.length > 1 && (
+          <Suspense fallback={<p className="hint">图表加载中…</p>}>
+            <CourseChart name={group.name} cts={group.cts} course={course} />
+          </Suspense>
+        )}
+        {course !== null ? <p className="course-text">{course.text}</p> : <p className="problem">{group.refusal}</p>}
+      </div>
+      <NoduleHistory group={group} newestId={newestId} />
+    </div>
   );
 }
 
 function NoduleFacts({ nodule }: { nodule: Nodule }) {
   return (
     <dl className="facts">
+      <dt>结节名称</dt>
+      <dd>{noduleLabelName(nodule.label)}</dd>
       <dt>CT 日期</dt>
       <dd>{nodule.ct_date}</dd>
       <dt>类型</dt>
@@ -147,14 +192,19 @@ function SuggestionCard({
   );
 }
 
-function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
+// The change columns stand beside the sizes they compare.
+const [DATE, TYPE, SIZE, SOLID, ...REST] = NODULE_COLUMNS;
+const HISTORY_COLUMNS = [DATE, TYPE, SIZE, SOLID, ...CHANGE_COLUMNS, ...REST];
+
+function NoduleHistory({ group, newestId }: { group: NoduleGroup<Nodule>; newestId: string | undefined }) {
+  const id = useId();
   return (
-    <div className="scroll" tabIndex={0} role="region" aria-labelledby="nodule-history-title">
-      <table className="compact">
-        <caption id="nodule-history-title">结节历史（最新在前）</caption>
+    <div className="scroll" tabIndex={0} role="region" aria-labelledby={`${id}-caption`}>
+      <table className="compact nodule-history">
+        <caption id={`${id}-caption`}>结节历史：{group.name}（最新在前）</caption>
         <thead>
           <tr>
-            {NODULE_COLUMNS.map((name) => (
+            {HISTORY_COLUMNS.map((name) => (
               <th key={name} scope="col">
                 {name}
               </th>
@@ -162,21 +212,27 @@ function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
           </tr>
         </thead>
         <tbody>
-          {nodules.map((n, i) => (
-            <tr key={n.nodule_id}>
-              <th scope="row">
-                {n.ct_date}
-                {i === 0 && <span className="badge plain">当前</span>}
-              </th>
-              <td>{noduleTypeName(n.type)}</td>
-              <td>{millimetres(n.size_mm)}</td>
-              <td>{millimetres(n.solid_mm)}</td>
-              <td>{n.multiple ? '多发' : '单发'}</td>
-              <td>{RISK_LABELS[n.risk]}</td>
-              <td>{findingText(n)}</td>
-              <td className="note">{recordedElsewhere(n) ?? n.note ?? '-'}</td>
-            </tr>
-          ))}
+          {group.cts.map((n) => {
+            const cells = changeCells(group, n.ct_date);
+            return (
+              <tr key={n.nodule_id}>
+                <th scope="row">
+                  {n.ct_date}
+                  {n.nodule_id === newestId && <span className="badge plain">当前</span>}
+                </th>
+                <td>{noduleTypeName(n.type)}</td>
+                <td>{millimetres(n.size_mm)}</td>
+                <td>{millimetres(n.solid_mm)}</td>
+                <td className="change">{cells.change}</td>
+                <td className="change">{cells.vdt}</td>
+                <td className="change">{cells.solid}</td>
+                <td>{n.multiple ? '多发' : '单发'}</td>
+                <td>{RISK_LABELS[n.risk]}</td>
+                <td>{findingText(n)}</td>
+                <td className="note">{recordedElsewhere(n) ?? n.note ?? '-'}</td>
+              </tr>
+            );
+          })}
         </tbody>
       </table>
     </div>
@@ -185,6 +241,7 @@ function NoduleHistory({ nodules }: { nodules: Nodule[] }) {
 
 const FIELD_ORDER: (keyof NoduleErrors)[] = [
   'ct_date',
+  'label',
   'type',
   'size',
   'solid',
@@ -194,7 +251,19 @@ const FIELD_ORDER: (keyof NoduleErrors)[] = [
   'note',
 ];
 
-function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: boolean) => void }) {
+function NoduleForm({
+  patientId,
+  labels,
+  currentName,
+  onDone,
+}: {
+  patientId: string;
+  /** The named nodules a CT may follow, the current first. */
+  labels: string[];
+  /** The nodule a blank name files the CT under. */
+  currentName: string;
+  onDone: (saved: boolean) => void;
+}) {
   const queryClient = useQueryClient();
   const id = useId();
   const today = clinicToday();
@@ -266,6 +335,30 @@ function NoduleForm({ patientId, onDone }: { patientId: string; onDone: (saved: 
             {...fieldProps('ct_date')}
           />
           {fieldError('ct_date')}
+        </div>
+        <div>
+          <label htmlFor={`${id}-label`}>结节名称</label>
+          <input
+            type="text"
+            list={`${id}-labels`}
+            autoComplete="off"
+            placeholder="如：右上叶 1号"
+            value={draft.label}
+            onChange={(e) => set('label', e.target.value)}
+            {...fieldProps('label')}
+            aria-describedby={[`${id}-label-hint`, errors.label !== undefined ? `${id}-label-error` : '']
+              .join(' ')
+              .trim()}
+          />
+          <datalist id={`${id}-labels`}>
+            {labels.map((label) => (
+              <option key={label} value={label} />
+            ))}
+          </datalist>
+          <p id={`${id}-label-hint`} className="hint">
+            选填，留空即为当前结节（{currentName}）
+          </p>
+          {fieldError('label')}
         </div>
         <div>
           <label htmlFor={`${id}-type`}>结节类型</label>

@@ -3,7 +3,7 @@
  * that what is drawn can be checked point by point. Every chart of a page shares one x axis of
  * calendar days, so a day's vitals stand above the same day's symptoms.
  */
-import type { HeatmapSeriesOption, LineSeriesOption } from 'echarts/charts';
+import type { HeatmapSeriesOption, LineSeriesOption, ScatterSeriesOption } from 'echarts/charts';
 import type {
   GridComponentOption,
   MarkAreaComponentOption,
@@ -19,6 +19,7 @@ import { dayList, MAX_DAYS } from './days';
 export type ChartOption = ComposeOption<
   | LineSeriesOption
   | HeatmapSeriesOption
+  | ScatterSeriesOption
   | GridComponentOption
   | TooltipComponentOption
   | MarkAreaComponentOption

@@ -5,6 +5,7 @@ import {
   checkNodule,
   checkPlan,
   emptyNoduleDraft,
+  LABEL_TOO_LONG,
   parseMillimetres,
   planFromSuggestion,
   type NoduleDraft,
@@ -124,6 +125,31 @@ describe('the CT result form', () => {
       assert.ok(checked.ok, exclusion);
       assert.equal(checked.body.exclusion, exclusion);
     }
+  });
+
+  test('names the nodule as the server stores it, at most 20 characters, and sends no name for the current one', () => {
+    const labelOf = (label: string) => {
+      const checked = checkNodule(draft({ size: '7', label }), today);
+      return checked.ok ? { sent: checked.body.label } : { error: checked.errors.label };
+    };
+    const cases: [string, { sent?: string } | { error?: string }][] = [
+      ['', { sent: undefined }],
+      ['   ', { sent: undefined }],
+      [' 右上叶  1号 ', { sent: '右上叶 1号' }],
+      ['结'.repeat(20), { sent: '结'.repeat(20) }],
+      [`  ${'结'.repeat(20)}  `, { sent: '结'.repeat(20) }],
+      ['结'.repeat(21), { error: LABEL_TOO_LONG }],
+      // Characters as a reader counts them: 20 emoji are 40 UTF-16 units.
+      ['🫁'.repeat(20), { sent: '🫁'.repeat(20) }],
+      ['🫁'.repeat(21), { error: LABEL_TOO_LONG }],
+    ];
+    for (const [label, expected] of cases) assert.deepEqual(labelOf(label), expected, label);
+    assert.equal(LABEL_TOO_LONG, '结节名称不能超过20个字');
+    const blank = checkNodule(draft({ size: '7' }), today);
+    assert.ok(blank.ok && !('label' in blank.body), 'a blank name is not sent at all');
+    // A long name is refused beside the other fields' refusals, not instead of them.
+    const both = checkNodule(draft({ size: '', label: '结'.repeat(21) }), today);
+    assert.ok(!both.ok && both.errors.label === LABEL_TOO_LONG && both.errors.size !== undefined);
   });
 
   test('accepts the edges the server accepts', () => {

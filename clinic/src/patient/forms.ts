@@ -1,5 +1,6 @@
 import type { Suggestion } from '../../../common/clinicApi';
 import { isDay } from '../../../common/days';
+import { MAX_NODULE_LABEL, normaliseNoduleLabel } from '../../../common/noduleEntry';
 import {
   checkCtResult,
   CT_FOLLOWUP_TYPE,
@@ -16,6 +17,8 @@ export const PLAN_TYPES = [CT_FOLLOWUP_TYPE, '低剂量CT复查', '门诊随访'
 
 export interface NoduleDraft {
   ct_date: string;
+  /** The nodule the CT follows; blank for the current one. */
+  label: string;
   type: NoduleType;
   size: string;
   solid: string;
@@ -39,11 +42,16 @@ export interface NoduleBody {
   finding: NoduleFinding;
   exclusion: NoduleExclusion | null;
   note: string | null;
+  /** Sent only when named: absent, the server files the CT under the current nodule. */
+  label?: string;
 }
 
 export type NoduleErrors = Partial<
-  Record<'ct_date' | 'type' | 'size' | 'solid' | 'finding' | 'risk' | 'exclusion' | 'note', string>
+  Record<'ct_date' | 'label' | 'type' | 'size' | 'solid' | 'finding' | 'risk' | 'exclusion' | 'note', string>
 >;
+
+/** The server's refusal of a longer label, in its words. */
+export const LABEL_TOO_LONG = `结节名称不能超过${MAX_NODULE_LABEL}个字`;
 
 /** Asked of every CT result, since it decides whether Fleischner applies; not left at 无 by default. */
 export const NO_EXCLUSION_CHOSEN = '请选择是否存在不适用情况（无则选“无”）';
@@ -51,6 +59,7 @@ export const NO_EXCLUSION_CHOSEN = '请选择是否存在不适用情况（无�
 export function emptyNoduleDraft(today: string): NoduleDraft {
   return {
     ct_date: today,
+    label: '',
     type: 'solid',
     size: '',
     solid: '',
@@ -127,6 +136,10 @@ export function checkNodule(
   const note = draft.note.trim();
   if (note.length > MAX_NOTE) errors.note = `备注不能超过 ${MAX_NOTE} 字`;
 
+  // Stored as the server stores it, so that the label the form sends is the one the course groups by.
+  const label = normaliseNoduleLabel(draft.label);
+  if (label === undefined) errors.label = LABEL_TOO_LONG;
+
   if (!checked.ok || Object.keys(errors).length > 0) return { ok: false, errors };
   return {
     ok: true,
@@ -140,6 +153,7 @@ export function checkNodule(
       finding: checked.result.finding,
       exclusion: checked.result.exclusion,
       note: note === '' ? null : note,
+      ...(label === undefined || label === '' ? {} : { label }),
     },
   };
 }

@@ -8,7 +8,7 @@ import { clinicTimeZone } from '../zone';
 import { LEVEL_FIELDS } from './charts';
 import { recordDay } from './days';
 
-export const SUMMARY_LIMITS = { cts: 5, plans: 5, days: 14, note: 60, text: 160 } as const;
+export const SUMMARY_LIMITS = { cts: 5, nodules: 3, plans: 5, days: 14, note: 60, text: 160 } as const;
 
 /** The first items and how many were left out. */
 export function capped<T>(items: readonly T[], limit: number): { shown: T[]; more: number } {
