@@ -122,18 +122,31 @@ export class ClinicServices {
   }
 
   /**
-   * The guideline's suggestion for a nodule: incidental findings by Fleischner 2017, screening
-   * findings by the clinic's screening table. A nodule the tables cannot judge gives the reason.
+   * The guideline's suggestion for the patient's current nodule (the newest CT's, `nodules` newest
+   * first as NoduleRepository lists them): incidental findings by Fleischner 2017, screening
+   * findings by the clinic's screening table, each reading the course of that nodule's CTs (its
+   * label's). A nodule the tables cannot judge gives the reason.
    */
   async suggestionFor(
     clinicId: string,
-    nodule: NoduleEntry | undefined,
+    nodules: readonly NoduleEntry[],
     db: Db = this.db,
   ): Promise<{ suggestion: Suggestion | null; problem: string | null }> {
+    const nodule = nodules[0];
     if (nodule === undefined) return { suggestion: null, problem: null };
     const clinic = await this.clinics.find(clinicId, db);
     const screening: ScreeningGuideline = clinic?.screening_guideline ?? 'lungrads2022';
     const guideline: Guideline = nodule.finding === 'screening' ? screening : 'fleischner2017';
+    const earlier = nodules
+      .slice(1)
+      .filter((ct) => ct.label === nodule.label)
+      .map((ct) => ({ ctDate: ct.ct_date, type: ct.type, sizeMm: ct.size_mm, solidMm: ct.solid_mm }));
+    // guidelines.md, Lung-RADS — follow-up scans: "'New' means not seen on the prior screening CT":
+    // the first CT of its label, after a CT of the patient's that did not show it.
+    const isNew =
+      nodule.finding === 'screening' &&
+      earlier.length === 0 &&
+      nodules.some((ct) => ct.label !== nodule.label && ct.ct_date < nodule.ct_date);
     try {
       const s = recommendFollowUp({
         guideline,
@@ -145,6 +158,8 @@ export class ClinicServices {
         exclusion: nodule.exclusion,
         ctDate: nodule.ct_date,
         today: this.today(),
+        earlier,
+        isNew,
       });
       return {
         suggestion: {

@@ -35,6 +35,7 @@ function record(id: string, day: string | null, values: Partial<ServerRecord>): 
 function nodule(id: string, ctDate: string, values: Partial<NoduleEntry>): NoduleEntry {
   return {
     nodule_id: id,
+    label: '',
     ct_date: ctDate,
     type: 'solid',
     size_mm: 6,
