@@ -137,6 +137,8 @@ interface History {
   course?: NoduleCourse;
   refused?: string;
   isNew: boolean;
+  /** The CTs the course was read from, this one among them. */
+  cts?: readonly CourseCt[];
 }
 
 function historyOf(input: FollowUpInput, n: Nodule): History {
@@ -147,8 +149,9 @@ function historyOf(input: FollowUpInput, n: Nodule): History {
     throw new GuidelineInputError(`较早的CT日期不能晚于本次CT（${input.ctDate}）`);
   }
   const current: CourseCt = { ctDate: input.ctDate, type: n.type, sizeMm: n.size, solidMm: solidMmOf(n) };
+  const cts = [...earlier, current];
   try {
-    return { course: noduleCourse([...earlier, current]), isNew: false };
+    return { course: noduleCourse(cts), isNew: false, cts };
   } catch (error) {
     // Two CTs of one nodule on one day can be stored (a correction entered beside the first): the
     // course refuses to pick one, and the newest CT alone still has its row.
@@ -158,6 +161,9 @@ function historyOf(input: FollowUpInput, n: Nodule): History {
 }
 
 const solidMmOf = (n: Nodule): number | null => (n.type === 'mGGN' ? n.solid : null);
+/** A CT's solid part as the tables read it: none for ground-glass, all of it for a solid nodule. */
+const solidOfCt = (ct: CourseCt): number =>
+  ct.type === 'solid' ? ct.sizeMm : ct.type === 'mGGN' ? (ct.solidMm ?? 0) : 0;
 
 /** What of the course the tables read as a change for the worse, in words; undefined for none. */
 function worsening(course: NoduleCourse | undefined): string | undefined {
@@ -330,14 +336,22 @@ function lungRadsCourse(type: NoduleType, size: number, solidPart: number, histo
     // category is re-categorised by size even without 'growth'": the higher of the two stands.
     // The ground-glass row of 2 is the table's own word for a large nodule on follow-up, and holds.
     const category = row.lowers === true ? row.category : higher(row.category, bySize);
-    const how = category === row.category ? `按随访表为${category}类` : `按随访表为${row.category}类，按大小为${category}类`;
+    const how =
+      category === row.category ? `按随访表为${category}类` : `按随访表为${row.category}类，按大小为${category}类`;
     const step = lungRadsStep(category, type, solidPart);
     return { ...step, text: `${row.why}，${how}：${step.text}` };
   }
   const course = history.course;
   const since = course?.stableSince ?? null;
   const months = course?.stableMonths ?? null;
-  if (since !== null && months !== null) {
+  // A nodule stable in size that has crossed into a higher category since is that category from
+  // this CT on ("re-categorised by size even without growth"): it steps down from there, not from before.
+  const then = history.cts?.find((ct) => ct.ctDate === since);
+  const crossed =
+    then !== undefined &&
+    LUNG_RADS_ORDER.indexOf(lungRadsCategory(then.type, roundHalfUp(then.sizeMm, 1), roundHalfUp(solidOfCt(then), 1))) <
+      LUNG_RADS_ORDER.indexOf(bySize);
+  if (since !== null && months !== null && !crossed) {
     // guidelines.md, Lung-RADS — follow-up scans, stepped management in v2022: "a category 3 nodule
     // stable at its 6-month CT becomes category 2 (annual screening); a category 4A nodule stable at
     // its 3-month CT becomes category 3 (CT in 6 months)". A 4A stepped to 3 and stable again at
@@ -361,7 +375,8 @@ function lungRadsCourse(type: NoduleType, size: number, solidPart: number, histo
       return { ...step, text: `${step.text}。自${monthOf(since)}起稳定；是否降为4A由阅片医生判断，仍按4B处理` };
     }
   }
-  return lungRadsStep(bySize, type, solidPart);
+  const step = lungRadsStep(bySize, type, solidPart);
+  return crossed ? { ...step, text: `大小已达${bySize}类，按大小归为${bySize}类：${step.text}` } : step;
 }
 
 interface FollowUpRow {
