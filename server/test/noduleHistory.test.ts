@@ -64,7 +64,7 @@ forEachDatabase('the nodule over time, through the clinic API and the sync', (ge
     assert.deepEqual((await detail()).suggestion, again.body.suggestion);
   });
 
-  test('a stable 4A nodule steps to 3 at its 3-month CT; a CT filed before the newest leaves the current one’s suggestion', async () => {
+  test('a stable 4A nodule steps to 3 at its 3-month CT, to 2 at 9 months once an older CT is filed late', async () => {
     const { addCt, detail, today } = await patientOf();
     await addCt(3, screeningSolid(9));
     const stable = await addCt(0, screeningSolid(9.5));
@@ -73,13 +73,18 @@ forEachDatabase('the nodule over time, through the clinic API and the sync', (ge
       ['3', addMonths(today, 6)],
     );
     assert.match(stable.body.suggestion.text, /^自\d{4}-\d{2}起稳定3个月，降为3类：6个月后低剂量CT复查/);
-    // An older CT of the same nodule, filed late: the current CT stays current, its course now longer.
+    // An older CT of the same nodule, filed late: its answer is what it called for on its day (a
+    // 4A alone); the current CT stays current, its course now longer, stable 9 months.
     const late = await addCt(9, screeningSolid(9.2));
     assert.equal(late.status, 200);
     assert.equal(late.body.nodule.ct_date, addMonths(today, -9));
-    assert.equal(late.body.suggestion.category, '2');
-    assert.match(late.body.suggestion.text, /稳定9个月，降为2类/);
-    assert.deepEqual((await detail()).suggestion, late.body.suggestion);
+    assert.deepEqual(
+      [late.body.suggestion.category, late.body.suggestion.suggested_date],
+      ['4A', addMonths(today, -6)],
+    );
+    const page = (await detail()).suggestion;
+    assert.equal(page.category, '2');
+    assert.match(page.text, /稳定9个月，降为2类/);
   });
 
   test('Fleischner: a solid nodule stable 2 years ends routine follow-up; a fast doubling time is named', async () => {

@@ -312,10 +312,10 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         return services.once(request, async (trx) => {
           const entry = await nodules.add(request.params.id, staff.clinicId, staff.staffId, input, trx);
           await log(request, 'nodule.add', entry.nodule_id, trx);
-          // The suggestion is the current nodule's, as the patient page gives it: a CT dated before
-          // the newest adds to a course without changing which nodule is current.
+          // The suggestion is the new CT's, read with its nodule's CTs before it: for the newest CT
+          // the patient page's, for one filed late what it called for on its day.
           const history = await nodules.list(staff.clinicId, request.params.id, trx);
-          return { nodule: entry, ...(await services.suggestionFor(staff.clinicId, history, trx)) };
+          return { nodule: entry, ...(await services.suggestionFor(staff.clinicId, history, trx, entry)) };
         });
       },
     );
