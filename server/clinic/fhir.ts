@@ -678,7 +678,8 @@ function addNodules(
       ...optional('effectiveDateTime', day),
       performer: [clinic],
       ...(isNumber(nodule.size_mm) ? { valueQuantity: quantity(nodule.size_mm, 'mm') } : {}),
-      bodySite: LUNG,
+      // The nodule's name is where in the lung it is, as the clinic names it ("右上叶 1号").
+      bodySite: nodule.label === '' ? LUNG : { ...LUNG, text: `${LUNG.text}（${nodule.label}）` },
       component: noduleComponents(nodule),
       ...(note === undefined ? {} : { note: [{ text: note }] }),
     }));

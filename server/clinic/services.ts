@@ -122,18 +122,32 @@ export class ClinicServices {
   }
 
   /**
-   * The guideline's suggestion for a nodule: incidental findings by Fleischner 2017, screening
-   * findings by the clinic's screening table. A nodule the tables cannot judge gives the reason.
+   * The guideline's suggestion for a CT of the patient, by default the current one (the newest CT;
+   * `nodules` newest first as NoduleRepository lists them): incidental findings by Fleischner 2017,
+   * screening findings by the clinic's screening table, each reading the course of that nodule's
+   * CTs (its label's) up to that CT. A nodule the tables cannot judge gives the reason.
    */
   async suggestionFor(
     clinicId: string,
-    nodule: NoduleEntry | undefined,
+    nodules: readonly NoduleEntry[],
     db: Db = this.db,
+    of: NoduleEntry | undefined = nodules[0],
   ): Promise<{ suggestion: Suggestion | null; problem: string | null }> {
+    const nodule = of;
     if (nodule === undefined) return { suggestion: null, problem: null };
     const clinic = await this.clinics.find(clinicId, db);
     const screening: ScreeningGuideline = clinic?.screening_guideline ?? 'lungrads2022';
     const guideline: Guideline = nodule.finding === 'screening' ? screening : 'fleischner2017';
+    // Another CT of the same day is refused by the course, which cannot tell which one is the nodule.
+    const earlier = nodules
+      .filter((ct) => ct.nodule_id !== nodule.nodule_id && ct.label === nodule.label && ct.ct_date <= nodule.ct_date)
+      .map((ct) => ({ ctDate: ct.ct_date, type: ct.type, sizeMm: ct.size_mm, solidMm: ct.solid_mm }));
+    // guidelines.md, Lung-RADS — follow-up scans: "'New' means not seen on the prior screening CT":
+    // the first CT of its label, after a CT of the patient's that did not show it.
+    const isNew =
+      nodule.finding === 'screening' &&
+      earlier.length === 0 &&
+      nodules.some((ct) => ct.label !== nodule.label && ct.ct_date < nodule.ct_date);
     try {
       const s = recommendFollowUp({
         guideline,
@@ -145,6 +159,8 @@ export class ClinicServices {
         exclusion: nodule.exclusion,
         ctDate: nodule.ct_date,
         today: this.today(),
+        earlier,
+        isNew,
       });
       return {
         suggestion: {

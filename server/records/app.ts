@@ -17,6 +17,7 @@ import { RecordsRepository, type RecordLimits } from '../shared/repositories/rec
 import { AlertJudge } from '../shared/alerts/judge';
 import { inTransaction, type Db } from '../shared/db/database';
 import { ClinicNoticeRepository } from '../shared/repositories/clinicNotices';
+import { NoduleHistoryRepository } from '../shared/repositories/noduleHistory';
 import { DEFAULT_CLINIC_TIME_ZONE } from '../shared/settings';
 import { bindingRoutes } from './routes/binding';
 import { clinicBindingRoutes } from './routes/clinic';
@@ -96,6 +97,7 @@ async function recordsApp(app: FastifyInstance, options: RecordsAppOptions): Pro
       plans,
       cache,
       notices: new ClinicNoticeRepository(db, clock),
+      noduleHistory: new NoduleHistoryRepository(db),
     });
     await signedIn.register(clinicBindingRoutes, {
       bindings: new BindingRepository(db, clock),

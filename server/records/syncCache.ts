@@ -3,7 +3,7 @@ import type { Compression, OpenBody } from './syncEncoding';
 /** One patient's kept answer: its plain bytes and the compressed forms made of them so far. */
 interface KeptAnswer {
   readonly version: number;
-  /** The records and plans, as the answer's JSON up to where the nodule and sync_at follow. */
+  /** The records, plans and CT history, as the answer's JSON up to where the nodule and sync_at follow. */
   readonly plain: Buffer;
   readonly compressed: Partial<Record<Compression, OpenBody>>;
   /** Compressions under way, so that requests arriving meanwhile wait for the same one. */
@@ -11,8 +11,8 @@ interface KeptAnswer {
 }
 
 /**
- * The serialised records and plans of recently synced patients, keyed by the
- * patient's data version. Every change of a patient's records or plans raises
+ * The serialised records, plans and CT history of recently synced patients, keyed by the
+ * patient's data version. Every change of a patient's records, plans or CT results raises
  * that version in the database, in the same transaction, so an entry is never
  * served once anything changed, whichever process made the change: the cache
  * only saves work, it never decides an answer. Only answers up to

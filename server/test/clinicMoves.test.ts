@@ -101,6 +101,7 @@ forEachDatabase('a patient who moves clinics', (get) => {
     assert.equal(detail.nodules.length, 1);
     const { nodule_id: _id, created_at: _at, ...seen } = detail.nodules[0];
     assert.deepEqual(seen, {
+      label: '',
       ct_date: addDays(today, -10),
       type: 'solid',
       size_mm: 7,

@@ -35,6 +35,7 @@ function record(id: string, day: string | null, values: Partial<ServerRecord>): 
 function nodule(id: string, ctDate: string, values: Partial<NoduleEntry>): NoduleEntry {
   return {
     nodule_id: id,
+    label: '',
     ct_date: ctDate,
     type: 'solid',
     size_mm: 6,
@@ -93,7 +94,14 @@ const FIXTURE: FhirPatientData = {
     record('r-no-time', null, { temperature: 37.2 }),
   ],
   nodules: [
-    nodule('n-2', '2025-02-01', { type: 'mGGN', size_mm: 9.5, solid_mm: 4, risk: 'high', note: '较前增大' }),
+    nodule('n-2', '2025-02-01', {
+      type: 'mGGN',
+      size_mm: 9.5,
+      solid_mm: 4,
+      risk: 'high',
+      note: '较前增大',
+      label: '右上叶 1号',
+    }),
     nodule('n-1', '2024-08-01', { type: 'pGGN', size_mm: 7 }),
   ],
   plans: [plan('pl-open', '2025-08-01', '低剂量CT复查', false), plan('pl-done', '2024-12-01', '门诊随访', true)],
@@ -484,6 +492,8 @@ describe('patientBundle', () => {
     assert.equal(part(earlier, 'nodule-type')?.valueCodeableConcept?.coding?.[0]?.code, 'pGGN');
     assert.equal(part(earlier, 'nodule-solid-part'), undefined);
     assert.deepEqual(current?.note, [{ text: '较前增大' }]);
+    // A named nodule is named where it is; the unnamed one is the lung.
+    assert.deepEqual([current?.bodySite?.text, earlier?.bodySite?.text], ['肺（右上叶 1号）', '肺']);
   });
 
   it('writes the follow-up plans as ServiceRequests, a chest CT coded beside its text', () => {

@@ -7,6 +7,7 @@ import {
   type FollowUpSuggestion,
 } from '../clinic/guidelines';
 import { GUIDELINES } from '../clinic/model';
+import { addMonths } from '../../common/days';
 
 const CT = '2025-01-15';
 /** The clinic's day in the table cases: a CT read some weeks after it was made. */
@@ -443,6 +444,285 @@ describe('input the tables cannot judge is refused with a Chinese message', () =
       ] as const) {
         assert.doesNotThrow(() => recommendFollowUp({ ...base, guideline, ...change }), JSON.stringify(change));
       }
+    }
+  });
+});
+
+describe('the course of the nodule: new, growing, stepped down, ended, doubling time, a history that cannot be judged', () => {
+  // The CT read is of CT (2025-01-15); the earlier ones are dated back from it.
+  const before = (months: number, type: 'solid' | 'pGGN' | 'mGGN', sizeMm: number, solidMm?: number) => ({
+    ctDate: addMonths(CT, -months),
+    type,
+    sizeMm,
+    ...(solidMm === undefined ? {} : { solidMm }),
+  });
+  type CourseCase = [
+    row: string,
+    guideline: FollowUpInput['guideline'],
+    nodule: Nodule & Pick<FollowUpInput, 'earlier' | 'isNew'>,
+    expected: Expected,
+  ];
+  const workUp = (says: string[]): Expected => ({ months: [0, 0], date: TODAY, says });
+  const cat = (category: string, says: string[], lacks: string[] = []): Expected => {
+    const months = { '2': 12, '3': 6, '4A': 3 }[category];
+    if (months === undefined) return { category, ...workUp(says) };
+    return { category, months: [months, months], date: addMonths(CT, months), says, lacks };
+  };
+  const cases: CourseCase[] = [
+    // Lung-RADS, follow-up table: growing solid.
+    [
+      'growing solid < 8 mm: 4A, no PET/CT below 8 mm',
+      'lungrads2022',
+      solid(7.9, { earlier: [before(6, 'solid', 6)] }),
+      cat('4A', ['实性结节增长（<8 mm），按随访表为4A类', '12个月内增大超过1.5 mm'], ['PET/CT']),
+    ],
+    [
+      'growing solid ≥ 8 mm: 4B',
+      'lungrads2022',
+      solid(9, { earlier: [before(6, 'solid', 7)] }),
+      cat('4B', ['实性结节增长（≥8 mm），按随访表为4B类', '诊断性胸部CT']),
+    ],
+    [
+      'growing by 1.5 mm exactly is not growth; the size row stands',
+      'lungrads2022',
+      solid(7.5, { earlier: [before(4, 'solid', 6)] }),
+      cat('3', ['6个月后低剂量CT复查'], ['增长']),
+    ],
+    [
+      'growing solid, the size of a higher category: the higher stands',
+      'lungrads2022',
+      solid(16, { earlier: [before(6, 'solid', 14)] }),
+      cat('4B', ['按随访表为4B类']),
+    ],
+    [
+      'crossing into 4A without growth: re-categorised by size, not stepped from 3',
+      'lungrads2022',
+      solid(8, { earlier: [before(6, 'solid', 7)] }),
+      cat('4A', ['按大小归为4A类'], ['降为']),
+    ],
+    // New nodules (not seen on the prior screening CT).
+    ['new solid < 4 mm: 2', 'lungrads2022', solid(3.9, { isNew: true }), cat('2', ['新发实性结节'])],
+    ['new solid 4 to < 6 mm: 3', 'lungrads2022', solid(4, { isNew: true }), cat('3', ['新发实性结节'])],
+    ['new solid 6 to < 8 mm: 4A', 'lungrads2022', solid(7.9, { isNew: true }), cat('4A', ['按随访表为4A类'])],
+    ['new solid ≥ 8 mm: 4B', 'lungrads2022', solid(8, { isNew: true }), cat('4B', ['按随访表为4B类'])],
+    ['new part-solid, total < 6 mm: 3', 'lungrads2022', mGGN(5.9, 2, { isNew: true }), cat('3', ['新发部分实性结节'])],
+    [
+      'new part-solid, solid part < 4 mm: 4A',
+      'lungrads2022',
+      mGGN(10, 3.9, { isNew: true }),
+      cat('4A', ['实性成分<4 mm']),
+    ],
+    [
+      'new part-solid, solid part ≥ 4 mm: 4B',
+      'lungrads2022',
+      mGGN(10, 4, { isNew: true }),
+      cat('4B', ['实性成分≥4 mm']),
+    ],
+    ['new ground-glass ≥ 30 mm: 3', 'lungrads2022', pGGN(30, { isNew: true }), cat('3', ['新发磨玻璃结节'])],
+    [
+      'new ground-glass < 30 mm: no row, the size’s 2',
+      'lungrads2022',
+      pGGN(20, { isNew: true }),
+      cat('2', [], ['新发']),
+    ],
+    [
+      'new is not read beside a history of its own',
+      'lungrads2022',
+      solid(5, { isNew: true, earlier: [before(12, 'solid', 5)] }),
+      cat('2', [], ['新发']),
+    ],
+    // Solid parts.
+    [
+      'a ground-glass nodule gaining a solid part < 4 mm: a new solid part, 4A',
+      'lungrads2022',
+      mGGN(10, 3, { earlier: [before(6, 'pGGN', 10)] }),
+      cat('4A', ['新出现实性成分（实性成分<4 mm）', '新出现实性成分，提示需进一步评估']),
+    ],
+    [
+      'a growing solid part ≥ 4 mm: 4B',
+      'lungrads2022',
+      mGGN(10, 4, { earlier: [before(6, 'mGGN', 10, 2)] }),
+      cat('4B', ['实性成分增长（实性成分≥4 mm）', '实性成分增大，提示需进一步评估']),
+    ],
+    [
+      'ground-glass ≥ 30 mm on follow-up, unchanged: 2, below its baseline 3',
+      'lungrads2022',
+      pGGN(31, { earlier: [before(6, 'pGGN', 31)] }),
+      cat('2', ['磨玻璃结节≥30 mm，随访无变化']),
+    ],
+    // Stepped management.
+    [
+      '3 stable 6 months: 2',
+      'lungrads2022',
+      solid(7, { earlier: [before(6, 'solid', 7)] }),
+      cat('2', ['自2024-07起稳定6个月，降为2类']),
+    ],
+    [
+      '3 stable 5 months: still 3',
+      'lungrads2022',
+      solid(7, { earlier: [before(5, 'solid', 7)] }),
+      cat('3', [], ['降为']),
+    ],
+    [
+      '4A stable 3 months: 3',
+      'lungrads2022',
+      solid(9, { earlier: [before(3, 'solid', 9.5)] }),
+      cat('3', ['自2024-10起稳定3个月，降为3类']),
+    ],
+    [
+      '4A stable 2 months: still 4A',
+      'lungrads2022',
+      solid(9, { earlier: [before(2, 'solid', 9)] }),
+      cat('4A', [], ['降为']),
+    ],
+    [
+      '4A stable 9 months, stable again at its 6-month CT: 2',
+      'lungrads2022',
+      solid(9, { earlier: [before(9, 'solid', 9), before(6, 'solid', 9.2)] }),
+      cat('2', ['自2024-04起稳定9个月，降为2类']),
+    ],
+    [
+      '4B stable: 4B kept, the step is the reader’s',
+      'lungrads2022',
+      solid(16, { earlier: [before(6, 'solid', 16)] }),
+      cat('4B', ['稳定；是否降为4A由阅片医生判断，仍按4B处理']),
+    ],
+    // Fleischner: suspicious, and where follow-up ends.
+    [
+      'Fleischner: a growing solid nodule is a work-up now',
+      'fleischner2017',
+      solid(8, { earlier: [before(6, 'solid', 6)] }),
+      workUp(['结节增长，按可疑结节处理', '不适用于肺癌筛查']),
+    ],
+    [
+      'Fleischner: a new solid part is a work-up now',
+      'fleischner2017',
+      mGGN(10, 3, { earlier: [before(6, 'pGGN', 10)] }),
+      workUp(['新出现实性成分，按可疑结节处理']),
+    ],
+    [
+      'Fleischner: solid stable 2 years ends follow-up',
+      'fleischner2017',
+      solid(7, { earlier: [before(24, 'solid', 7), before(12, 'solid', 7.5)] }),
+      { months: null, date: null, says: ['已稳定满2年，按指南无需常规随访，请医生确认', '不适用于肺癌筛查'] },
+    ],
+    [
+      'Fleischner: solid stable 23 months keeps its row',
+      'fleischner2017',
+      solid(7, { earlier: [before(23, 'solid', 7)] }),
+      { months: [6, 12], date: IN_6, says: [THEN_CONSIDER], lacks: ['已稳定满'] },
+    ],
+    [
+      'Fleischner: subsolid stable 5 years ends follow-up',
+      'fleischner2017',
+      pGGN(8, { earlier: [before(60, 'pGGN', 8)] }),
+      { months: null, date: null, says: ['已稳定满5年，按指南无需常规随访，请医生确认'] },
+    ],
+    [
+      'Fleischner: subsolid stable 2 years keeps its row',
+      'fleischner2017',
+      pGGN(8, { earlier: [before(59, 'pGGN', 8)] }),
+      { months: [6, 12], date: IN_6, lacks: ['已稳定满'] },
+    ],
+    // C-Lung-RADS has no growth rows: the size's category, and the growth named.
+    [
+      'C-Lung-RADS: a growing nodule keeps its size’s category; the doubling time is named',
+      'clungrads2024',
+      solid(10, { earlier: [{ ctDate: '2024-07-19', type: 'solid', sizeMm: 8 }] }),
+      {
+        ...cat('3', ['结节增长；C-Lung-RADS 2024 分类表未给出增长的分类，请医生判断']),
+        months: [3, 3],
+        date: IN_3,
+        says: ['体积倍增时间约186天，提示需进一步评估'],
+      },
+    ],
+    [
+      'C-Lung-RADS: new is no row of its table',
+      'clungrads2024',
+      solid(7, { isNew: true }),
+      { category: '2', months: [6, 6], date: IN_6, lacks: ['新发'] },
+    ],
+    // Doubling time: solid only, under 400 days.
+    [
+      'a slow doubling time is not named',
+      'lungrads2022',
+      solid(8.5, { earlier: [before(12, 'solid', 8)] }),
+      cat('2', ['倍增时间约'], ['提示需进一步评估']),
+    ],
+    [
+      'a ground-glass nodule’s doubling time is not read as suspicious',
+      'lungrads2022',
+      pGGN(10, { earlier: [before(6, 'pGGN', 8)] }),
+      cat('2', ['体积倍增时间约'], ['提示需进一步评估']),
+    ],
+    // A history the course refuses: the CT alone, and why.
+    [
+      'two CTs of the nodule on one day: the CT alone, and why',
+      'lungrads2022',
+      solid(9, { earlier: [before(6, 'solid', 6), { ctDate: CT, type: 'solid', sizeMm: 7 }] }),
+      cat('4A', ['仅按本次CT判断', '无法判断变化'], ['增长']),
+    ],
+    [
+      'an earlier CT of a size the course cannot read: the CT alone, and why',
+      'fleischner2017',
+      solid(7, { earlier: [before(6, 'solid', 0)] }),
+      { months: [6, 12], date: IN_6, says: ['仅按本次CT判断', '结节大小须为大于 0 的数字'] },
+    ],
+  ];
+  for (const [row, guideline, nodule, expected] of cases) {
+    test(row, () => {
+      const { text, ...rest } = recommendFollowUp({
+        guideline,
+        ctDate: CT,
+        today: TODAY,
+        ...stated(guideline, nodule),
+      });
+      const monthsMin = expected.months?.[0] ?? null;
+      assert.deepEqual(
+        rest,
+        {
+          source: {
+            fleischner2017: 'Fleischner Society 2017',
+            lungrads2022: 'Lung-RADS v2022',
+            clungrads2024: 'C-Lung-RADS 2024',
+          }[guideline],
+          ...(expected.category === undefined ? {} : { category: expected.category }),
+          monthsMin,
+          monthsMax: expected.months?.[1] ?? null,
+          optional: false,
+          suggestedDate: expected.date,
+          followupType: monthsMin === null ? null : monthsMin === 0 ? WORK_UP : '胸部CT复查',
+        },
+        text,
+      );
+      for (const fragment of expected.says ?? []) assert.ok(text.includes(fragment), `${text} holds ${fragment}`);
+      for (const fragment of expected.lacks ?? []) assert.ok(!text.includes(fragment), `${text} lacks ${fragment}`);
+      assert.doesNotMatch(text, /NaN|undefined|null/);
+    });
+  }
+
+  test('no earlier CT is the CT alone, to the letter; an earlier CT dated after it is refused', () => {
+    for (const guideline of GUIDELINES) {
+      const alone = recommendFollowUp({ guideline, ctDate: CT, today: TODAY, ...stated(guideline, solid(7)) });
+      const empty = recommendFollowUp({
+        guideline,
+        ctDate: CT,
+        today: TODAY,
+        ...stated(guideline, solid(7)),
+        earlier: [],
+      });
+      assert.deepEqual(empty, alone, guideline);
+      assert.throws(
+        () =>
+          recommendFollowUp({
+            guideline,
+            ctDate: CT,
+            today: TODAY,
+            ...stated(guideline, solid(7)),
+            earlier: [{ ctDate: TODAY, type: 'solid', sizeMm: 7 }],
+          }),
+        (error: unknown) => error instanceof GuidelineInputError && /较早的CT日期不能晚于本次CT/.test(error.message),
+      );
     }
   });
 });

@@ -265,6 +265,8 @@ forEachDatabase('streamed sync', (get) => {
       const expected = JSON.stringify({
         records: newestFirst.map(asServer),
         plans: parsed.plans,
+        ct_history: [],
+        next_ct: null,
         nodule: null,
         alerts_seen: [],
         messages: [],
@@ -285,7 +287,7 @@ forEachDatabase('streamed sync', (get) => {
     });
     assert.match(
       await empty.text(),
-      /^\{"records":\[\],"plans":\[\],"nodule":null,"alerts_seen":\[\],"messages":\[\],"sync_at":"[^"]+"\}$/,
+      /^\{"records":\[\],"plans":\[\],"ct_history":\[\],"next_ct":null,"nodule":null,"alerts_seen":\[\],"messages":\[\],"sync_at":"[^"]+"\}$/,
     );
   });
 

@@ -3,11 +3,15 @@ import { isoAt, type Clock } from '../../shared/clock';
 import type { Db } from '../../shared/db/database';
 import { joinTransaction } from '../../shared/repositories/transactions';
 import { raiseDataVersion } from '../../shared/repositories/patients';
+import { currentNoduleLabel } from '../../shared/repositories/noduleHistory';
 import type { ClinicNoduleEntry } from '../../../common/noduleEntry';
 import type { NoduleEntry } from '../model';
 
-type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at' | 'exclusion'> &
-  Partial<Pick<NoduleEntry, 'exclusion'>>;
+type NoduleInput = Omit<NoduleEntry, 'nodule_id' | 'recorded_by' | 'created_at' | 'exclusion' | 'label'> &
+  Partial<Pick<NoduleEntry, 'exclusion'>> & {
+    /** The nodule the CT follows; undefined for the current one (the newest CT's). */
+    label?: string;
+  };
 
 /**
  * The CT results of a patient's nodule, newest CT first. Adding one also makes it the nodule
@@ -19,19 +23,26 @@ export class NoduleRepository {
     private readonly clock: Clock,
   ) {}
 
-  /** Adds a CT result, within `trx` when given. */
+  /**
+   * Adds a CT result, within `trx` when given. Without a label it follows the current nodule, the
+   * newest CT's ('' when the patient has none).
+   */
   async add(patientId: string, clinicId: string, staffId: string, input: NoduleInput, trx?: Db): Promise<NoduleEntry> {
-    const entry: NoduleEntry = {
-      nodule_id: crypto.randomUUID(),
-      ...input,
-      exclusion: input.exclusion ?? null,
-      recorded_by: staffId,
-      created_at: isoAt(this.clock.now()),
-    };
-    await joinTransaction(this.db, trx, async (trx) => {
+    const { label, ...given } = input;
+    return joinTransaction(this.db, trx, async (trx) => {
       // The patient's row first (the nodule description is about to change): two CTs added at once
       // then run one after the other, and the older never overwrites the newer one's description.
+      // The default label is read under that lock too, so two CTs added at once without a label
+      // follow the same nodule.
       await raiseDataVersion(trx, patientId);
+      const entry: NoduleEntry = {
+        nodule_id: crypto.randomUUID(),
+        label: label ?? (await currentNoduleLabel(trx, patientId)) ?? '',
+        ...given,
+        exclusion: given.exclusion ?? null,
+        recorded_by: staffId,
+        created_at: isoAt(this.clock.now()),
+      };
       await trx
         .insertInto('nodules')
         .values({ ...entry, patient_id: patientId, clinic_id: clinicId, multiple: entry.multiple ? 1 : 0 })
@@ -42,7 +53,7 @@ export class NoduleRepository {
         .where('patient_id', '=', patientId)
         .where('ct_date', '>', entry.ct_date)
         .executeTakeFirst();
-      if (newer !== undefined) return;
+      if (newer !== undefined) return entry;
       await trx
         .updateTable('patients')
         .set({
@@ -53,21 +64,23 @@ export class NoduleRepository {
         })
         .where('id', '=', patientId)
         .execute();
+      return entry;
     });
-    return entry;
   }
 
   /**
    * The CT results of a patient of the clinic, whichever clinic recorded them (they are the
    * patient's history): nothing for a patient the clinic has not bound. Another clinic's note and
-   * member stay with that clinic; the entry names it instead.
+   * member stay with that clinic; the entry names it instead. Read through `db` when given (a
+   * transaction's own view).
    */
-  async list(clinicId: string, patientId: string): Promise<ClinicNoduleEntry[]> {
-    const rows = await this.db
+  async list(clinicId: string, patientId: string, db: Db = this.db): Promise<ClinicNoduleEntry[]> {
+    const rows = await db
       .selectFrom('nodules as n')
       .leftJoin('clinics as c', 'c.id', 'n.clinic_id')
       .select([
         'n.nodule_id',
+        'n.label',
         'n.ct_date',
         'n.type',
         'n.size_mm',

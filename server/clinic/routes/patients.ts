@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { addDays, isDay } from '../../../common/days';
 import { Spo2ScaleAnswerSchema, Spo2ScaleBodySchema } from '../../../common/clinicApi';
 import { checkCtResult, ctResultOfBody } from '../../../common/nodule';
+import { MAX_NODULE_LABEL, normaliseNoduleLabel } from '../../../common/noduleEntry';
 import { NUMBER_FIELDS } from '../../../common/record';
 import { inTransaction, type Db } from '../../shared/db/database';
 import { HttpError } from '../../shared/http/errors';
@@ -72,7 +73,16 @@ function checkedNodule(body: NoduleBody, today: string) {
     finding: ct.finding,
     exclusion: ct.exclusion,
     note: body.note?.trim() || null,
+    label: noduleLabel(body.label),
   };
+}
+
+/** The nodule a CT names, as stored; undefined for none named, which is the current one. */
+function noduleLabel(text: string | null | undefined): string | undefined {
+  if (text === null || text === undefined) return undefined;
+  const label = normaliseNoduleLabel(text);
+  if (label === undefined) throw new HttpError(400, `结节名称不能超过${MAX_NODULE_LABEL}个字`);
+  return label === '' ? undefined : label;
 }
 
 function planType(text: string): string {
@@ -198,7 +208,7 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
           patient: { ...patient, open_alerts: open },
           nodules: history,
           plans: planList,
-          ...(await services.suggestionFor(staff.clinicId, history[0])),
+          ...(await services.suggestionFor(staff.clinicId, history)),
         };
       },
     );
@@ -302,7 +312,10 @@ export const patientRoutes: FastifyPluginAsyncTypebox<{ services: ClinicServices
         return services.once(request, async (trx) => {
           const entry = await nodules.add(request.params.id, staff.clinicId, staff.staffId, input, trx);
           await log(request, 'nodule.add', entry.nodule_id, trx);
-          return { nodule: entry, ...(await services.suggestionFor(staff.clinicId, entry, trx)) };
+          // The suggestion is the new CT's, read with its nodule's CTs before it: for the newest CT
+          // the patient page's, for one filed late what it called for on its day.
+          const history = await nodules.list(staff.clinicId, request.params.id, trx);
+          return { nodule: entry, ...(await services.suggestionFor(staff.clinicId, history, trx, entry)) };
         });
       },
     );

@@ -12,6 +12,7 @@ import { answers, ErrorAnswerSchema } from '../../shared/schemas';
 import { judgeRecord, RecordInputSchema, type Judgement, type RecordValues } from '../../shared/recordShape';
 import type { RecordsRepository } from '../../shared/repositories/records';
 import type { ClinicNoticeRepository } from '../../shared/repositories/clinicNotices';
+import type { NoduleHistoryRepository } from '../../shared/repositories/noduleHistory';
 import {
   BatchAnswerSchema,
   BatchBodySchema,
@@ -40,6 +41,7 @@ interface RecordRouteOptions {
   plans: PlanRepository;
   cache: SyncAnswerCache;
   notices: ClinicNoticeRepository;
+  noduleHistory: NoduleHistoryRepository;
 }
 
 /** Records read from the database at a time for a sync answer (about half a megabyte of JSON). */
@@ -48,6 +50,8 @@ export const SYNC_PAGE_ROWS = 1000;
 // The sync answer's parts, each serialised by its part of the answer schema.
 const RecordSchema = SyncAnswerSchema.properties.records.items;
 const PlanListSchema = SyncAnswerSchema.properties.plans;
+const CtHistoryPartSchema = SyncAnswerSchema.properties.ct_history;
+const NextCtPartSchema = SyncAnswerSchema.properties.next_ct;
 const NoduleAnswerPartSchema = SyncAnswerSchema.properties.nodule;
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Measured: below this a kept answer goes faster joined into one buffer, above it as a stream of its parts.
@@ -188,12 +192,17 @@ export const recordRoutes: FastifyPluginAsyncTypebox<RecordRouteOptions> = async
         return sendParts(reply, encoding, [body.bytes, ending(encoding, body, tail)]);
       }
 
-      const planRows = await plans.list(patientId, changedAfter);
+      // The CT history and the next CT are kept with the plans: a CT result and every change of a
+      // plan raise the data version. They are small, and go in full with an incremental answer too.
+      const [planRows, ctParts] = await Promise.all([
+        plans.list(patientId, changedAfter),
+        options.noduleHistory.forPatient(patientId),
+      ]);
       const pages = records.pages(patientId, { rows: SYNC_PAGE_ROWS, changedAfter });
       // The first page is read before anything is sent, so that a failing database still gets
       // its error answer; a failure later cuts the answer short (the app then finds no JSON).
       const first = await pages.next();
-      const answer = streamSyncAnswer(reply, first.done ? undefined : first.value, pages, planRows);
+      const answer = streamSyncAnswer(reply, first.done ? undefined : first.value, pages, planRows, ctParts);
       // Compressed as it is read, page by page, when the client asks; what is kept of the compressed
       // bytes is the open body that a later request ends with its own tail.
       const keep: Keep | undefined =
@@ -230,8 +239,9 @@ function syncTokenVersion(lastSyncAt: string | null | undefined, current: number
 }
 
 /**
- * The records and plans of a sync answer, as the answer's JSON text without
- * its closing brace (so that sync_at can follow), one page of records a chunk.
+ * The records and plans of a sync answer, and the CT history and next CT, as
+ * the answer's JSON text without its closing brace (so that the nodule and
+ * sync_at can follow), one page of records a chunk.
  * It is read as the client takes it in: when the client is slow, no further
  * page is read until it has caught up, and when it goes away (Fastify then
  * destroys the stream, which returns from these generators) no further page is
@@ -245,9 +255,12 @@ async function* streamSyncAnswer(
   first: ServerRecordRows | undefined,
   pages: AsyncGenerator<ServerRecordRows>,
   planRows: Plan[],
+  ct: Awaited<ReturnType<NoduleHistoryRepository['forPatient']>>,
 ): AsyncGenerator<Buffer> {
   const serialiseRecord = serializerFor(reply, RecordSchema);
   const serialisePlans = serializerFor(reply, PlanListSchema);
+  const serialiseHistory = serializerFor(reply, CtHistoryPartSchema);
+  const serialiseNextCt = serializerFor(reply, NextCtPartSchema);
   try {
     const opening = '{"records":[';
     let lead = opening;
@@ -261,7 +274,10 @@ async function* streamSyncAnswer(
       const next = await pages.next();
       rows = next.done ? undefined : next.value;
     }
-    yield Buffer.from(`${lead === opening ? opening : ''}],"plans":${serialisePlans(planRows)}`);
+    yield Buffer.from(
+      `${lead === opening ? opening : ''}],"plans":${serialisePlans(planRows)}` +
+        `,"ct_history":${serialiseHistory(ct.ct_history)},"next_ct":${serialiseNextCt(ct.next_ct)}`,
+    );
   } finally {
     await pages.return(undefined);
   }

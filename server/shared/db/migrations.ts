@@ -476,6 +476,16 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0011_nodule_labels': {
+    // Which of the patient's nodules a CT result follows ("右上叶 1号"): each label keeps a course of
+    // its own. The CT results recorded before are of the one nodule a patient had then, unnamed ('').
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('nodules')
+        .addColumn('label', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 };
 
 /**

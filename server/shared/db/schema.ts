@@ -164,6 +164,8 @@ interface NodulesTable {
   nodule_id: string;
   patient_id: string;
   clinic_id: string;
+  /** The nodule the CT follows; '' for the unnamed one of the CTs recorded before nodules had names. */
+  label: Generated<string>;
   ct_date: string;
   type: string;
   size_mm: number;
