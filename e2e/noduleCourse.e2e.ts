@@ -224,5 +224,70 @@ journey('3. The printed summary has the nodule’s course line beside its CTs', 
   await checkAccessibility(desk, 'the printed summary with the course');
 });
 
-// The patient's side goes on from here: after a sync, 🫁 我的结节 shows the two CTs and the
-// sentence for the patient.
+journey(
+  '4. The next CT is planned; after a sync 🫁 我的结节 shows the history, the change in plain words and the days to go',
+  async (step) => {
+    active = desk;
+    const next = localDay(181);
+    step(`新建随访计划: 胸部CT复查 on ${next}`);
+    await desk.goto(`${stack.clinic.url}/patients/${encodeURIComponent(patientId)}`);
+    const plans = desk.locator('section[aria-labelledby=plans-title]');
+    await plans.getByRole('button', { name: '新建随访计划', exact: true }).click();
+    await plans.getByLabel('随访日期', { exact: true }).fill(next);
+    await plans.getByLabel('随访类型', { exact: true }).fill('胸部CT复查');
+    await plans.getByRole('button', { name: '确认创建', exact: true }).click();
+    await plans.getByRole('button', { name: `将 ${next} 的胸部CT复查标记完成` }).waitFor();
+
+    active = phone;
+    step('the patient opens the app again: the sync brings the CTs and the next CT');
+    await phone.reload();
+    await person.seesHome(patient.name);
+    const card = await eventually(async () => {
+      const lines = await person.card('🫁 我的结节');
+      truly(
+        lines.some((line) => line.startsWith('下次复查')),
+        `no next CT yet: ${lines.join(' | ')}`,
+      );
+      return lines;
+    });
+    const text = card.join(' | ');
+    for (const expected of [
+      `最近CT：${SECOND.day}`,
+      '比上次增大2.0毫米，请按医生安排复查',
+      `下次复查：${next}，还有181天`,
+      '具体情况请以医生解读为准',
+      SECOND.day,
+      FIRST.day,
+      '10mm',
+      '8mm',
+    ]) {
+      truly(text.includes(expected), `我的结节 lacks "${expected}": ${text}`);
+    }
+    truly(
+      !/倍增|Lung-RADS|Fleischner|类/.test(text.replace(/实性结节|纯磨玻璃结节|混合磨玻璃结节|类型/g, '')),
+      `the patient sees a clinician's figure: ${text}`,
+    );
+    await person.checkAccessibility('🫁 我的结节 with its course');
+    const cardBox = phone.getByRole('heading', { name: '🫁 我的结节', exact: true }).first().locator('xpath=..');
+    await cardBox.scrollIntoViewIfNeeded();
+    await cardBox.screenshot({ path: `${artifacts}/nodule-card-390.png` });
+    await phone.setViewportSize({ width: 320, height: 640 });
+    await cardBox.scrollIntoViewIfNeeded();
+    const overflow = await phone.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    same(overflow, 0, 'horizontal overflow at 320 px');
+    await cardBox.screenshot({ path: `${artifacts}/nodule-card-320.png` });
+    await phone.setViewportSize({ width: 390, height: 844 });
+
+    step('offline: the card keeps what the last sync brought');
+    const api = `${stack.records.url}/api/**`;
+    await phone.route(api, (route) => route.abort('internetdisconnected'));
+    await phone.reload();
+    await person.seesHome(patient.name);
+    const offline = (await person.card('🫁 我的结节')).join(' | ');
+    truly(
+      offline.includes(`下次复查：${next}，还有181天`) && offline.includes('比上次增大2.0毫米'),
+      `offline card: ${offline}`,
+    );
+    await phone.unroute(api);
+  },
+);

@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
     columnGap: 8,
     paddingVertical: 4,
   },
-  cell: { color: colors.text, fontSize: 14 },
+  cell: { color: colors.text, fontSize: 14, lineHeight: 20 },
   keep: { flexShrink: 0 },
   type: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', textAlign: 'center' },
   note: { marginTop: 12, color: colors.textSecondary, fontSize: 13 },
