@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addMonths, recordDayIn } from '../common/days';
 import type { SyncAnswer } from '../common/recordsApi';
 import { checkAccessibility } from './support/axe';
+import { printedCode, setPasswordAndSignIn as signInWithCode } from './support/desk';
 import { blockedByPolicy, launchChromium, newDesk, newDevice } from './support/browser';
 import { journeys, type Step } from './support/journey';
 import { eventually, Person, same, truly } from './support/person';
@@ -83,13 +84,6 @@ async function openDesk(): Promise<Page> {
   return context.newPage();
 }
 
-/** The one-time code an admin command printed after its label. */
-function printedCode(printed: string): string {
-  const match = /set-password code: (\S+)/.exec(printed);
-  truly(match !== null, `no set-password code in:\n${printed}`);
-  return (match as RegExpExecArray)[1] as string;
-}
-
 /** Fails when the console's policy blocked anything on any desk page so far. */
 function noPolicyBlocks(): void {
   for (const context of desks) {
@@ -104,7 +98,7 @@ async function accessible(page: Page, screen: string): Promise<void> {
   await checkAccessibility(page, screen);
 }
 
-/** The console's set-password page, then its sign-in page. */
+/** The console's set-password page, then its sign-in page, each checked for accessibility. */
 async function setPasswordAndSignIn(
   page: Page,
   email: string,
@@ -113,21 +107,9 @@ async function setPasswordAndSignIn(
   on: { clinic: { url: string } } = stack,
 ): Promise<void> {
   active = page;
-  step(`${email}: 设置密码 with the one-time code`);
-  await page.goto(`${on.clinic.url}/set-password`);
-  await page.getByLabel('邮箱', { exact: true }).fill(email);
-  await page.getByLabel('设置密码码', { exact: true }).fill(code);
-  await page.getByLabel('新密码', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('再次输入新密码', { exact: true }).fill(PASSWORD);
-  await accessible(page, 'the set-password page');
-  await page.getByRole('button', { name: '设置密码', exact: true }).click();
-  await page.getByText('密码已设置，请登录').waitFor();
-  step(`${email}: 登录`);
-  await page.getByLabel('邮箱', { exact: true }).fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await accessible(page, 'the sign-in page');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('heading', { name: /^今日待处理/ }).waitFor();
+  await signInWithCode(page, { clinicUrl: on.clinic.url, email, code, password: PASSWORD }, step, (screen) =>
+    accessible(page, screen),
+  );
 }
 
 /** The clinic and its admin by the admin command; the admin's one-time set-password code. */

@@ -2,6 +2,7 @@ import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { checkAccessibility } from './support/axe';
+import { printedCode, setPasswordAndSignIn } from './support/desk';
 import { launchChromium, newDesk, newDevice } from './support/browser';
 import { journeys, type Step } from './support/journey';
 import { eventually, Person, same, truly } from './support/person';
@@ -53,13 +54,6 @@ after(async () => {
   await stack?.stop();
 });
 
-/** The one-time code an admin command printed after its label. */
-function printedCode(printed: string): string {
-  const match = /set-password code: (\S+)/.exec(printed);
-  truly(match !== null, `no set-password code in:\n${printed}`);
-  return (match as RegExpExecArray)[1] as string;
-}
-
 /** Adds a solid, incidental, low-risk CT through the console's form. */
 async function addCt(step: Step, ct: { day: string; size: string }, label: string): Promise<void> {
   step(`添加 CT 结果: ${ct.day}, solid ${ct.size} mm, 结节名称 "${label}"`);
@@ -95,18 +89,11 @@ journey(
     );
 
     active = desk;
-    step('设置密码, then 登录');
-    await desk.goto(`${stack.clinic.url}/set-password`);
-    await desk.getByLabel('邮箱', { exact: true }).fill(clinician.email);
-    await desk.getByLabel('设置密码码', { exact: true }).fill(code);
-    await desk.getByLabel('新密码', { exact: true }).fill(PASSWORD);
-    await desk.getByLabel('再次输入新密码', { exact: true }).fill(PASSWORD);
-    await desk.getByRole('button', { name: '设置密码', exact: true }).click();
-    await desk.getByText('密码已设置，请登录').waitFor();
-    await desk.getByLabel('邮箱', { exact: true }).fill(clinician.email);
-    await desk.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await desk.getByRole('button', { name: '登录', exact: true }).click();
-    await desk.getByRole('heading', { name: /^今日待处理/ }).waitFor();
+    await setPasswordAndSignIn(
+      desk,
+      { clinicUrl: stack.clinic.url, email: clinician.email, code, password: PASSWORD },
+      step,
+    );
 
     step('绑定码: a code for the patient');
     await desk.getByRole('link', { name: '绑定码', exact: true }).click();

@@ -200,7 +200,18 @@ journey('3. A batch that fails keeps itself and the rest queued; the next load s
 
 journey('4. The nodule description the records API holds shows in 🫁 我的结节, offline too', async (step) => {
   const { stack, page, person } = device();
-  const expected = ['🫁 我的结节', '类型', '混合磨玻璃结节', '大小', '8mm', '实性成分', '3mm'];
+  // The description's cells, then what its type means and the reminder that the doctor reads the CT.
+  const expected = [
+    '🫁 我的结节',
+    '类型',
+    '混合磨玻璃结节',
+    '大小',
+    '8mm',
+    '实性成分',
+    '3mm',
+    '混合磨玻璃结节是指在CT上既有淡淡的云雾状部分，又有较致密的实心部分，后者即“实性成分”。',
+    '具体情况请以医生解读为准',
+  ];
   step('the nodule description is recorded at the records API');
   const { token } = await stack.signIn(patient);
   const response = await fetch(`${stack.records.url}/api/patient/nodule`, {

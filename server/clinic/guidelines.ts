@@ -430,10 +430,15 @@ function lungRadsFollowUp(
   if (type === 'pGGN' && size >= 30) {
     // Ground-glass: "new ≥ 30 mm" 3; "≥ 30 mm and unchanged or slowly growing" 2 on a follow-up CT.
     if (isNew) return { category: '3', why: '新发磨玻璃结节（≥30 mm）' };
-    if (course !== undefined) {
-      const pace = course.growing ? '有增长，是否属缓慢增长请医生判断' : '随访无变化';
-      return { category: '2', why: `磨玻璃结节≥30 mm，${pace}`, lowers: true };
+    // A growth of more than 1.5 mm within 12 months is the table's "growth", not "slowly growing":
+    // the row of 2 is not read for it, and the size's baseline 3 stands, said so for the doctor.
+    if (course !== undefined && course.growing) {
+      return {
+        category: '3',
+        why: '磨玻璃结节≥30 mm且12个月内增长超过1.5 mm（随访表的2类仅用于无变化或缓慢增长），请医生判断',
+      };
     }
+    if (course !== undefined) return { category: '2', why: '磨玻璃结节≥30 mm，随访无变化', lowers: true };
   }
   return undefined;
 }

@@ -550,6 +550,12 @@ describe('the course of the nodule: new, growing, stepped down, ended, doubling 
       pGGN(31, { earlier: [before(6, 'pGGN', 31)] }),
       cat('2', ['磨玻璃结节≥30 mm，随访无变化']),
     ],
+    [
+      'ground-glass ≥ 30 mm grown by more than 1.5 mm within 12 months: not the row of 2, the size’s 3',
+      'lungrads2022',
+      pGGN(33, { earlier: [before(6, 'pGGN', 31)] }),
+      cat('3', ['磨玻璃结节≥30 mm且12个月内增长超过1.5 mm']),
+    ],
     // Stepped management.
     [
       '3 stable 6 months: 2',

@@ -395,7 +395,8 @@ describe('export on a phone', () => {
     expect(text).toContain('\n  "user": {\n    "id": "u-1"');
     expect(text).toContain('"notes": "中文"');
     expect(text).toContain('"noduleInfo": null');
-    expect(text).toMatch(/"exportedAt": "[^"]+",\n  "ctHistory": \[\],\n  "nextCt": null\n\}$/);
+    // The export's members stay those of its format: what the clinic's CTs brought is not among them.
+    expect(text).toMatch(/"exportedAt": "[^"]+"\n\}$/);
     expect(alerts).not.toHaveBeenCalled();
     share.mockRestore();
   });

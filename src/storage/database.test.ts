@@ -41,19 +41,8 @@ test('an empty store reads as empty lists and absent values', async () => {
     followupPlans: [],
     noduleInfo: null,
     exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-    ctHistory: [],
-    nextCt: null,
   });
-  // The fields the export always had keep their places; the nodule's CTs come after them.
-  expect(Object.keys(doc)).toEqual([
-    'user',
-    'healthRecords',
-    'followupPlans',
-    'noduleInfo',
-    'exportedAt',
-    'ctHistory',
-    'nextCt',
-  ]);
+  expect(Object.keys(doc)).toEqual(['user', 'healthRecords', 'followupPlans', 'noduleInfo', 'exportedAt']);
 });
 
 test('records are kept newest first and read up to a limit', async () => {

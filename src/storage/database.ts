@@ -1,6 +1,5 @@
 import type { RecordFieldSpec } from '../../common/record';
 import { kvStore } from '../platform/kvStore';
-import { type CtEntry, getCtHistory, getNextCt, type PlannedCt } from './ctHistory';
 import { followupsKey, noduleKey, recordsKey, USERS_KEY, type UserId } from './keys';
 import { changeList, readList } from './serialized';
 import { type Holds, isSet, type Same } from './values';
@@ -83,11 +82,6 @@ export interface ExportDocument {
   followupPlans: FollowupPlan[];
   noduleInfo: NoduleInfo | null;
   exportedAt: string;
-  // Added after the fields the export had before, which keep their places for whoever reads it.
-  /** The clinic's CTs of the current nodule as the last sync brought them, oldest first. */
-  ctHistory: CtEntry[];
-  /** The next CT the clinic planned, as the last sync brought it. */
-  nextCt: PlannedCt | null;
 }
 
 /** Kept for start-up, which awaits it before reading the sign-in state. */
@@ -164,15 +158,11 @@ export async function exportAllData(userId: UserId): Promise<ExportDocument> {
   const healthRecords = await getHealthRecords(userId, 1000);
   const followupPlans = await getFollowupPlans(userId);
   const noduleInfo = await getNoduleInfo(userId);
-  const ctHistory = await getCtHistory(userId);
-  const nextCt = await getNextCt(userId);
   return {
     user: user ?? null,
     healthRecords,
     followupPlans,
     noduleInfo: noduleInfo ?? null,
     exportedAt: new Date().toISOString(),
-    ctHistory,
-    nextCt,
   };
 }

@@ -8,16 +8,19 @@ import type { Db } from '../db/database';
  * undefined for a patient without a CT. Read through `db`, a transaction's own view when given.
  */
 export async function currentNoduleLabel(db: Db, patientId: string): Promise<string | undefined> {
-  const row = await db
+  return (await newestLabel(db, patientId).executeTakeFirst())?.label;
+}
+
+/** The newest CT's label, as a query of its own or a subquery. */
+function newestLabel(db: Db, patientId: string) {
+  return db
     .selectFrom('nodules')
     .select('label')
     .where('patient_id', '=', patientId)
     .orderBy('ct_date', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('nodule_id')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.label;
+    .limit(1);
 }
 
 /**
@@ -30,16 +33,7 @@ export async function currentNoduleHistory(db: Db, patientId: string): Promise<C
     .selectFrom('nodules')
     .select(['ct_date', 'type', 'size_mm', 'solid_mm'])
     .where('patient_id', '=', patientId)
-    .where('label', '=', (eb) =>
-      eb
-        .selectFrom('nodules')
-        .select('label')
-        .where('patient_id', '=', patientId)
-        .orderBy('ct_date', 'desc')
-        .orderBy('created_at', 'desc')
-        .orderBy('nodule_id')
-        .limit(1),
-    )
+    .where('label', '=', newestLabel(db, patientId))
     .orderBy('ct_date')
     .orderBy('created_at')
     .orderBy('nodule_id')
