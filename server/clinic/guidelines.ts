@@ -187,18 +187,18 @@ function withHistory(step: Step, history: History, n: Nodule): Step {
   if (history.refused !== undefined) parts.push(`仅按本次CT判断：${history.refused}`);
   const course = history.course;
   if (course !== undefined) {
-    parts.push(course.text.replace(/。$/u, ''));
     const last = course.changes[course.changes.length - 1];
-    if (course.newSolidComponent) parts.push('新出现实性成分，提示需进一步评估');
-    else if (course.solidGrowing) parts.push('实性成分增大，提示需进一步评估');
-    if (
-      n.type === 'solid' &&
-      last?.vdtDays !== null &&
-      last?.vdtDays !== undefined &&
-      last.vdtDays < SUSPICIOUS_VDT_DAYS
-    ) {
-      parts.push(`体积倍增时间约${last.vdtDays}天，提示需进一步评估`);
-    }
+    const fast =
+      n.type === 'solid' && last?.vdtDays !== null && last?.vdtDays !== undefined && last.vdtDays < SUSPICIOUS_VDT_DAYS;
+    // What calls for further evaluation is said once, with what it calls for, and left out of the
+    // course's own sentence.
+    const warnings: [said: string, warning: string][] = [];
+    if (course.newSolidComponent) warnings.push(['，新出现实性成分', '新出现实性成分，提示需进一步评估']);
+    else if (course.solidGrowing) warnings.push([`，实性成分12个月内增大超过`, '实性成分增大，提示需进一步评估']);
+    if (fast) warnings.push([`，体积倍增时间约${last.vdtDays}天`, `体积倍增时间约${last.vdtDays}天，提示需进一步评估`]);
+    let said = course.text;
+    for (const [phrase] of warnings) said = said.replace(new RegExp(`${phrase}[^，。]*`, 'u'), '');
+    parts.push(said.replace(/。$/u, ''), ...warnings.map(([, warning]) => warning));
   }
   if (parts.length === 0) return step;
   const own = step.text.replace(/。$/u, '');
