@@ -190,7 +190,10 @@ export function monthsBetween(from: string, to: string): number {
   return Math.max(0, months);
 }
 
-const signed = (value: number): string => `${value > 0 ? '+' : value < 0 ? '-' : ''}${Math.abs(value).toFixed(1)}`;
+/** A change in millimetres with its sign, to 0.1 mm: "+2.0 mm", "-0.5 mm", "0.0 mm". */
+export function signedMm(value: number): string {
+  return `${value > 0 ? '+' : value < 0 ? '-' : ''}${Math.abs(value).toFixed(1)} mm`;
+}
 /** The month a course is stable since, as the clinic and the patient read it: 2025-03. */
 export const monthOf = (day: string): string => day.slice(0, 7);
 
@@ -208,16 +211,16 @@ export function courseLine(course: Omit<NoduleCourse, 'text'>): string | null {
 function changeWords(change: CourseChange): string {
   const vdt = change.vdtDays === null ? '' : `，倍增时间约${change.vdtDays}天`;
   const solid =
-    change.solidDeltaMm === null || change.solidDeltaMm === 0 ? '' : `，实性成分 ${signed(change.solidDeltaMm)} mm`;
-  return `较上次 ${signed(change.deltaMm)} mm${vdt}${solid}`;
+    change.solidDeltaMm === null || change.solidDeltaMm === 0 ? '' : `，实性成分 ${signedMm(change.solidDeltaMm)}`;
+  return `较上次 ${signedMm(change.deltaMm)}${vdt}${solid}`;
 }
 
 function clinicianText(course: Omit<NoduleCourse, 'text'>, onlyCt: string | null): string {
   if (onlyCt !== null) return `仅有一次CT（${onlyCt}），尚无法判断变化。`;
   const last = course.changes[course.changes.length - 1] as CourseChange;
-  const parts = [`较${last.from}的CT（${last.days}天）${signed(last.deltaMm)} mm`];
+  const parts = [`较${last.from}的CT（${last.days}天）${signedMm(last.deltaMm)}`];
   if (last.vdtDays !== null) parts.push(`体积倍增时间约${last.vdtDays}天`);
-  if (last.solidDeltaMm !== null && last.solidDeltaMm !== 0) parts.push(`实性成分 ${signed(last.solidDeltaMm)} mm`);
+  if (last.solidDeltaMm !== null && last.solidDeltaMm !== 0) parts.push(`实性成分 ${signedMm(last.solidDeltaMm)}`);
   if (course.newSolidComponent) parts.push('新出现实性成分');
   if (course.growing) parts.push(`12个月内增大超过${GROWTH_MM} mm，符合增长`);
   if (course.solidGrowing) parts.push(`实性成分12个月内增大超过${GROWTH_MM} mm`);

@@ -2,7 +2,7 @@
  * A patient's CTs as the courses of their nodules: one course per label, read with the same
  * `noduleCourse` the server's suggestion reads, so the page never shows figures of its own.
  */
-import { courseLine, noduleCourse, NoduleCourseError, type NoduleCourse } from '../../../common/noduleCourse';
+import { courseLine, noduleCourse, NoduleCourseError, signedMm, type NoduleCourse } from '../../../common/noduleCourse';
 import { noduleLabelName, type NoduleEntry } from '../../../common/noduleEntry';
 
 type Ct = Pick<NoduleEntry, 'nodule_id' | 'label' | 'ct_date' | 'type' | 'size_mm' | 'solid_mm'>;
@@ -52,12 +52,6 @@ function readCourse(cts: readonly Ct[]): { course: NoduleCourse | null; refusal:
     if (error instanceof NoduleCourseError) return { course: null, refusal: error.message };
     throw error;
   }
-}
-
-/** A change in millimetres with its sign, to 0.1 mm: "+2.0 mm", "-0.5 mm", "0.0 mm". */
-export function signedMm(value: number): string {
-  const sign = value > 0 ? '+' : value < 0 ? '-' : '';
-  return `${sign}${Math.abs(value).toFixed(1)} mm`;
 }
 
 /** The change columns of the CT table, on the page and nowhere else. */

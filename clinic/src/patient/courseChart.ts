@@ -7,7 +7,7 @@ import { addDays } from '../../../common/days';
 import type { NoduleCourse } from '../../../common/noduleCourse';
 import type { NoduleEntry } from '../../../common/noduleEntry';
 import type { ChartOption } from './charts';
-import { signedMm } from './course';
+import { signedMm } from '../../../common/noduleCourse';
 
 type Ct = Pick<NoduleEntry, 'ct_date' | 'type' | 'size_mm' | 'solid_mm'>;
 
