@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { deferred } from './deferred';
+import { deferred } from '../screens/deferred';
 
 interface Props {
   name: string;

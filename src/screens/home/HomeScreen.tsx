@@ -15,6 +15,7 @@ import { getQueueLength } from '../../net/offlineQueue';
 import { failureDetail } from '../../platform/http';
 import { dismissClinicMessage, SignInState, type UserId } from '../../storage';
 import { colors, FilledButton, Screen, TextLink } from '../../theme';
+import { deferred } from '../deferred';
 import { BrandBlock } from '../BrandBlock';
 import { SettingsScreen } from '../SettingsScreen';
 import { exportData } from './exportData';
@@ -38,6 +39,12 @@ const SYNC_LABEL: Record<SyncStatus, string> = { idle: '', syncing: '同步中',
 export const LOCAL_OFFER_MS = 10000;
 export const LOCAL_OFFER_LABEL = '先查看本地数据';
 
+// Fetched when first opened, so the dashboard's own code stays as small as it was.
+const TrendsScreen = deferred(
+  () => import('../trends/TrendsScreen').then((m) => m.TrendsScreen),
+  (props) => props.onBack,
+);
+
 /** How many records wait in the offline queue; none to tell of when the queue cannot be read. */
 async function queuedRecords(): Promise<number> {
   try {
@@ -53,6 +60,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   const [loading, setLoading] = useState(true);
   const [formOpen, setFormOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [trendsOpen, setTrendsOpen] = useState(false);
   const [queued, setQueued] = useState(0);
   // What the load under way waits for; absent when none runs.
   const [stage, setStage] = useState<LoadStage | undefined>('local');
@@ -172,6 +180,8 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
             onShowPrivacy={onShowPrivacy}
             onShowTerms={onShowTerms}
           />
+        ) : trendsOpen ? (
+          <TrendsScreen userId={userId} synced={shown.records} onBack={() => setTrendsOpen(false)} />
         ) : (
           <View style={styles.dashboard}>
             <UrgentBanner
@@ -194,6 +204,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
               warning={{ findings: shown.adviceFindings, today: shown.today, clinic: shown.clinic }}
             />
             <RecentRecords records={shown.records} />
+            <TextLink label="📈 我的趋势" onPress={() => setTrendsOpen(true)} style={styles.trends} />
             <FollowupCard followups={shown.followups} />
             <FilledButton label={formOpen ? '取消' : '📝 记录健康'} onPress={() => setFormOpen((open) => !open)} />
             {formOpen && (
@@ -236,4 +247,5 @@ const styles = StyleSheet.create({
   offer: { width: '100%', maxWidth: 420 },
   dashboard: { paddingHorizontal: 16, gap: 12 },
   titleBlock: { paddingVertical: 16 },
+  trends: { alignSelf: 'flex-start' },
 });
