@@ -50,7 +50,7 @@ function aYearOfRecords(patientId: string): Record<string, unknown>[] {
 /** Whether any text of the page is cut: an element whose content is wider or taller than its box. */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('div[dir], div')]
+    Array.from(document.querySelectorAll('div'))
       .filter((el) => el.childElementCount === 0 && (el.textContent ?? '').trim() !== '')
       .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
       .map((el) => el.textContent ?? ''),
