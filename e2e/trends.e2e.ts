@@ -63,6 +63,17 @@ async function checkWidth(page: Page, width: number): Promise<void> {
   same(await cutTexts(page), [], `texts cut at ${width} px`);
 }
 
+const CARD_TITLES = ['体温（℃）', '心率（次/分）', '血氧（%）', '体重（kg）', '症状'];
+
+/** Each chart's card on its own: the screen scrolls inside the page, past what a page shot holds. */
+async function shootCards(page: Page, label: string): Promise<void> {
+  for (const [i, title] of CARD_TITLES.entries()) {
+    const card = page.getByRole('heading', { name: title, exact: true }).locator('xpath=..');
+    await card.scrollIntoViewIfNeeded();
+    await card.screenshot({ path: `${SHOTS}/card-${i + 1}-${label}.png` });
+  }
+}
+
 journey('1. A year of records: 我的趋势 over 90, 30 and 7 days, with its tables', async (step) => {
   const { stack, page, person } = device();
   step('register, then keep a year of records on the device');
@@ -112,6 +123,7 @@ journey('1. A year of records: 我的趋势 over 90, 30 and 7 days, with its tab
   await page.getByText(/^红色提示：血氧 91%/).waitFor();
   await checkWidth(page, 390);
   await page.screenshot({ path: `${SHOTS}/trends-table-390.png`, fullPage: true });
+  await shootCards(page, '30-390');
 
   step('at 320 wide nothing is cut and nothing scrolls sideways');
   await page.setViewportSize({ width: 320, height: 640 });
@@ -122,6 +134,7 @@ journey('1. A year of records: 我的趋势 over 90, 30 and 7 days, with its tab
   await page.getByText(/^红色提示：少量咯血/).waitFor();
   await eventually(() => checkWidth(page, 320));
   await page.screenshot({ path: `${SHOTS}/trends-table-320.png`, fullPage: true });
+  await shootCards(page, '90-320');
   await page.setViewportSize({ width: 390, height: 844 });
 
   step('← 返回 is the dashboard again');

@@ -9,7 +9,7 @@ import { LoginScreen } from '../screens/login/LoginScreen';
 import type { UserId } from '../storage/keys';
 import { isSet } from '../storage/values';
 import { colors } from '../theme';
-import { deferred } from '../screens/deferred';
+import { deferred } from './deferred';
 import { initApp } from './initApp';
 
 // The welcome screen comes with the first bundle; the dashboard (cards, form, settings, advice)

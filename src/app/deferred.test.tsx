@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { deferred } from '../screens/deferred';
+import { deferred } from './deferred';
 
 interface Props {
   name: string;

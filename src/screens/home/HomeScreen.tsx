@@ -15,9 +15,11 @@ import { getQueueLength } from '../../net/offlineQueue';
 import { failureDetail } from '../../platform/http';
 import { dismissClinicMessage, SignInState, type UserId } from '../../storage';
 import { colors, FilledButton, Screen, TextLink } from '../../theme';
-import { deferred } from '../deferred';
 import { BrandBlock } from '../BrandBlock';
 import { SettingsScreen } from '../SettingsScreen';
+// In the dashboard's own bundle, not one of its own: the web build puts code that two deferred
+// bundles share into one that the first page loads, which would grow the welcome screen's download.
+import { TrendsScreen } from '../trends/TrendsScreen';
 import { exportData } from './exportData';
 import { initialShown, loadHomeData, type LoadStage, type Shown, STAGE_TEXT, type SyncStatus } from './loadHomeData';
 
@@ -38,12 +40,6 @@ const SYNC_LABEL: Record<SyncStatus, string> = { idle: '', syncing: '同步中',
  */
 export const LOCAL_OFFER_MS = 10000;
 export const LOCAL_OFFER_LABEL = '先查看本地数据';
-
-// Fetched when first opened, so the dashboard's own code stays as small as it was.
-const TrendsScreen = deferred(
-  () => import('../trends/TrendsScreen').then((m) => m.TrendsScreen),
-  (props) => props.onBack,
-);
 
 /** How many records wait in the offline queue; none to tell of when the queue cannot be read. */
 async function queuedRecords(): Promise<number> {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { getHealthRecords, type HealthRecord, type UserId } from '../../storage';
 import { patientDayNow } from '../../storage/findings';
@@ -27,7 +27,10 @@ type Read = { step: 'reading' } | { step: 'failed' } | { step: 'read'; records: 
 export function TrendsScreen({ userId, synced, onBack }: Props) {
   const [read, setRead] = useState<Read>({ step: 'reading' });
   const [days, setDays] = useState<WindowDays>(90);
-  const [width, setWidth] = useState(0);
+  // Until the cards are laid out, the window's width less the paddings around a chart (the
+  // screen's and the card's, 16 each side): the charts draw in the first pass, not a second one.
+  const screenSize = useWindowDimensions();
+  const [width, setWidth] = useState(() => Math.max(0, Math.floor(screenSize.width) - 64));
 
   useEffect(() => {
     let live = true;
