@@ -441,8 +441,10 @@ const METHOD = `How each figure is taken (\`npm run bench\`, code in \`bench/app
   last button shown: its local reads, the triage of the local records, the sync and advice steps
   (no token: both end at once) and the render. The trends' first draw runs from the press's
   pointer-down to the screen's line over its charts shown with its five charts drawn (svg
-  elements on the page), opened on 90 days: fetching the screen's code, reading the stored
-  records, computing the points and drawing them. The same init script notes both moments; the
+  elements on the page), opened on 90 days: reading the stored records, computing the points
+  and drawing them. The screen's code comes with the dashboard's own bundle: a bundle of its own
+  would share modules with the dashboard's, and the web build moves shared modules into a chunk
+  the first page loads. The same init script notes both moments; the
   ratio is taken per load, after one warm-up load.
 - **Memory**: a seed page on the app's origin stores the user, the records, follow-ups, nodule and
   the signed-in user id through the app's storage code; a new page then loads the app under a
