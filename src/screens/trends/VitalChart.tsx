@@ -42,11 +42,10 @@ function VitalDrawing({ trend, trends, width }: { trend: VitalTrend; trends: Tre
   const at = trend.points.map((p) => ({ x: scale.x(p.day), y: scale.y(p.value), flag: p.flag }));
   const r = Math.max(1.5, Math.min(3, scale.step / 3));
   const mark = Math.max(4, Math.min(6, scale.step));
+  // The band's bounds, or for weight the lowest and highest value (one label when they are equal).
   const labels = trend.band
     ? [trend.band.min, trend.band.max]
-    : values.length > 0
-      ? [Math.min(...values), Math.max(...values)]
-      : [];
+    : [...new Set(values.length > 0 ? [Math.min(...values), Math.max(...values)] : [])];
   return (
     <Svg width={width} height={CHART_HEIGHT}>
       <Rect x={plot.left} y={0} width={width - plot.left} height={CHART_HEIGHT} fill={colors.card} />
