@@ -210,3 +210,75 @@ export async function peakHeapOfLoad(
     await context.close();
   }
 }
+
+/** A text to wait for, and how many drawn charts (svg elements) must be on the page with it. */
+export interface Drawn {
+  text: string;
+  charts?: number;
+}
+
+/** One run of the trends figure: the dashboard's own draw and the trends' first draw, in ms. */
+export interface TrendsRun {
+  dashboard: number;
+  trends: number;
+}
+
+/**
+ * One load of the app for a signed-in user whose data a seed page stored first, in a fresh
+ * context: the dashboard's own draw (its loading view shown → `dashboard` drawn), then a tap on
+ * `entry` and the screen it opens drawn (the tap → `trends` shown with its charts). Both are
+ * noted in the page by the same init script, as the first-screen runs note theirs.
+ */
+export async function trendsRun(
+  browser: Browser,
+  origin: string,
+  seedPath: string,
+  data: SeedData,
+  steps: { loading: string; dashboard: string; entry: string; trends: Drawn },
+): Promise<TrendsRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await seed(context, origin + seedPath, data);
+    const page = await context.newPage();
+    const wanted: Drawn[] = [{ text: steps.loading }, { text: steps.dashboard }, steps.trends];
+    await page.addInitScript((drawn: readonly Drawn[]) => {
+      const noted = { shown: drawn.map((): number | undefined => undefined), tapped: undefined as number | undefined };
+      Object.assign(globalThis, { __benchTrends: noted });
+      // The press begins at the pointer's down: a pressable acts on its up, before any click event.
+      document.addEventListener(
+        'pointerdown',
+        () => {
+          if (noted.tapped === undefined) noted.tapped = performance.now();
+        },
+        true,
+      );
+      const observer = new MutationObserver(() => {
+        const rendered = document.body?.innerText ?? '';
+        drawn.forEach((want, i) => {
+          if (noted.shown[i] !== undefined || !rendered.includes(want.text)) return;
+          if (want.charts !== undefined && document.querySelectorAll('svg').length < want.charts) return;
+          noted.shown[i] = performance.now();
+        });
+        if (noted.shown.every((at) => at !== undefined)) observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    }, wanted);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: steps.entry, exact: true }).waitFor({ timeout: 60_000 });
+    await sleep(300);
+    await page.getByRole('button', { name: steps.entry, exact: true }).click();
+    await page.waitForFunction(
+      () =>
+        (globalThis as { __benchTrends?: { shown: unknown[] } }).__benchTrends?.shown.every((at) => at !== undefined),
+      null,
+      { timeout: 60_000 },
+    );
+    const noted = await page.evaluate(
+      () => (globalThis as unknown as { __benchTrends: { shown: number[]; tapped: number } }).__benchTrends,
+    );
+    const [loading, dashboard, trends] = noted.shown as [number, number, number];
+    return { dashboard: dashboard - loading, trends: trends - noted.tapped };
+  } finally {
+    await context.close();
+  }
+}

@@ -17,8 +17,13 @@ export async function bundleWebTwins(entry: string, outfile: string, platform: '
     resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.json'],
     mainFields: platform === 'node' ? ['module', 'main'] : ['browser', 'module', 'main'],
     alias: { 'expo-crypto': path.join(__dirname, 'expoCrypto.ts') },
-    // The app's bundler inlines this at build time; so does this one.
-    define: { 'process.env.EXPO_PUBLIC_CLOUD_URL': JSON.stringify(process.env.EXPO_PUBLIC_CLOUD_URL ?? '') },
+    // The app's bundler inlines these at build time; so does this one.
+    define: Object.fromEntries(
+      ['EXPO_PUBLIC_CLOUD_URL', 'EXPO_PUBLIC_RECORDS_URL'].map((name) => [
+        `process.env.${name}`,
+        JSON.stringify(process.env[name] ?? ''),
+      ]),
+    ),
     logLevel: 'warning',
   });
 }

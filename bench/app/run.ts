@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../../e2e/support/browser';
-import { firstLoad, peakHeapOfLoad, type FirstLoad, type SeedData } from './browser';
+import { firstLoad, peakHeapOfLoad, trendsRun, type FirstLoad, type SeedData, type TrendsRun } from './browser';
 import { bundleWebTwins } from './bundle';
 import type { LocalDataSamples } from './localData';
 import { BENCH_NODULE, BENCH_USER, makeFollowups, makeRecords } from './records';
@@ -36,6 +36,16 @@ const LOCAL_ROUNDS = 11;
 const LOCAL_BUDGET_MS = 250;
 const FIRST_SCREEN_RUNS = 15;
 const MEMORY_RUNS = 7;
+const TRENDS_RUNS = 11;
+const TRENDS_ENTRY = '📈 我的趋势';
+/** The trends screen's line over its charts, shown with them once they are computed. */
+const TRENDS_TEXT = '最近90天有';
+/** The dashboard's last element: drawn when the whole dashboard is. */
+const DASHBOARD_TEXT = '📥 下载我的数据';
+/** The home screen's loading view: the dashboard's own draw starts from it. */
+const HOME_LOADING_TEXT = '正在读取本机数据…';
+/** The four vital charts and the symptom strip. */
+const TRENDS_CHARTS = 5;
 const WELCOME_TEXT = '注册新账号';
 /** What the root shows while start-up reads the sign-in state. */
 const START_UP_TEXT = '加载中...';
@@ -154,8 +164,24 @@ async function localDataFigures(): Promise<Figure[]> {
   ];
 }
 
-function seedData(recordCount: number): SeedData {
-  return { user: BENCH_USER, records: makeRecords(recordCount), followups: makeFollowups(), nodule: BENCH_NODULE };
+function seedData(recordCount: number, newest?: Date): SeedData {
+  return {
+    user: BENCH_USER,
+    records: makeRecords(recordCount, newest),
+    followups: makeFollowups(),
+    nodule: BENCH_NODULE,
+  };
+}
+
+function trendsFigure(runs: readonly TrendsRun[]): Figure {
+  const trends = runs.map((r) => r.trends);
+  const dashboard = runs.map((r) => r.dashboard);
+  return {
+    name: `我的趋势, ${count(LARGE)} records: first draw of 90 days ÷ the dashboard's own draw`,
+    ratio: spreadOf(pairedRatios(trends, dashboard)),
+    goal: 1.5,
+    measured: `${ms(median(trends))} vs ${ms(median(dashboard))}`,
+  };
 }
 
 interface FirstScreenRuns {
@@ -287,7 +313,7 @@ async function appFirstLoad(browser: Browser, url: string): Promise<FirstLoad> {
 async function browserFigures(
   appDir: string,
   minimalDir: string,
-): Promise<{ runs: FirstScreenRuns; figures: Figure[]; version: string }> {
+): Promise<{ runs: FirstScreenRuns; figures: Figure[]; trends: Figure; version: string }> {
   // The seed page goes next to the export (after it was measured), so it shares the app's origin.
   const seedDir = path.join(appDir, '__bench');
   await mkdir(seedDir, { recursive: true });
@@ -317,9 +343,23 @@ async function browserFigures(
       smallPeak.push(await peakHeapOfLoad(browser, app.origin, '/__bench/seed.html', small, greeting));
       largePeak.push(await peakHeapOfLoad(browser, app.origin, '/__bench/seed.html', large, greeting));
     }
+
+    step(`我的趋势: ${TRENDS_RUNS} loads at ${count(LARGE)} records up to today, after one warm-up`);
+    const daily = seedData(LARGE, new Date());
+    const steps = {
+      loading: HOME_LOADING_TEXT,
+      dashboard: DASHBOARD_TEXT,
+      entry: TRENDS_ENTRY,
+      trends: { text: TRENDS_TEXT, charts: TRENDS_CHARTS },
+    };
+    await trendsRun(browser, app.origin, '/__bench/seed.html', daily, steps);
+    const trends: TrendsRun[] = [];
+    for (let i = 0; i < TRENDS_RUNS; i += 1)
+      trends.push(await trendsRun(browser, app.origin, '/__bench/seed.html', daily, steps));
     return {
       runs,
       version: browser.version(),
+      trends: trendsFigure(trends),
       figures: [
         ...firstScreenFigures(runs),
         {
@@ -344,7 +384,7 @@ async function main(): Promise<void> {
   const web = await browserFigures(exports.appDir, exports.minimalDir);
   const bundle = await bundleFigures(exports, web.runs);
   const memory = web.figures.pop()!;
-  const figures = [...bundle, ...web.figures, ...local, memory];
+  const figures = [...bundle, ...web.figures, ...local, memory, web.trends];
 
   const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
   const cores = os.availableParallelism();
@@ -395,6 +435,17 @@ const METHOD = `How each figure is taken (\`npm run bench\`, code in \`bench/app
   patient's name last); one advice prompt is masked and the built-in advisor's reply to it unmasked
   with a new adapter, as every advice request does, against one \`JSON.parse\` of the stored map.
   The second line masks a name the map does not yet hold, which adds an entry and writes the map.
+- **我的趋势**: the seed page stores the same user with ${count(LARGE)} daily records whose newest is
+  today; in a fresh Chromium context (390 × 844) the app loads to the dashboard, then "📈 我的趋势"
+  is pressed. The dashboard's own draw runs from its loading view ("正在读取本机数据…") shown to its
+  last button shown: its local reads, the triage of the local records, the sync and advice steps
+  (no token: both end at once) and the render. The trends' first draw runs from the press's
+  pointer-down to the screen's line over its charts shown with its five charts drawn (svg
+  elements on the page), opened on 90 days: reading the stored records, computing the points
+  and drawing them. The screen's code comes with the dashboard's own bundle: a bundle of its own
+  would share modules with the dashboard's, and the web build moves shared modules into a chunk
+  the first page loads. The same init script notes both moments; the
+  ratio is taken per load, after one warm-up load.
 - **Memory**: a seed page on the app's origin stores the user, the records, follow-ups, nodule and
   the signed-in user id through the app's storage code; a new page then loads the app under a
   Chromium trace until half a second after the greeting shows. The used JS heap only grows between

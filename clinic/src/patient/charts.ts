@@ -14,6 +14,7 @@ import type { ComposeOption } from 'echarts/core';
 import { VITAL_RANGES } from '../../../common/scales';
 import { fieldName, formatValue } from '../format';
 import { addDays, isDay } from '../../../common/days';
+import { worstByDay } from '../../../common/dayWorst';
 import { dayList, MAX_DAYS } from './days';
 
 export type ChartOption = ComposeOption<
@@ -265,12 +266,8 @@ export function vitalOption(chart: VitalChart, points: readonly Point[], window:
   };
 }
 
-/** The level a day shows for a field: the worst of the day's records. */
-export function worstByDay(points: readonly Point[]): [string, number][] {
-  const worst = new Map<string, number>();
-  for (const { day, value } of points) worst.set(day, Math.max(value, worst.get(day) ?? -Infinity));
-  return [...worst.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
-}
+/** The level a day shows for a field: the worst (highest) of the day's records. */
+export { worstByDay };
 
 /** The strip's drawn cells by field, the test hook of the symptom chart. */
 export function symptomCells(series: Readonly<Record<string, readonly Point[]>>): Record<string, [string, number][]> {

@@ -85,9 +85,9 @@ test('every control of the dashboard and the open form has a role and a Chinese 
   fireEvent.press(screen.getByRole('button', { name: '📝 记录健康' }));
   await screen.findByText('记录今日健康');
   const controls = reachable();
-  // The nine scales' 34 chips and the five buttons: 设置, 退出, 取消, 保存, 📥 下载我的数据.
+  // The nine scales' 34 chips and the six buttons: 设置, 退出, 📈 我的趋势, 取消, 保存, 📥 下载我的数据.
   expect(controls.filter((control) => control.role === 'radio')).toHaveLength(34);
-  expect(controls.filter((control) => control.role === 'button')).toHaveLength(5);
+  expect(controls.filter((control) => control.role === 'button')).toHaveLength(6);
   for (const control of controls) {
     expect(control).toEqual({ role: expect.any(String), name: expect.stringMatching(/[\u4e00-\u9fff]/) });
   }

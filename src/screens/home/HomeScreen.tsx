@@ -17,6 +17,9 @@ import { dismissClinicMessage, SignInState, type UserId } from '../../storage';
 import { colors, FilledButton, Screen, TextLink } from '../../theme';
 import { BrandBlock } from '../BrandBlock';
 import { SettingsScreen } from '../SettingsScreen';
+// In the dashboard's own bundle, not one of its own: the web build puts code that two deferred
+// bundles share into one that the first page loads, which would grow the welcome screen's download.
+import { TrendsScreen } from '../trends/TrendsScreen';
 import { exportData } from './exportData';
 import { initialShown, loadHomeData, type LoadStage, type Shown, STAGE_TEXT, type SyncStatus } from './loadHomeData';
 
@@ -53,6 +56,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   const [loading, setLoading] = useState(true);
   const [formOpen, setFormOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [trendsOpen, setTrendsOpen] = useState(false);
   const [queued, setQueued] = useState(0);
   // What the load under way waits for; absent when none runs.
   const [stage, setStage] = useState<LoadStage | undefined>('local');
@@ -172,6 +176,8 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
             onShowPrivacy={onShowPrivacy}
             onShowTerms={onShowTerms}
           />
+        ) : trendsOpen ? (
+          <TrendsScreen userId={userId} synced={shown.records} onBack={() => setTrendsOpen(false)} />
         ) : (
           <View style={styles.dashboard}>
             <UrgentBanner
@@ -194,6 +200,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
               warning={{ findings: shown.adviceFindings, today: shown.today, clinic: shown.clinic }}
             />
             <RecentRecords records={shown.records} />
+            <TextLink label="📈 我的趋势" onPress={() => setTrendsOpen(true)} style={styles.trends} />
             <FollowupCard followups={shown.followups} />
             <FilledButton label={formOpen ? '取消' : '📝 记录健康'} onPress={() => setFormOpen((open) => !open)} />
             {formOpen && (
@@ -236,4 +243,5 @@ const styles = StyleSheet.create({
   offer: { width: '100%', maxWidth: 420 },
   dashboard: { paddingHorizontal: 16, gap: 12 },
   titleBlock: { paddingVertical: 16 },
+  trends: { alignSelf: 'flex-start' },
 });
