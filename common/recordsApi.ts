@@ -6,6 +6,7 @@
 import { Type, type Static } from 'typebox';
 import { PlanSchema } from './plan';
 import { ServerRecordSchema } from './recordWire';
+import { ACK_ACTIONS } from './ackActions';
 import { NODULE_TYPES } from './nodule';
 import { Literals, Nullable, NullableLiterals } from './schemaHelpers';
 
@@ -75,17 +76,9 @@ export const SyncBodySchema = Type.Object({
   last_sync_at: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 
-/** What a clinic did about a red alert. */
-export const ACK_ACTIONS = ['called', 'visit', 'emergency', 'none'] as const;
-export type AckAction = (typeof ACK_ACTIONS)[number];
-export const ACK_ACTION_LABELS: Record<AckAction, string> = {
-  called: '已电话联系',
-  visit: '已安排就诊',
-  emergency: '建议急诊',
-  none: '无需处理',
-};
-/** The longest message a clinic may send a patient with an acknowledgement. */
-export const MAX_PATIENT_MESSAGE = 500;
+// The acknowledgement's words live in a module of plain values, so that a screen showing them
+// does not take the schema library into its bundle.
+export { ACK_ACTION_LABELS, ACK_ACTIONS, type AckAction, MAX_PATIENT_MESSAGE } from './ackActions';
 
 /**
  * A red alert of the patient's own that their clinic has seen: the day and rule (the triage's, as

@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { type ContactClinic, type Finding, URGENT_TITLE, urgentLines } from '../../common/findings';
-import { ACK_ACTION_LABELS, type AlertSeen } from '../../common/recordsApi';
+import { ACK_ACTION_LABELS } from '../../common/ackActions';
+import type { AlertSeen } from '../../common/recordsApi';
 import { formatRecentMoment } from '../storage';
 import { colors, Heading } from '../theme';
 
