@@ -18,6 +18,10 @@ const SAVE_FAILED = '未能保存提醒设置，请重试。';
 
 const MINUTES = ['00', '15', '30', '45'] as const;
 
+// A browser page draws the thumb of a switch that is on in a colour of its own unless told; the
+// phone's types do not name that prop, so it is handed over spread.
+const ON_THUMB = { activeThumbColor: colors.white };
+
 /** "HH:MM" moved by whole hours, round the clock. */
 export function shiftedHour(time: string, hours: number): string {
   const [hour, minute] = time.split(':') as [string, string];
@@ -47,6 +51,7 @@ function SwitchRow({
         onValueChange={onChange}
         trackColor={{ false: colors.border, true: colors.accent }}
         thumbColor={colors.white}
+        {...ON_THUMB}
       />
     </View>
   );
