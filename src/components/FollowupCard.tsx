@@ -29,11 +29,7 @@ function FollowupRow({ plan }: { plan: FollowupPlan }) {
         <Text style={[styles.cell, styles.date]}>{date ?? '-'}</Text>
         <Text style={[styles.cell, styles.middle]}>{type}</Text>
         <Text
-          style={[
-            styles.cell,
-            styles.days,
-            urgency !== 'ahead' && [styles.urgent, { color: URGENCY_COLOR[urgency] }],
-          ]}
+          style={[styles.cell, styles.days, urgency !== 'ahead' && [styles.urgent, { color: URGENCY_COLOR[urgency] }]]}
         >
           {days === undefined ? '' : daysLeftText(days)}
         </Text>
