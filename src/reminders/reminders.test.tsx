@@ -105,7 +105,7 @@ test.each([
   // Follow-ups are on by default, never asked for: the card says they cannot show yet.
   expect(screen.getByText(UNASKED_NOTE)).toBeOnTheScreen();
 
-  fireEvent(screen.getByRole('switch', { name: '每日记录提醒' }), 'valueChange', true);
+  fireEvent.press(screen.getByRole('switch', { name: '每日记录提醒' }));
   await waitFor(() => expect(notificationDevice.calls.filter((c) => c === 'requestPermissionsAsync')).toHaveLength(1));
   await waitFor(() => expect(JSON.parse(kvEntries.get('mh_reminders_u-1')!)).toMatchObject({ daily: true }));
   // Laid out whatever the answer: a permission given later in the system settings finds them there.
@@ -124,7 +124,7 @@ test('a later time moves the daily reminder; the follow-up switch turns its remi
   notificationDevice.status = 'granted';
   await openHome();
   await openReminders();
-  fireEvent(screen.getByRole('switch', { name: '每日记录提醒' }), 'valueChange', true);
+  fireEvent.press(screen.getByRole('switch', { name: '每日记录提醒' }));
   await screen.findByText('20:00');
   fireEvent.press(screen.getByRole('button', { name: '推后1小时' }));
   fireEvent.press(screen.getByRole('button', { name: '推后1小时' }));
@@ -141,9 +141,11 @@ test('a later time moves the daily reminder; the follow-up switch turns its remi
     new Date(instantIn('UTC', addDays(today(), 4), { hour: 22, minute: 30 })).toISOString(),
   );
 
-  fireEvent(screen.getByRole('switch', { name: '随访提醒' }), 'valueChange', false);
+  expect(screen.getByRole('switch', { name: '随访提醒' })).toBeChecked();
+  fireEvent.press(screen.getByRole('switch', { name: '随访提醒' }));
   await waitFor(() => expect(notificationDevice.scheduled.has('followup:a:eve')).toBe(false));
-  fireEvent(screen.getByRole('switch', { name: '随访提醒' }), 'valueChange', true);
+  expect(screen.getByRole('switch', { name: '随访提醒' })).not.toBeChecked();
+  fireEvent.press(screen.getByRole('switch', { name: '随访提醒' }));
   await waitFor(() => expect(notificationDevice.scheduled.has('followup:a:eve')).toBe(true));
   // Granted before: turning on asks nothing more of the patient.
   expect(notificationDevice.calls).not.toContain('requestPermissionsAsync');

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Linking, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { NotificationPermission } from '../../platform/notificationsTypes';
 import {
@@ -18,16 +18,16 @@ const SAVE_FAILED = '未能保存提醒设置，请重试。';
 
 const MINUTES = ['00', '15', '30', '45'] as const;
 
-// A browser page draws the thumb of a switch that is on in a colour of its own unless told; the
-// phone's types do not name that prop, so it is handed over spread.
-const ON_THUMB = { activeThumbColor: colors.white };
-
 /** "HH:MM" moved by whole hours, round the clock. */
 export function shiftedHour(time: string, hours: number): string {
   const [hour, minute] = time.split(':') as [string, string];
   return `${String((((Number(hour) + hours) % 24) + 24) % 24).padStart(2, '0')}:${minute}`;
 }
 
+/**
+ * A setting turned on and off: the whole row, its words included, is the switch, so that the
+ * target is as large as the row on a phone and on a page alike; the track and thumb only show it.
+ */
 function SwitchRow({
   label,
   note,
@@ -40,20 +40,23 @@ function SwitchRow({
   onChange: (on: boolean) => void;
 }) {
   return (
-    <View style={styles.switchRow}>
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityHint={note}
+      // aria-checked rather than accessibilityState, which a web page does not read.
+      aria-checked={value}
+      onPress={() => onChange(!value)}
+      style={({ pressed }) => [styles.switchRow, pressed && styles.pressed]}
+    >
       <View style={styles.switchText}>
         <Text style={styles.label}>{label}</Text>
         <Text style={styles.note}>{note}</Text>
       </View>
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ false: colors.border, true: colors.accent }}
-        thumbColor={colors.white}
-        {...ON_THUMB}
-      />
-    </View>
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.thumb, value && styles.thumbOn]} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -217,7 +220,21 @@ export function RemindersCard({
 }
 
 const styles = StyleSheet.create({
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: MIN_TOUCH_SIZE },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: MIN_TOUCH_SIZE, paddingVertical: 4 },
+  // The track reads at 3 : 1 against the card either way: the border when off, the accent when on.
+  track: {
+    width: 46,
+    height: 28,
+    borderRadius: 14,
+    borderWidth: 2,
+    borderColor: colors.textTertiary,
+    backgroundColor: colors.cardAlt,
+    justifyContent: 'center',
+    paddingHorizontal: 2,
+  },
+  trackOn: { borderColor: colors.accent, backgroundColor: colors.accent },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: colors.textSecondary },
+  thumbOn: { alignSelf: 'flex-end', backgroundColor: colors.onAccent },
   switchText: { flex: 1, gap: 2 },
   label: { color: colors.text, fontSize: 15, fontWeight: '600' },
   note: { color: colors.textSecondary, fontSize: 13, lineHeight: 19 },
