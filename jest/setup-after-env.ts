@@ -3,6 +3,7 @@ import { webcrypto } from 'node:crypto';
 
 import { clearShownAlerts } from './alerts';
 import { resetDeviceStores } from './deviceStores';
+import { resetNotificationDevice } from './notifications';
 // The platform's twin (recordAlerts.ts or recordAlerts.web.ts) notes every alert for alerts.ts.
 import './recordAlerts';
 
@@ -13,6 +14,7 @@ jest.mock('expo-sqlite/kv-store', () => ({
 }));
 // The native provider waits for the device's insets before drawing anything.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('expo-notifications', () => require('./notifications').notificationsModule);
 jest.mock('expo-crypto', () => {
   const nodeCrypto = require('node:crypto');
   return {
@@ -28,5 +30,6 @@ if (!globalThis.crypto?.subtle) {
 
 beforeEach(() => {
   resetDeviceStores();
+  resetNotificationDevice();
   clearShownAlerts();
 });

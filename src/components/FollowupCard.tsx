@@ -2,7 +2,17 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { daysUntil, type FollowupPlan } from '../storage';
 import { Card, colors, Hairline } from '../theme';
-import { daysLeftText } from './shownValues';
+import { daysLeftText, followupUrgency, type FollowupUrgency } from './shownValues';
+
+/**
+ * An overdue plan in the alert colour, today's in the accent, each with a bar at the row's start;
+ * the words ("已逾期3天", "今天") say the same to a reader who does not see the colour.
+ */
+export const URGENCY_COLOR: Record<FollowupUrgency, string> = {
+  overdue: colors.error,
+  today: colors.accent,
+  ahead: colors.text,
+};
 
 /**
  * One row per plan: its day, its kind and the days left ("{n}天后", "今天", "已逾期{n}天").
@@ -12,12 +22,17 @@ function FollowupRow({ plan }: { plan: FollowupPlan }) {
   const date = typeof plan.followupDate === 'string' && plan.followupDate !== '' ? plan.followupDate : undefined;
   const days = date === undefined ? undefined : daysUntil(date);
   const type = typeof plan.followupType === 'string' && plan.followupType !== '' ? plan.followupType : '-';
+  const urgency = followupUrgency(days);
   return (
     <View>
-      <View style={styles.row}>
+      <View style={[styles.row, urgency !== 'ahead' && [styles.marked, { borderLeftColor: URGENCY_COLOR[urgency] }]]}>
         <Text style={[styles.cell, styles.date]}>{date ?? '-'}</Text>
         <Text style={[styles.cell, styles.middle]}>{type}</Text>
-        <Text style={[styles.cell, styles.days]}>{days === undefined ? '' : daysLeftText(days)}</Text>
+        <Text
+          style={[styles.cell, styles.days, urgency !== 'ahead' && [styles.urgent, { color: URGENCY_COLOR[urgency] }]]}
+        >
+          {days === undefined ? '' : daysLeftText(days)}
+        </Text>
       </View>
       <Hairline style={styles.rule} />
     </View>
@@ -48,4 +63,6 @@ const styles = StyleSheet.create({
   middle: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', textAlign: 'center' },
   days: { flexShrink: 0, minWidth: 72, textAlign: 'right' },
   rule: { marginTop: 8 },
+  marked: { borderLeftWidth: 3, paddingLeft: 8 },
+  urgent: { fontWeight: '700' },
 });

@@ -68,3 +68,11 @@ export function daysLeftText(days: number): string {
   if (days === 0) return '今天';
   return `已逾期${-days}天`;
 }
+
+/** How a follow-up stands by its days left: passed, today, or still ahead (a day not readable too). */
+export type FollowupUrgency = 'overdue' | 'today' | 'ahead';
+
+export function followupUrgency(days: number | undefined): FollowupUrgency {
+  if (days === undefined || days > 0) return 'ahead';
+  return days === 0 ? 'today' : 'overdue';
+}

@@ -8,6 +8,7 @@ import { Form } from '../platform/form';
 import { Credentials, getUserById, isSet, type UserId } from '../storage';
 import { type SignedInAccount, SignedInAccountStore } from '../storage/account';
 import { DoctorCard } from './settings/DoctorCard';
+import { RemindersCard } from './settings/RemindersCard';
 import {
   Card,
   colors,
@@ -27,6 +28,8 @@ interface Props {
   onBack: () => void;
   onShowPrivacy: () => void;
   onShowTerms: () => void;
+  /** The reminders due now, after the patient changed the reminder settings. */
+  onRemindersChanged?: (dueLines: string[]) => void;
 }
 
 /**
@@ -100,7 +103,7 @@ function SignedInAs({ name, email }: SignedInAccount) {
  * signed in sees the account ("已登录", name, e-mail); the form is there on request, to sign in
  * with another account.
  */
-export function SettingsScreen({ userId, onBack, onShowPrivacy, onShowTerms }: Props) {
+export function SettingsScreen({ userId, onBack, onShowPrivacy, onShowTerms, onRemindersChanged }: Props) {
   const account = useSignedInAccount(userId);
   const [formWanted, setFormWanted] = useState(false);
   const [email, setEmail] = useState('');
@@ -217,6 +220,7 @@ export function SettingsScreen({ userId, onBack, onShowPrivacy, onShowTerms }: P
           </View>
         </Card>
         <DoctorCard key={signIns} />
+        {userId !== undefined && <RemindersCard userId={userId} onRemindersChanged={onRemindersChanged} />}
       </View>
     </View>
   );

@@ -8,6 +8,7 @@ export * from './database';
 export * from './dates';
 export * from './ids';
 export * from './keys';
+export * from './reminderSettings';
 export * from './scales';
 export * from './serialized';
 export * from './signIn';

@@ -18,6 +18,8 @@ export const clinicKey = (userId: UserId): string => `mh_clinic_${String(userId)
 export const alertsSeenKey = (userId: UserId): string => `mh_alerts_seen_${String(userId)}`;
 export const clinicMessagesKey = (userId: UserId): string => `mh_clinic_messages_${String(userId)}`;
 export const dismissedMessagesKey = (userId: UserId): string => `mh_dismissed_messages_${String(userId)}`;
+export const reminderSettingsKey = (userId: UserId): string => `mh_reminders_${String(userId)}`;
+export const reminderPlansKey = (userId: UserId): string => `mh_reminder_plans_${String(userId)}`;
 
 // Secure store.
 export const USER_ID_KEY = 'mh_user_id';

@@ -13,6 +13,10 @@ import {
 } from '../../components';
 import { getQueueLength } from '../../net/offlineQueue';
 import { failureDetail } from '../../platform/http';
+import { DueReminders } from '../../reminders/DueReminders';
+import { cancelReminders } from '../../reminders/reminders';
+import { viewsAfterTap } from '../../reminders/route';
+import { useReminderTaps } from '../../reminders/useReminderTaps';
 import { dismissClinicMessage, SignInState, type UserId } from '../../storage';
 import { colors, FilledButton, Screen, TextLink } from '../../theme';
 import { BrandBlock } from '../BrandBlock';
@@ -65,6 +69,12 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
   const [offered, setOffered] = useState(false);
   // ...and the patient took it: from then on this screen's loads run behind the dashboard.
   const [localChosen, setLocalChosen] = useState(false);
+  // A tapped reminder: a follow-up's shows the dashboard, the daily one the record form.
+  useReminderTaps((target) => {
+    const views = viewsAfterTap({ settingsOpen, formOpen }, target);
+    setSettingsOpen(views.settingsOpen);
+    setFormOpen(views.formOpen);
+  });
 
   // The screen is made loading; each later load (after a saved record) sets the flag again. The
   // queue is counted as the load starts (a save that queued its record ends in a load, and a
@@ -122,6 +132,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
       console.error('Logout error:', error);
       return;
     }
+    await cancelReminders();
     onLogout();
   }
 
@@ -175,6 +186,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
             onBack={() => setSettingsOpen(false)}
             onShowPrivacy={onShowPrivacy}
             onShowTerms={onShowTerms}
+            onRemindersChanged={(dueLines) => setShown((current) => ({ ...current, dueLines }))}
           />
         ) : trendsOpen ? (
           <TrendsScreen userId={userId} synced={shown.records} onBack={() => setTrendsOpen(false)} />
@@ -187,6 +199,7 @@ export function HomeScreen({ userId, onLogout, onShowPrivacy, onShowTerms }: Pro
               alertsSeen={shown.alertsSeen}
             />
             <ClinicMessages messages={shown.messages} onDismiss={(id) => void dismissMessage(id)} />
+            <DueReminders lines={shown.dueLines} />
             <BrandBlock style={styles.titleBlock} />
             <VitalCards latestRecord={shown.latestRecord} />
             <NoduleCard

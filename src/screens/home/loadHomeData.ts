@@ -5,6 +5,7 @@ import type { AlertSeen, ClinicMessage, CtHistoryEntry, NextCt, Nodule } from '.
 import { getAIAdvice } from '../../advice';
 import { flushOfflineQueue, fullSync, getMyClinic, NetError } from '../../net';
 import { failureDetail } from '../../platform/http';
+import { keepSyncedPlans, refreshReminders } from '../../reminders/reminders';
 import {
   type BoundClinic,
   Credentials,
@@ -74,6 +75,8 @@ export interface Shown {
   alertsSeen: AlertSeen[];
   /** The clinic's messages the patient has not put away. */
   messages: ClinicMessage[];
+  /** Reminders due as the dashboard opens ("今天还没有记录", "明天胸部CT复查"). */
+  dueLines: string[];
 }
 
 export const initialShown: Shown = {
@@ -93,6 +96,7 @@ export const initialShown: Shown = {
   clinic: null,
   alertsSeen: [],
   messages: [],
+  dueLines: [],
 };
 
 type Show = (patch: Partial<Shown>) => void;
@@ -218,6 +222,7 @@ async function synchronise(userId: UserId, show: Show): Promise<void> {
       show({ records: mapped, latestRecord: mapped[0] });
     }
     show({ followups: answer.plans.map(shownServerPlan) });
+    await keepSyncedPlans(userId, answer.plans);
     if (nodule) show({ noduleInfo: nodule });
     if (course.ctHistory !== undefined) show({ ctHistory: course.ctHistory });
     if (course.nextCt !== undefined) show({ nextCt: course.nextCt });
@@ -253,6 +258,7 @@ export async function loadHomeData(
     await showStoredNews(userId, show);
     waitFor('sync');
     await synchronise(userId, show);
+    show({ dueLines: await refreshReminders(userId) });
     if (user && latestRecord) {
       waitFor('advice');
       show({ advice: await getAIAdvice(user.name, latestRecord, records.slice(0, 7)) });
