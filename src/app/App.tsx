@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
+import { replaceScheduledNotifications } from '../platform/notifications';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import type { UserId } from '../storage/keys';
@@ -41,6 +42,11 @@ export default function App() {
     if (started.current) return;
     started.current = true;
     void initApp().then((restored) => {
+      // Nobody signed in (an ended session, a reinstall): the reminders of whoever was cannot stay
+      // on the phone for the next person to see. Cancelling asks the system nothing.
+      if (!isSet(restored)) {
+        replaceScheduledNotifications([]).catch((error: unknown) => console.error('Reminder error:', error));
+      }
       setUserId(restored);
       setLoading(false);
     });

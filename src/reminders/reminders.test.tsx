@@ -6,6 +6,7 @@ import { startAppBackend, type Backend } from '../../jest/backend';
 import { kvEntries, secureEntries } from '../../jest/deviceStores';
 import { syncAnswer, wirePlan } from '../../jest/fixtures';
 import { notificationDevice, tapNotification } from '../../jest/notifications';
+import App from '../app/App';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { DENIED_NOTE, UNASKED_NOTE } from '../screens/settings/RemindersCard';
 import { createUser } from '../storage';
@@ -189,4 +190,18 @@ test('signing out takes every reminder off the phone', async () => {
   fireEvent.press(screen.getByRole('button', { name: '退出' }));
   await waitFor(() => expect(onLogout).toHaveBeenCalled());
   expect(notificationDevice.scheduled.size).toBe(0);
+});
+
+test('a start with nobody signed in (a session ended by the server) takes the last user’s reminders off the phone', async () => {
+  syncPlans([plan('a', 5)]);
+  const view = render(
+    <HomeScreen userId="u-1" onLogout={jest.fn()} onShowPrivacy={jest.fn()} onShowTerms={jest.fn()} />,
+  );
+  await waitFor(() => expect(notificationDevice.scheduled.size).toBe(2));
+  view.unmount();
+  secureEntries.delete('mh_jwt_token');
+  render(<App />);
+  await screen.findByText('注册新账号', {}, { timeout: 4000 });
+  await waitFor(() => expect(notificationDevice.scheduled.size).toBe(0));
+  expect(notificationDevice.calls).not.toContain('requestPermissionsAsync');
 });
