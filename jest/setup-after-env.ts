@@ -15,6 +15,9 @@ jest.mock('expo-sqlite/kv-store', () => ({
 // The native provider waits for the device's insets before drawing anything.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-notifications', () => require('./notifications').notificationsModule);
+// The svg package's web side names the asset registry for its <Image>, which the web build's
+// bundler supplies and jest's resolver cannot find; the charts draw no image.
+jest.mock('@react-native/assets-registry/registry', () => ({ getAssetByID: () => undefined }), { virtual: true });
 jest.mock('expo-crypto', () => {
   const nodeCrypto = require('node:crypto');
   return {

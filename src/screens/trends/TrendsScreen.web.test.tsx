@@ -6,10 +6,6 @@ import { makeRecord } from '../../../jest/fixtures';
 import { saveHealthRecord } from '../../storage';
 import { TrendsScreen } from './TrendsScreen';
 
-// The svg package's web side names the asset registry for its <Image>, which the web build's
-// bundler supplies and jest's resolver cannot find; the charts draw no image.
-jest.mock('@react-native/assets-registry/registry', () => ({ getAssetByID: () => undefined }), { virtual: true });
-
 const today = dayIn('UTC', Date.now());
 
 // In the page each chart is an image named by its summary, and "表格" a button that says whether
