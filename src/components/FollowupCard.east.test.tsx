@@ -34,10 +34,10 @@ test.each<[string, string, string, string]>([
   expect(count).toHaveStyle({ color: colour });
   if (colour === colors.text) expect(count).not.toHaveStyle({ fontWeight: '700' });
   else expect(count).toHaveStyle({ fontWeight: '700' });
-  // The row of a marked plan carries a bar of the same colour at its start.
+  // The row of a marked plan carries a bar of the same colour at its start; the others keep its
+  // room, clear, so the days stay in one column.
   const row = count.parent!.parent!;
-  if (colour === colors.text) expect(row).not.toHaveStyle({ borderLeftWidth: 3 });
-  else expect(row).toHaveStyle({ borderLeftWidth: 3, borderLeftColor: colour });
+  expect(row).toHaveStyle({ borderLeftWidth: 3, borderLeftColor: colour === colors.text ? 'transparent' : colour });
 });
 
 test('the marks read on the card at the contrast of body text', () => {

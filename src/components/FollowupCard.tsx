@@ -25,7 +25,7 @@ function FollowupRow({ plan }: { plan: FollowupPlan }) {
   const urgency = followupUrgency(days);
   return (
     <View>
-      <View style={[styles.row, urgency !== 'ahead' && [styles.marked, { borderLeftColor: URGENCY_COLOR[urgency] }]]}>
+      <View style={[styles.row, urgency !== 'ahead' && { borderLeftColor: URGENCY_COLOR[urgency] }]}>
         <Text style={[styles.cell, styles.date]}>{date ?? '-'}</Text>
         <Text style={[styles.cell, styles.middle]}>{type}</Text>
         <Text
@@ -56,13 +56,23 @@ export function FollowupCard({ followups }: { followups?: readonly FollowupPlan[
 // large text size leaves no room for the three side by side, the row wraps whole texts onto the
 // next line rather than push the count off the screen.
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
-  cell: { color: colors.text, fontSize: 14 },
+  // Every row keeps the bar's room, clear where no bar shows, so the days stay in one column.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    gap: 8,
+    borderLeftWidth: 3,
+    borderLeftColor: 'transparent',
+    paddingLeft: 8,
+  },
+  // One line height for digits and Chinese alike, so the three texts of a row share a baseline.
+  cell: { color: colors.text, fontSize: 14, lineHeight: 20 },
   date: { flexShrink: 0 },
   // Its own width first: when it cannot have that beside the day, it goes to a line of its own.
   middle: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', textAlign: 'center' },
   days: { flexShrink: 0, minWidth: 72, textAlign: 'right' },
   rule: { marginTop: 8 },
-  marked: { borderLeftWidth: 3, paddingLeft: 8 },
   urgent: { fontWeight: '700' },
 });
