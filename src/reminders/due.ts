@@ -1,6 +1,5 @@
-import { addDays, dayIn } from '../../common/days';
+import { addDays, dayIn, instantIn } from '../../common/days';
 import { clockTime, followupDayTitle, followupEveTitle, isOpenPlan, planKind, type ScheduleInput } from './schedule';
-import { instantIn } from './zonedTime';
 
 /** The dashboard's line for a day not yet recorded once the daily reminder's time has passed. */
 export const NOT_RECORDED_TODAY = '今天还没有记录';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { addDays, dayIn } from '../../common/days';
+import { addDays, dayIn, instantIn } from '../../common/days';
 import type { Plan } from '../../common/plan';
 import { startAppBackend, type Backend } from '../../jest/backend';
 import { kvEntries, secureEntries } from '../../jest/deviceStores';
@@ -10,7 +10,6 @@ import App from '../app/App';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { DENIED_NOTE, UNASKED_NOTE } from '../screens/settings/RemindersCard';
 import { createUser } from '../storage';
-import { instantIn } from './zonedTime';
 
 // The whole road on iOS: the home screen's loads and the 提醒 card over the real stores, with
 // expo-notifications replaced at its module boundary (jest/notifications.ts). The suite runs in

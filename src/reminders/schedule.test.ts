@@ -1,9 +1,8 @@
-import { addDays } from '../../common/days';
+import { addDays, instantIn } from '../../common/days';
 import type { FollowupPlan, ReminderSettings } from '../storage';
 import { DEFAULT_REMINDER_SETTINGS } from '../storage';
 import { dueLines } from './due';
 import { DAILY_BODY, DAILY_TITLE, MAX_REMINDERS, scheduleReminders, type ScheduleInput } from './schedule';
-import { instantIn } from './zonedTime';
 
 const ms = (iso: string) => Date.parse(iso);
 const iso = (at: number) => new Date(at).toISOString();

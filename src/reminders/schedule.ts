@@ -1,6 +1,5 @@
-import { addDays, dayIn, isDay } from '../../common/days';
+import { addDays, type ClockTime, dayIn, instantIn, isDay } from '../../common/days';
 import { type FollowupPlan, isSet, type ReminderSettings } from '../storage';
-import { type ClockTime, instantIn } from './zonedTime';
 
 /** Where a tap on a reminder takes the patient. */
 export type ReminderTarget = 'dashboard' | 'recordForm';
