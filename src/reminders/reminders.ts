@@ -8,19 +8,27 @@ import {
   getReminderSettings,
   saveReminderPlans,
   type FollowupPlan,
+  type HealthRecord,
   type UserId,
 } from '../storage';
 import { deviceTimeZone } from '../storage/findings';
 import { dueLines } from './due';
 import { scheduleReminders, type ScheduleInput } from './schedule';
 
-/** What the reminders are computed from, as the device holds it now. */
-export async function reminderInput(userId: UserId, now: number = Date.now()): Promise<ScheduleInput> {
+/**
+ * What the reminders are computed from, as the device holds it now. `latest` is the latest record
+ * when the caller has just read it (the home load): the stored list is then not read again.
+ */
+export async function reminderInput(
+  userId: UserId,
+  now: number = Date.now(),
+  latest?: HealthRecord | null,
+): Promise<ScheduleInput> {
   const timeZone = deviceTimeZone();
   const settings = await getReminderSettings(userId);
   const plans = (await getReminderPlans(userId)) ?? (await getFollowupPlans(userId));
-  const latest = await getLatestHealthRecord(userId);
-  const lastRecordDay = latest === undefined ? null : recordDayIn(timeZone, latest.createdAt, latest.date);
+  if (latest === undefined) latest = (await getLatestHealthRecord(userId)) ?? null;
+  const lastRecordDay = latest === null ? null : recordDayIn(timeZone, latest.createdAt, latest.date);
   return { plans, settings, timeZone, now, lastRecordDay };
 }
 
@@ -30,10 +38,14 @@ export async function reminderInput(userId: UserId, now: number = Date.now()): P
  * change of the settings. A failure leaves the reminders as they were and is only logged: a
  * reminder is never worth a failed load.
  */
-export async function refreshReminders(userId: UserId, now: number = Date.now()): Promise<string[]> {
+export async function refreshReminders(
+  userId: UserId,
+  now: number = Date.now(),
+  latest?: HealthRecord | null,
+): Promise<string[]> {
   let input: ScheduleInput;
   try {
-    input = await reminderInput(userId, now);
+    input = await reminderInput(userId, now, latest);
   } catch (error) {
     console.error('Reminder error:', error);
     return [];

@@ -258,7 +258,7 @@ export async function loadHomeData(
     await showStoredNews(userId, show);
     waitFor('sync');
     await synchronise(userId, show);
-    show({ dueLines: await refreshReminders(userId) });
+    show({ dueLines: await refreshReminders(userId, Date.now(), latestRecord ?? null) });
     if (user && latestRecord) {
       waitFor('advice');
       show({ advice: await getAIAdvice(user.name, latestRecord, records.slice(0, 7)) });
