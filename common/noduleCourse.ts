@@ -114,15 +114,15 @@ function readOne(ct: CourseCt, index: number): Read {
   if (!isDay(ct.ctDate)) throw new NoduleCourseError(`${which}的日期不是有效的日期：${String(ct.ctDate)}`);
   if (!isNoduleType(ct.type)) throw new NoduleCourseError(`${which}（${ct.ctDate}）的结节类型无效`);
   if (!positive(ct.sizeMm)) throw new NoduleCourseError(`${which}（${ct.ctDate}）的结节大小须为大于 0 的数字`);
-  const size = tenths(ct.sizeMm);
-  let solid = ct.type === 'solid' ? size : 0;
-  if (ct.type === 'mGGN') {
-    if (!positive(ct.solidMm)) {
-      throw new NoduleCourseError(`${which}（${ct.ctDate}）为混合磨玻璃结节，实性成分须为大于 0 的数字`);
-    }
-    solid = tenths(ct.solidMm);
+  if (ct.type === 'mGGN' && !positive(ct.solidMm)) {
+    throw new NoduleCourseError(`${which}（${ct.ctDate}）为混合磨玻璃结节，实性成分须为大于 0 的数字`);
   }
-  return { day: ct.ctDate, type: ct.type, size, solid };
+  return { day: ct.ctDate, type: ct.type, size: tenths(ct.sizeMm), solid: tenths(solidPartMm(ct)) };
+}
+
+/** A CT's solid part as the tables read it: none for pure ground-glass, all of it for a solid nodule. */
+export function solidPartMm(ct: CourseCt): number {
+  return ct.type === 'solid' ? ct.sizeMm : ct.type === 'mGGN' ? (ct.solidMm ?? 0) : 0;
 }
 
 const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;

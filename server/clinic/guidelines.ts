@@ -10,6 +10,7 @@ import {
   monthOf,
   noduleCourse,
   NoduleCourseError,
+  solidPartMm,
   SUSPICIOUS_VDT_DAYS,
   type CourseCt,
   type NoduleCourse,
@@ -161,10 +162,6 @@ function historyOf(input: FollowUpInput, n: Nodule): History {
 }
 
 const solidMmOf = (n: Nodule): number | null => (n.type === 'mGGN' ? n.solid : null);
-/** A CT's solid part as the tables read it: none for ground-glass, all of it for a solid nodule. */
-const solidOfCt = (ct: CourseCt): number =>
-  ct.type === 'solid' ? ct.sizeMm : ct.type === 'mGGN' ? (ct.solidMm ?? 0) : 0;
-
 /** What of the course the tables read as a change for the worse, in words; undefined for none. */
 function worsening(course: NoduleCourse | undefined): string | undefined {
   if (course === undefined) return undefined;
@@ -349,8 +346,9 @@ function lungRadsCourse(type: NoduleType, size: number, solidPart: number, histo
   const then = history.cts?.find((ct) => ct.ctDate === since);
   const crossed =
     then !== undefined &&
-    LUNG_RADS_ORDER.indexOf(lungRadsCategory(then.type, roundHalfUp(then.sizeMm, 1), roundHalfUp(solidOfCt(then), 1))) <
-      LUNG_RADS_ORDER.indexOf(bySize);
+    LUNG_RADS_ORDER.indexOf(
+      lungRadsCategory(then.type, roundHalfUp(then.sizeMm, 1), roundHalfUp(solidPartMm(then), 1)),
+    ) < LUNG_RADS_ORDER.indexOf(bySize);
   if (since !== null && months !== null && !crossed) {
     // guidelines.md, Lung-RADS — follow-up scans, stepped management in v2022: "a category 3 nodule
     // stable at its 6-month CT becomes category 2 (annual screening); a category 4A nodule stable at
@@ -593,7 +591,7 @@ function validate(input: FollowUpInput): {
   if (multiple !== undefined && typeof multiple !== 'boolean') {
     throw new GuidelineInputError(`单发/多发（multiple）必须是 true 或 false，收到：${String(multiple)}`);
   }
-  const solid = ct.type === 'mGGN' ? (ct.solidMm as number) : ct.type === 'pGGN' ? 0 : ct.sizeMm;
+  const solid = solidPartMm(ct);
   return {
     guideline,
     nodule: { type: ct.type, size: ct.sizeMm, solid, multiple: multiple ?? false, highRisk: ct.risk === 'high' },

@@ -12,6 +12,7 @@ import { RemindersCard } from './settings/RemindersCard';
 import {
   Card,
   colors,
+  EMAIL_FIELD,
   FilledButton,
   HeaderBar,
   HINT_COLOR,
@@ -147,12 +148,8 @@ export function SettingsScreen({ userId, onBack, onShowPrivacy, onShowTerms, onR
           label="邮箱"
           value={email}
           onChangeText={setEmail}
-          placeholder="name@example.com"
+          {...EMAIL_FIELD}
           placeholderTextColor={HINT_COLOR}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="email-address"
-          autoComplete="email"
           textContentType="username"
           returnKeyType="next"
           submitBehavior="submit"

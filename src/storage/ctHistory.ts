@@ -1,4 +1,5 @@
-import { isNoduleType, type NoduleType } from '../../common/nodule';
+import { isNoduleType } from '../../common/nodule';
+import type { CourseCt } from '../../common/noduleCourse';
 import { kvStore } from '../platform/kvStore';
 import { ctHistoryKey, nextCtKey, type UserId } from './keys';
 import { serializedOn } from './serialized';
@@ -7,13 +8,8 @@ import { isObject } from './values';
 // What the clinic recorded of the patient's current nodule, as the last sync brought it: kept
 // beside the nodule description so that the card still shows it without a network.
 
-/** One CT of the current nodule; sizes in mm, the solid part only for a part-solid nodule. */
-export interface CtEntry {
-  ctDate: string;
-  type: NoduleType;
-  sizeMm: number;
-  solidMm: number | null;
-}
+/** One CT of the current nodule as the course reads it; the solid part, null but for a part-solid nodule, always stated. */
+export type CtEntry = CourseCt & { solidMm: number | null };
 
 /** The next chest CT the clinic planned; `clinic` is null when the clinic that planned it is gone. */
 export interface PlannedCt {

@@ -29,6 +29,15 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
   ref?: Ref<TextInputInstance>;
 }
 
+/** What every e-mail field of the app sets: its hint, and no capitals, corrections or other keyboard. */
+export const EMAIL_FIELD = {
+  placeholder: 'name@example.com',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  keyboardType: 'email-address',
+  autoComplete: 'email',
+} as const satisfies Partial<TextFieldProps>;
+
 // A hint in the colour of typed text reads as a value already entered. On a phone a card input
 // without a hint colour of its own takes the platform's (grey); a web page has no such default
 // that survives: react-native-web styles "::placeholder" from the colour given and, with none,

@@ -10,6 +10,7 @@ import type { UserId } from '../../storage/keys';
 import {
   BusyState,
   colors,
+  EMAIL_FIELD,
   ErrorLine,
   FilledButton,
   Heading,
@@ -136,11 +137,7 @@ export function LoginScreen({ onLogin, onShowPrivacy, onShowTerms }: Props) {
             label="邮箱"
             value={email}
             onChangeText={setEmail}
-            placeholder="name@example.com"
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
+            {...EMAIL_FIELD}
             textContentType={registering ? 'emailAddress' : 'username'}
             returnKeyType="next"
             submitBehavior="submit"
