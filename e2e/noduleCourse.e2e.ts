@@ -65,6 +65,7 @@ async function addCt(step: Step, ct: { day: string; size: string }, label: strin
   await desk.getByLabel('发现方式', { exact: true }).selectOption('incidental');
   await desk.getByLabel('患者风险', { exact: true }).selectOption('low');
   await desk.getByLabel('不适用 Fleischner 的情况', { exact: true }).selectOption('none');
+  await desk.screenshot({ path: `${artifacts}/ct-form-${ct.day}.png`, fullPage: true });
   await desk.getByRole('button', { name: '保存 CT 结果', exact: true }).click();
   await desk.getByText('已添加 CT 结果，指南建议已按新结果更新', { exact: true }).waitFor();
 }
@@ -208,6 +209,7 @@ journey('3. The printed summary has the nodule’s course line beside its CTs', 
   await desk.getByRole('heading', { name: '随访摘要', exact: true }).waitFor();
   const lines = await desk.getByRole('list', { name: '结节变化' }).getByRole('listitem').allInnerTexts();
   same(lines, [`${LABEL}：较上次 +2.0 mm，倍增时间约186天`], 'the course lines of the summary');
+  await desk.screenshot({ path: `${artifacts}/summary-1440.png`, fullPage: true });
   await checkAccessibility(desk, 'the printed summary with the course');
 });
 
