@@ -3,14 +3,12 @@
 // clinic bindings). The app's tests may not import the servers' code: the server is started by
 // path, patients and clinics are made with the admin command, as an operator would, and a
 // clinic's binding codes through the clinic server, as its staff would in the console.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { freePort } from '../e2e/support/processes';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
-const START_LIMIT_MS = 30_000;
+import { runTs, ServerProcess } from '../e2e/support/processes';
+
 const ADMIN_LIMIT_MS = 30_000;
 
 /** A patient made with a binding code that is already registered: the app signs in with it. */
@@ -43,45 +41,6 @@ export interface RecordsServer {
   stop(): Promise<void>;
 }
 
-function runTs(entry: string, args: readonly string[], env: NodeJS.ProcessEnv, logFile: string): ChildProcess {
-  const log = fs.openSync(logFile, 'a');
-  try {
-    return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry), ...args], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', log, log],
-    });
-  } finally {
-    fs.closeSync(log);
-  }
-}
-
-function ended(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-function exit(child: ChildProcess, ms: number): Promise<void> {
-  if (ended(child)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`process ${child.pid} did not end within ${ms} ms`)), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (ended(child)) return;
-  child.kill('SIGTERM');
-  try {
-    await exit(child, 5000);
-  } catch {
-    child.kill('SIGKILL');
-    await exit(child, 5000);
-  }
-}
-
 async function json(response: Response, what: string): Promise<Record<string, unknown>> {
   const text = await response.text();
   if (!response.ok) throw new Error(`${what}: status ${response.status}: ${text.slice(0, 200)}`);
@@ -92,22 +51,6 @@ function post(url: string, body: unknown, token?: string): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   return fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-}
-
-/** Waits until the server answers its health check; fails when it ends or takes too long. */
-async function serving(child: ChildProcess, base: string, what: string, log: () => string): Promise<void> {
-  const deadline = Date.now() + START_LIMIT_MS;
-  for (;;) {
-    if (ended(child)) throw new Error(`the ${what} server ended while starting:\n${log()}`);
-    try {
-      const answer = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`the ${what} server did not start in time:\n${log()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const STAFF_PASSWORD = 'clinic desk passphrase';
@@ -149,51 +92,54 @@ async function staffSession(clinicBase: string, email: string, setPasswordCode: 
 export async function startRecordsServer(options: { clinic?: boolean } = {}): Promise<RecordsServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pulmira-records-'));
   const logFile = path.join(dataDir, 'records.log');
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  // A clean environment: nothing of the caller's (a DATABASE_URL, a TOKEN_SECRET) leaks in.
+  // A clean environment: nothing of the caller's (a DATABASE_URL, a TOKEN_SECRET) leaks in. The
+  // servers log at info: their "Server listening at" line tells that the port is theirs, not that
+  // of a server another test file started on a port both were handed.
   const env: NodeJS.ProcessEnv = {
     NODE_ENV: 'production',
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     DATA_DIR: dataDir,
     RECORDS_HOST: '127.0.0.1',
-    RECORDS_PORT: String(port),
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: 'info',
     LOGIN_FAILURES_PER_ADDRESS: '1000000',
     REGISTRATIONS_PER_ADDRESS: '1000000',
   };
 
-  const child = runTs('server/records/main.ts', [], env, logFile);
-  let clinicChild: ChildProcess | undefined;
+  const records = new ServerProcess(
+    'records',
+    'server/records/main.ts',
+    (port) => ({ ...env, RECORDS_PORT: String(port) }),
+    logFile,
+  );
+  let clinic: ServerProcess | undefined;
   let clinicBase = '';
   const stop = async () => {
-    if (clinicChild !== undefined) await stopChild(clinicChild);
-    await stopChild(child);
+    await clinic?.stop();
+    await records.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   const log = () => fs.readFileSync(logFile, 'utf8').slice(-2000);
 
   try {
-    await serving(child, base, 'records', log);
+    await records.start();
     if (options.clinic) {
       // Started once the records server has made the database and the signing key.
-      const clinicPort = await freePort();
-      clinicBase = `http://127.0.0.1:${clinicPort}`;
-      const clinicLog = path.join(dataDir, 'clinic.log');
-      clinicChild = runTs(
+      clinic = new ServerProcess(
+        'clinic',
         'server/clinic/main.ts',
-        [],
         // Staff passwords are hashed at the lowest cost the server takes: only tests use it.
-        { ...env, CLINIC_HOST: '127.0.0.1', CLINIC_PORT: String(clinicPort), SCRYPT_LOG2N: '10' },
-        clinicLog,
+        (port) => ({ ...env, CLINIC_HOST: '127.0.0.1', CLINIC_PORT: String(port), SCRYPT_LOG2N: '10' }),
+        path.join(dataDir, 'clinic.log'),
       );
-      await serving(clinicChild, clinicBase, 'clinic', () => fs.readFileSync(clinicLog, 'utf8').slice(-2000));
+      await clinic.start();
+      clinicBase = clinic.url;
     }
   } catch (error) {
     await stop();
     throw error;
   }
+  const base = records.url;
 
   const admin = async (...args: string[]): Promise<string> => {
     const adminLog = path.join(dataDir, `admin-${process.hrtime.bigint()}.log`);
